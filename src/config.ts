@@ -33,12 +33,16 @@ export const config = {
   /** Trello's web site: the authorize page, board and card links. */
   trelloWebBase: withoutTrailingSlash(text("KELVO_TRELLO_WEB_BASE", "https://trello.com")),
   /** Host of Trello's avatar images. */
-  trelloAvatarBase: withoutTrailingSlash(text("KELVO_TRELLO_AVATAR_BASE", "https://trello-members.s3.amazonaws.com")),
+  trelloAvatarBase: withoutTrailingSlash(
+    text("KELVO_TRELLO_AVATAR_BASE", "https://trello-members.s3.amazonaws.com"),
+  ),
   /** Trello's Power-Up client library. */
   trelloPowerUpLibrary: text("KELVO_TRELLO_POWERUP_LIBRARY", "https://p.trellocdn.com/power-up.min.js"),
 
   /** Analytics collection host; hits go to its "/collect" path. */
-  analyticsEndpoint: withoutTrailingSlash(text("KELVO_ANALYTICS_ENDPOINT", "https://www.google-analytics.com")),
+  analyticsEndpoint: withoutTrailingSlash(
+    text("KELVO_ANALYTICS_ENDPOINT", "https://www.google-analytics.com"),
+  ),
   /** Analytics property id ("UA-digits-digit"). Empty: analytics sends nothing. */
   analyticsPropertyId: text("KELVO_ANALYTICS_PROPERTY_ID", ""),
 

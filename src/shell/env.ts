@@ -1,0 +1,67 @@
+// Tests of the environment the app runs in, and the ways out of it.
+import { getBridge, type InAppBrowserHandle } from "../platform/bridge";
+import { g_bFromPowerup, g_cHistoryPositionStart } from "./appstate";
+
+const MOBILE_AGENTS = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini|Mobile|CriOS/i;
+
+export function isDesktopVersion(): boolean {
+  return !MOBILE_AGENTS.test(navigator.userAgent);
+}
+
+/** Microsoft's web views take `zoom` for the narrow-screen scaling; every other one a transform. */
+export function isMicrosoftWebView(): boolean {
+  return /Trident\/|MSIE |Edge\//.test(navigator.userAgent);
+}
+
+/** The web app runs installed: a stand-alone display, or started from an iPhone's home screen. */
+export function isInstalledWebApp(): boolean {
+  const standalone =
+    typeof window.matchMedia === "function" && window.matchMedia("(display-mode: standalone)").matches;
+  return standalone || (navigator as { standalone?: boolean }).standalone === true;
+}
+
+/**
+ * Opens an address in a new window without an address bar (the in-app browser in the phone app)
+ * and gives back its handle. The opened page gets no hold on this window.
+ */
+export function openNoLocation(url: string): InAppBrowserHandle | Window | null {
+  const bridge = getBridge();
+  if (bridge) return bridge.openInAppBrowser(url, false);
+  const win = window.open(url, "_blank");
+  if (win) {
+    try {
+      win.opener = null;
+    } catch {
+      // Some browsers refuse the write; the window is open all the same.
+    }
+  }
+  return win;
+}
+
+/** Leaves the app: the phone's exit, else back through the history to where the app was entered. */
+export function exitApp(): void {
+  const bridge = getBridge();
+  if (bridge?.exitApp) {
+    bridge.exitApp();
+    return;
+  }
+  const history = window.history;
+  if (history && g_cHistoryPositionStart >= 0) {
+    if (history.length < g_cHistoryPositionStart || typeof history.go !== "function") return;
+    const stepsToFirstPage = history.length - g_cHistoryPositionStart;
+    // The entry before the app's first page exists when the app did not open the history.
+    const bEntryBefore = g_cHistoryPositionStart >= 2;
+    if (g_bFromPowerup || !bEntryBefore) {
+      if (stepsToFirstPage > 0) history.go(-stepsToFirstPage);
+    } else {
+      history.go(-(stepsToFirstPage + 1));
+    }
+    return;
+  }
+  try {
+    window.opener = window;
+    window.close();
+  } catch {
+    // Closing is refused in some browsers; nothing more to do.
+  }
+}

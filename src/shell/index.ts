@@ -1,0 +1,163 @@
+// The app shell's entry: the web entry loader and the whole start sequence of the main page.
+import { getBridge, isPhoneApp } from "../platform/bridge";
+import { later } from "../platform/clock";
+import { pageFramework } from "../platform/pages";
+import { store } from "../platform/store";
+import { g_analytics } from "./analytics";
+import {
+  g_bFromPowerup,
+  g_bShowMagicAppLogin,
+  g_user,
+  setAllowNegativeRemaining,
+  setDisplayPointUnits,
+  setFromPowerup,
+  setHistoryPositionStart,
+  setLocalNotifications,
+  setNoAnimations,
+  setPreventIncreasedE,
+  setShowMagicAppLogin,
+} from "./appstate";
+import { assert } from "./alerts";
+import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader, hideHeader } from "./header";
+import {
+  PROP_ALLOW_NEGATIVE_R,
+  PROP_NAV_FROMAPPLOGIN,
+  PROP_NAV_FROMPOWERUP,
+  PROP_NO_ANIMATIONS,
+  PROP_PREVENT_INCREASED_E,
+  PROP_UNITS_AS_POINTS,
+  readFlag,
+  setDefaultKeywords,
+} from "./keys";
+import { changePage, onAfterPageChange, onBeforePageChange } from "./router";
+import { startHooks } from "./starthooks";
+import { getUrlParams } from "./urlparams";
+
+const MS_WAIT_REGISTER_WORKER = 600;
+const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
+const PX_NARROW = 330;
+
+/** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
+export const g_loaderDetector = {
+  initLoader(): boolean {
+    if (isPhoneApp()) return false;
+    if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) setShowMagicAppLogin(true);
+    const href = window.location.href;
+    const params = getUrlParams(href);
+    if (params.applogin === "1") store.set(PROP_NAV_FROMAPPLOGIN, "1");
+    else store.remove(PROP_NAV_FROMAPPLOGIN);
+    const path = window.location.pathname;
+    if (path === "" || path === "/" || href.includes("#") || href.includes("?")) {
+      window.location.replace(new URL("index.html", href.split(/[?#]/)[0]).href);
+      return true;
+    }
+    return false;
+  },
+};
+
+function readRunSettings(): void {
+  setPreventIncreasedE(readFlag(PROP_PREVENT_INCREASED_E));
+  setAllowNegativeRemaining(readFlag(PROP_ALLOW_NEGATIVE_R));
+  setDisplayPointUnits(readFlag(PROP_UNITS_AS_POINTS));
+  setNoAnimations(readFlag(PROP_NO_ANIMATIONS));
+  setFromPowerup(readFlag(PROP_NAV_FROMPOWERUP));
+}
+
+function bindHeaderControls(): void {
+  const gear = document.getElementById("gearButton");
+  const avatar = document.getElementById("avatarArea");
+  const toSettings = () => changePage("settings.html", "none");
+  if (gear) gear.onclick = toSettings;
+  if (avatar)
+    avatar.onclick = () => {
+      if (gear && !gear.hidden) toSettings();
+    };
+  const back = document.getElementById("headerBack");
+  if (back) back.onclick = () => pageFramework.back();
+  const continueLink = document.getElementById("continueToApp");
+  if (continueLink)
+    continueLink.addEventListener("click", () => {
+      later(MS_WAIT_BLANK_AFTER_CONTINUE, () => window.location.replace("about:blank"));
+    });
+}
+
+function onDeviceReady(): void {
+  const bridge = getBridge();
+  if (bridge) {
+    const notifications = bridge.localNotifications;
+    setLocalNotifications(notifications !== undefined);
+    if (notifications) {
+      notifications.onClick((notification) => {
+        if (!notification.data) return;
+        const data = JSON.parse(notification.data) as { url?: string };
+        if (data.url) changePage(data.url, "none");
+      });
+    }
+    bridge.getSharedText((text) => {
+      if (text) startHooks.onSharedText(text);
+    });
+    bridge.onIntent((text) => startHooks.onSharedText(text));
+    bridge.onAppLink((url) => startHooks.onAppLink(url));
+  } else {
+    later(MS_WAIT_REGISTER_WORKER, () => startHooks.registerWorker());
+  }
+
+  readRunSettings();
+  if (window.innerWidth < PX_NARROW || g_bFromPowerup) applyNarrowScaling();
+
+  g_analytics.init();
+  for (const load of startHooks.loadLists) load();
+
+  setHeaderTransition(true);
+  setDefaultKeywords();
+  if (g_bShowMagicAppLogin) hideHeader();
+  else showHeader();
+  store.remove(PROP_NAV_FROMPOWERUP);
+
+  const pages = document.getElementById("pages");
+  assert(pages);
+  pageFramework.init(pages, {
+    onBeforeChange(page, url, bBack) {
+      setHeaderTransition(false);
+      showHeader();
+      onBeforePageChange(page, url, bBack);
+    },
+    onChange(page) {
+      onAfterPageChange(page, () => onScrollAction());
+      setHeaderTransition(true);
+    },
+    onLoadFailed() {
+      startHooks.onPageLoadFailed();
+    },
+  });
+  document.body.classList.add("kv-ready");
+
+  startHooks.initUnits();
+  bindHeaderControls();
+
+  startHooks.initUser(() => {
+    const home = document.getElementById("pageLogin");
+    assert(home);
+    pageFramework.showFirst("pageLogin");
+  });
+  void g_user;
+}
+
+function bindEvents(): void {
+  setHistoryPositionStart(window.history ? window.history.length : -1);
+  if (g_loaderDetector.initLoader()) return;
+  const bridge = getBridge();
+  if (bridge) {
+    bridge.onReady(onDeviceReady);
+  } else if (document.readyState === "complete") {
+    onDeviceReady();
+  } else {
+    window.addEventListener("load", onDeviceReady, { once: true });
+  }
+}
+
+export const app = {
+  initialize(): void {
+    bindEvents();
+  },
+};

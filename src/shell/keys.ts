@@ -1,0 +1,135 @@
+// The catalogue of local-store keys, with the small readers and writers that several modules share.
+import { store } from "../platform/store";
+
+export const PROP_TRELLOKEY = "trellokey";
+export const PROP_TRELLOUSERDATA = "trellouserdata";
+export const PROP_KEYWORDS = "kelvoKeywords";
+export const PROP_UNITS = "kelvoUnits";
+export const PROP_UNITS_AS_POINTS = "unitsAsPoints";
+export const PROP_PREVENT_INCREASED_E = "preventIncreasedE";
+export const PROP_ALLOW_NEGATIVE_R = "allowNegativeR";
+export const PROP_NO_ANIMATIONS = "noAnimations";
+export const PROP_GLOBALUSER = "globalUser";
+export const PROP_RECENT_BOARDS = "recentBoards";
+export const PROP_RECENT_USERS = "recentUsers";
+export const PROP_PINNED_CARDS = "pinnedCards";
+export const PROP_LAST_PINNED_CARD_ID = "lastPinnedCardId";
+export const PROP_RECENT_ROWS = "recentRows";
+export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
+export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
+export const PROP_CARDDATA_POWERUP = "cardData-powerup";
+export const PROP_NAV_FROMAPPLOGIN = "nav_fromapplogin";
+export const PROP_CARDHELPONCE = "PROP_CARDHELPONCE";
+export const PROP_LAST_ACTIVITY_INFO = "lastActivityInfo";
+export const PROP_ID_ANALYTICS = "idAnalytics";
+export const PROP_DISABLE_ANALYTICS = "bDisableAnalytics";
+export const PROP_CD1LAST = "CD1LAST";
+
+export const PREFIX_TRELLO_DATA = "td:";
+export const PREFIX_BOARD_SHORTLINK = "mpb:";
+export const PREFIX_CARD_SHORTLINK = "mpc:";
+export const PREFIX_CARD_SE_DRAFT = "cardSEDraft:";
+
+export const DEFAULT_KEYWORDS = "kelvo!, kelvo s/e";
+export const DEFAULT_GLOBAL_USER = "global";
+
+/** A flag is on only when its stored text is exactly "true". */
+export function readFlag(key: string): boolean {
+  return store.get(key) === "true";
+}
+
+export function writeFlag(key: string, on: boolean): void {
+  store.set(key, on ? "true" : "false");
+}
+
+/** Writes the default keywords when none (or an empty text) are stored. */
+export function setDefaultKeywords(): void {
+  const current = store.get(PROP_KEYWORDS);
+  if (current === undefined || current === "") store.set(PROP_KEYWORDS, DEFAULT_KEYWORDS);
+}
+
+export function getUserGlobal(): string {
+  const value = store.get(PROP_GLOBALUSER);
+  return value === undefined || value === "" ? DEFAULT_GLOBAL_USER : value;
+}
+
+/** The stored token, or undefined when logged out. */
+export function getTrelloToken(): string | undefined {
+  const token = store.get(PROP_TRELLOKEY);
+  return token === undefined || token === "" ? undefined : token;
+}
+
+/** Short links of boards and cards mapped to their long ids, for shared links and offline use. */
+export const g_mapShortLinks = {
+  setBoardId(shortLink: string, id: string): void {
+    store.set(PREFIX_BOARD_SHORTLINK + shortLink, id);
+  },
+  getBoardId(shortLink: string): string | undefined {
+    return store.get(PREFIX_BOARD_SHORTLINK + shortLink);
+  },
+  setCardId(shortLink: string, id: string): void {
+    store.set(PREFIX_CARD_SHORTLINK + shortLink, id);
+  },
+  getCardId(shortLink: string): string | undefined {
+    return store.get(PREFIX_CARD_SHORTLINK + shortLink);
+  },
+};
+
+/** An asynchronous key-value store offered by a browser-extension host. */
+export interface ExtensionStorageArea {
+  get(key: string, done: (items: Record<string, string | undefined>) => void): void;
+  set(items: Record<string, string>, done: () => void): void;
+  remove(key: string, done: () => void): void;
+  /** The host's error text of the last call, if it failed. */
+  lastError(): string | undefined;
+}
+
+let extensionStorage: ExtensionStorageArea | undefined;
+
+/** Set by an extension host before the app starts; the phone app and the web version have none. */
+export function setExtensionStorage(area: ExtensionStorageArea | undefined): void {
+  extensionStorage = area;
+}
+
+/**
+ * The draft store. With the local store every `done` is called before the call returns; with an
+ * extension store it comes later. Callers work with either timing. A local write that fails (a
+ * full store) reports its error text through `done`.
+ */
+export const g_storage = {
+  get(key: string, done: (value: string | undefined) => void): void {
+    const area = extensionStorage;
+    if (area) {
+      area.get(key, (items) => {
+        const error = area.lastError();
+        if (error) console.log(error);
+        done(error ? undefined : items[key]);
+      });
+      return;
+    }
+    done(store.get(key));
+  },
+  set(key: string, text: string, done?: (error?: string) => void): void {
+    const area = extensionStorage;
+    if (area) {
+      area.set({ [key]: text }, () => done?.(area.lastError()));
+      return;
+    }
+    let error: string | undefined;
+    try {
+      store.set(key, text);
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    done?.(error);
+  },
+  remove(key: string, done?: (error?: string) => void): void {
+    const area = extensionStorage;
+    if (area) {
+      area.remove(key, () => done?.(area.lastError()));
+      return;
+    }
+    store.remove(key);
+    done?.();
+  },
+};
