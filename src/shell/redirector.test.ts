@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { readEntryAddress } from "./redirector";
+
+describe("web entry redirector", () => {
+  it.each([
+    ["http://h/index.html", null],
+    ["http://h/card.html?id=abc123", { idCard: "abc123", bFromPowerup: false }],
+    ["http://h/card.html?id=abc123&powerup=true", { idCard: "abc123", bFromPowerup: true }],
+    ["http://h/card.html?id=abc#x", { idCard: "abc", bFromPowerup: false }],
+    ["http://h/card.html?id=", { idCard: undefined, bFromPowerup: false }],
+    ["http://h/settings.html", { bFromPowerup: false }],
+    ["http://h/help.html?powerup=true", { bFromPowerup: false }],
+  ])("%s", (href, expected) => {
+    expect(readEntryAddress(href)).toEqual(expected);
+  });
+});
