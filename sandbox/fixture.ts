@@ -122,7 +122,8 @@ function supportRotationLog(): CommentSpec[] {
     else if (i % 50 === 0) text = "kelvo! 0/20 budget top-up";
     else if (i % 37 === 0) text = "Handed over to the next person on the rotation.";
     else if (i % 97 === 0) text = `kelvo s/e ${spent}/ ticket #${1000 + i} (old extension)`;
-    else if (i % 41 === 0) text = `kelvo! @${people[(i / 41) % 4]} ${spent}/ ticket #${1000 + i} logged for a colleague`;
+    else if (i % 41 === 0)
+      text = `kelvo! @${people[(i / 41) % 4]} ${spent}/ ticket #${1000 + i} logged for a colleague`;
     else text = `kelvo! ${spent}/ ticket #${1000 + i}`;
     rows.push([date, who, text]);
   }
@@ -254,7 +255,11 @@ const BOARDS: BoardSpec[] = [
           ["2024-02-16T13:00", "ann", "kelvo! @me @demo 0.5/ design sync"],
           ["2024-02-19T09:45", "carl", "Kelvo! 1/-1 capital keyword, estimate lowered"],
           ["2024-02-20T08:00", "demo", "kelvo! ^resetsync"],
-          ["2024-02-21T10:30", "demo", "kelvo! 1/1 after the reset\nThis second line is not part of the note."],
+          [
+            "2024-02-21T10:30",
+            "demo",
+            "kelvo! 1/1 after the reset\nThis second line is not part of the note.",
+          ],
           ["2024-02-22T11:00", "ann", "kelvo! 0.5/ see [design doc]"],
           ["2024-02-23T16:00", "bob", "kelvo! @bob  -1d 1:30/2 fix login"],
         ],

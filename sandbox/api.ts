@@ -1,0 +1,415 @@
+// The REST API under "/1/", with Trello's query semantics: the key and the token are checked on
+// every request, each resource answers only the fields asked for (and its id), nested resources come
+// with their own "_fields" parameters, boards and cards are found by long id or short link.
+
+import type { Action, Board, Card, List, Member } from "./model";
+import { objectId, slugOf } from "./model";
+import { fail, json, notFound, type Reply, ReplyError, text } from "./reply";
+import {
+  actionsOfCard,
+  findBoard,
+  findCard,
+  findList,
+  findMember,
+  memberOfToken,
+  type SandboxState,
+  withinRateLimit,
+} from "./state";
+
+/** Trello's limit on the length of a comment. */
+export const MAXIMUM_COMMENT_LENGTH = 16384;
+const MAXIMUM_ACTIONS_LIMIT = 1000;
+
+const MEMBER_FIELDS = [
+  "avatarHash",
+  "avatarUrl",
+  "bio",
+  "fullName",
+  "initials",
+  "username",
+  "url",
+  "idBoards",
+];
+const NESTED_MEMBER_DEFAULT = ["avatarHash", "fullName", "initials", "username"];
+const BOARD_FIELDS = [
+  "name",
+  "desc",
+  "closed",
+  "idOrganization",
+  "pinned",
+  "starred",
+  "shortLink",
+  "shortUrl",
+  "url",
+  "dateLastActivity",
+];
+const BOARD_DEFAULT = ["name", "desc", "closed", "idOrganization", "pinned", "url", "shortUrl"];
+const LIST_FIELDS = ["name", "closed", "idBoard", "pos", "subscribed"];
+const LIST_DEFAULT = ["name", "closed", "idBoard", "pos"];
+const CARD_FIELDS = [
+  "name",
+  "desc",
+  "closed",
+  "idBoard",
+  "idList",
+  "idMembers",
+  "idShort",
+  "pos",
+  "shortLink",
+  "shortUrl",
+  "url",
+  "dateLastActivity",
+  "due",
+  "dueComplete",
+  "labels",
+  "idLabels",
+];
+const ACTION_FIELDS = ["idMemberCreator", "data", "type", "date"];
+
+type Json = Record<string, unknown>;
+
+function bad(param: string): never {
+  fail(400, "invalid value for " + param);
+}
+
+function fieldList(q: URLSearchParams, param: string, all: string[], defaults: string[] | "all"): string[] {
+  const raw = q.get(param);
+  if (raw === null) return defaults === "all" ? all : defaults;
+  if (raw === "all") return all;
+  const names = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "" && s !== "id");
+  for (const name of names) if (!all.includes(name)) bad(param);
+  return names;
+}
+
+function pick(full: Json, fields: string[]): Json {
+  const out: Json = { id: full.id };
+  for (const f of fields) out[f] = full[f];
+  return out;
+}
+
+function flag(q: URLSearchParams, param: string, fallback: boolean): boolean {
+  const raw = q.get(param);
+  if (raw === null) return fallback;
+  if (raw === "true") return true;
+  if (raw === "false") return false;
+  bad(param);
+}
+
+function choice<T extends string>(q: URLSearchParams, param: string, allowed: T[], fallback: T): T {
+  const raw = q.get(param);
+  if (raw === null) return fallback;
+  if ((allowed as string[]).includes(raw)) return raw as T;
+  bad(param);
+}
+
+function count(q: URLSearchParams, param: string, fallback: number): number {
+  const raw = q.get(param);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) bad(param);
+  const n = Number(raw);
+  if (n > MAXIMUM_ACTIONS_LIMIT) bad(param);
+  return n;
+}
+
+function byFilter<T extends { closed: boolean }>(items: T[], filter: string): T[] {
+  if (filter === "none") return [];
+  if (filter === "open" || filter === "visible") return items.filter((x) => !x.closed);
+  if (filter === "closed") return items.filter((x) => x.closed);
+  return items;
+}
+
+// Full records as Trello would give them with fields=all.
+
+function memberFull(s: SandboxState, m: Member): Json {
+  return {
+    id: m.id,
+    avatarHash: m.avatarHash,
+    avatarUrl: m.avatarHash ? `${s.webOrigin}/avatars/${m.avatarHash}` : null,
+    bio: m.bio,
+    fullName: m.fullName,
+    initials: m.initials,
+    username: m.username,
+    url: `${s.webOrigin}/${m.username}`,
+    idBoards: s.data.boards.filter((b) => b.idMembers.includes(m.id)).map((b) => b.id),
+  };
+}
+
+function boardFull(s: SandboxState, b: Board): Json {
+  return {
+    id: b.id,
+    name: b.name,
+    desc: b.desc,
+    closed: b.closed,
+    idOrganization: null,
+    pinned: false,
+    starred: false,
+    shortLink: b.shortLink,
+    shortUrl: `${s.webOrigin}/b/${b.shortLink}`,
+    url: `${s.webOrigin}/b/${b.shortLink}/${slugOf(b.name)}`,
+    dateLastActivity: b.dateLastActivity,
+  };
+}
+
+function listFull(l: List): Json {
+  return { id: l.id, name: l.name, closed: l.closed, idBoard: l.idBoard, pos: l.pos, subscribed: false };
+}
+
+function cardFull(s: SandboxState, c: Card): Json {
+  return {
+    id: c.id,
+    name: c.name,
+    desc: c.desc,
+    closed: c.closed,
+    idBoard: c.idBoard,
+    idList: c.idList,
+    idMembers: [...c.idMembers],
+    idShort: c.idShort,
+    pos: c.pos,
+    shortLink: c.shortLink,
+    shortUrl: `${s.webOrigin}/c/${c.shortLink}`,
+    url: `${s.webOrigin}/c/${c.shortLink}/${c.idShort}-${slugOf(c.name)}`,
+    dateLastActivity: c.dateLastActivity,
+    due: null,
+    dueComplete: false,
+    labels: [],
+    idLabels: [],
+  };
+}
+
+export function actionFull(s: SandboxState, a: Action): Json {
+  const card = s.data.cards.find((c) => c.id === a.idCard)!;
+  const board = s.data.boards.find((b) => b.id === card.idBoard)!;
+  const list = s.data.lists.find((l) => l.id === card.idList)!;
+  const data: Json = {
+    card: { id: card.id, name: card.name, idShort: card.idShort, shortLink: card.shortLink },
+    board: { id: board.id, name: board.name, shortLink: board.shortLink },
+    list: { id: list.id, name: list.name },
+  };
+  if (a.type === "commentCard") data.text = a.text;
+  return { id: a.id, idMemberCreator: a.idMemberCreator, data, type: a.type, date: a.date };
+}
+
+interface ActionOptions {
+  fields: string[];
+  memberCreator: boolean;
+  memberCreatorFields: string[];
+}
+
+function actionOut(s: SandboxState, a: Action, o: ActionOptions): Json {
+  const out = pick(actionFull(s, a), o.fields);
+  const creator = s.data.members.find((m) => m.id === a.idMemberCreator);
+  // A member who left Trello has no record; Trello then leaves memberCreator out.
+  if (o.memberCreator && creator) out.memberCreator = pick(memberFull(s, creator), o.memberCreatorFields);
+  return out;
+}
+
+function actionTypes(raw: string): (a: Action) => boolean {
+  if (raw === "all") return () => true;
+  const types = raw.split(",").map((t) => t.trim());
+  for (const t of types) if (!/^[A-Za-z]+(:[A-Za-z]+)?$/.test(t)) bad("actions");
+  return (a) => types.includes(a.type);
+}
+
+function actionOptions(q: URLSearchParams, prefix: "action_" | ""): ActionOptions {
+  return {
+    fields: fieldList(q, prefix ? "action_fields" : "fields", ACTION_FIELDS, "all"),
+    memberCreator: flag(q, prefix + "memberCreator", true),
+    memberCreatorFields: fieldList(q, prefix + "memberCreator_fields", MEMBER_FIELDS, NESTED_MEMBER_DEFAULT),
+  };
+}
+
+// Resources.
+
+function getMember(s: SandboxState, me: Member, idMember: string, q: URLSearchParams): Json {
+  const m = idMember === "me" ? me : findMember(s, idMember);
+  if (!m) notFound();
+  return pick(memberFull(s, m), fieldList(q, "fields", MEMBER_FIELDS, "all"));
+}
+
+function getMemberBoards(s: SandboxState, me: Member, idMember: string, q: URLSearchParams): Json[] {
+  const m = idMember === "me" ? me : findMember(s, idMember);
+  if (!m) notFound();
+  const filter = choice(q, "filter", ["all", "open", "closed"], "all");
+  const fields = fieldList(q, "fields", BOARD_FIELDS, "all");
+  const boards = byFilter(
+    s.data.boards.filter((b) => b.idMembers.includes(m.id)),
+    filter,
+  );
+  return boards.map((b) => pick(boardFull(s, b), fields));
+}
+
+function cardsOfList(s: SandboxState, idList: string): Card[] {
+  return s.data.cards.filter((c) => c.idList === idList).sort((a, b) => a.pos - b.pos);
+}
+
+function getBoard(s: SandboxState, idBoard: string, q: URLSearchParams): Json {
+  const b = findBoard(s, idBoard);
+  if (!b) notFound();
+  const out = pick(boardFull(s, b), fieldList(q, "fields", BOARD_FIELDS, BOARD_DEFAULT));
+  const lists = choice(q, "lists", ["all", "open", "closed", "none"], "none");
+  if (lists !== "none") {
+    const fields = fieldList(q, "list_fields", LIST_FIELDS, "all");
+    const rg = s.data.lists.filter((l) => l.idBoard === b.id).sort((x, y) => x.pos - y.pos);
+    out.lists = byFilter(rg, lists).map((l) => pick(listFull(l), fields));
+  }
+  const cards = choice(q, "cards", ["all", "open", "closed", "visible", "none"], "none");
+  if (cards !== "none") {
+    const fields = fieldList(q, "card_fields", CARD_FIELDS, "all");
+    const rg = s.data.cards.filter((c) => c.idBoard === b.id);
+    out.cards = byFilter(rg, cards).map((c) => pick(cardFull(s, c), fields));
+  }
+  const members = choice(q, "members", ["all", "none"], "none");
+  if (members === "all") {
+    const fields = fieldList(q, "member_fields", MEMBER_FIELDS, NESTED_MEMBER_DEFAULT);
+    out.members = membersById(s, b.idMembers).map((m) => pick(memberFull(s, m), fields));
+  }
+  return out;
+}
+
+function membersById(s: SandboxState, ids: string[]): Member[] {
+  return ids.map((id) => findMember(s, id)).filter((m): m is Member => m !== undefined);
+}
+
+function getList(s: SandboxState, idList: string, q: URLSearchParams): Json {
+  const l = findList(s, idList);
+  if (!l) notFound();
+  const out = pick(listFull(l), fieldList(q, "fields", LIST_FIELDS, LIST_DEFAULT));
+  const cards = choice(q, "cards", ["all", "open", "closed", "none"], "none");
+  if (cards !== "none") {
+    const fields = fieldList(q, "card_fields", CARD_FIELDS, "all");
+    out.cards = byFilter(cardsOfList(s, l.id), cards).map((c) => pick(cardFull(s, c), fields));
+  }
+  if (flag(q, "board", false)) {
+    const board = s.data.boards.find((b) => b.id === l.idBoard)!;
+    out.board = pick(boardFull(s, board), fieldList(q, "board_fields", BOARD_FIELDS, BOARD_DEFAULT));
+  }
+  return out;
+}
+
+function getCard(s: SandboxState, idCard: string, q: URLSearchParams): Json {
+  const c = findCard(s, idCard);
+  if (!c) notFound();
+  const out = pick(cardFull(s, c), fieldList(q, "fields", CARD_FIELDS, "all"));
+  const actions = q.get("actions");
+  if (actions !== null && actions !== "none" && actions !== "") {
+    const wanted = actionTypes(actions);
+    const limit = count(q, "actions_limit", 50);
+    const options = actionOptions(q, "action_");
+    out.actions = actionsOfCard(s, c.id)
+      .filter(wanted)
+      .slice(0, limit)
+      .map((a) => actionOut(s, a, options));
+  }
+  if (flag(q, "board", false)) {
+    const board = s.data.boards.find((b) => b.id === c.idBoard)!;
+    out.board = pick(boardFull(s, board), fieldList(q, "board_fields", BOARD_FIELDS, BOARD_DEFAULT));
+  }
+  if (flag(q, "list", false)) {
+    out.list = pick(listFull(findList(s, c.idList)!), fieldList(q, "list_fields", LIST_FIELDS, "all"));
+  }
+  if (flag(q, "members", false)) {
+    const fields = fieldList(q, "member_fields", MEMBER_FIELDS, NESTED_MEMBER_DEFAULT);
+    out.members = membersById(s, c.idMembers).map((m) => pick(memberFull(s, m), fields));
+  }
+  return out;
+}
+
+function getCardActions(s: SandboxState, idCard: string, q: URLSearchParams): Json[] {
+  const c = findCard(s, idCard);
+  if (!c) notFound();
+  const wanted = actionTypes(q.get("filter") ?? "commentCard");
+  const limit = count(q, "limit", 50);
+  const options = actionOptions(q, "");
+  return actionsOfCard(s, c.id)
+    .filter(wanted)
+    .slice(0, limit)
+    .map((a) => actionOut(s, a, options));
+}
+
+/** Adds a comment by `member` to a card, as Trello does for the comment POST. */
+export function addComment(s: SandboxState, card: Card, idMember: string, comment: string, msDate?: number) {
+  const ms = msDate ?? s.now();
+  s.cActions += 1;
+  const action: Action = {
+    // Counters of added actions start high so they never meet the fixture's.
+    id: objectId(ms, 0x1000000 + s.cActions),
+    type: "commentCard",
+    idCard: card.id,
+    idMemberCreator: idMember,
+    date: new Date(ms).toISOString(),
+    text: comment,
+  };
+  s.data.actions.push(action);
+  if (action.date > card.dateLastActivity) card.dateLastActivity = action.date;
+  const board = s.data.boards.find((b) => b.id === card.idBoard)!;
+  if (action.date > board.dateLastActivity) board.dateLastActivity = action.date;
+  return action;
+}
+
+function postComment(s: SandboxState, me: Member, idCard: string, q: URLSearchParams): Json {
+  const c = findCard(s, idCard);
+  if (!c) notFound();
+  const comment = q.get("text");
+  if (comment === null || comment.trim() === "") bad("text");
+  if ([...comment].length > MAXIMUM_COMMENT_LENGTH) fail(400, "invalid value for text: too long");
+  const action = addComment(s, c, me.id, comment);
+  return actionOut(s, action, {
+    fields: ACTION_FIELDS,
+    memberCreator: true,
+    memberCreatorFields: MEMBER_FIELDS,
+  });
+}
+
+function route(s: SandboxState, me: Member, method: string, parts: string[], q: URLSearchParams): unknown {
+  const [kind, id, sub, subsub] = parts;
+  if (method === "GET") {
+    if (kind === "members" && id && parts.length === 2) return getMember(s, me, id, q);
+    if (kind === "members" && id && sub === "boards" && parts.length === 3)
+      return getMemberBoards(s, me, id, q);
+    if (kind === "boards" && id && parts.length === 2) return getBoard(s, id, q);
+    if (kind === "lists" && id && parts.length === 2) return getList(s, id, q);
+    if (kind === "cards" && id && parts.length === 2) return getCard(s, id, q);
+    if (kind === "cards" && id && sub === "actions" && parts.length === 3) return getCardActions(s, id, q);
+  }
+  if (
+    method === "POST" &&
+    kind === "cards" &&
+    id &&
+    sub === "actions" &&
+    subsub === "comments" &&
+    parts.length === 4
+  ) {
+    return postComment(s, me, id, q);
+  }
+  return undefined;
+}
+
+/** Answers one request to the REST API; `path` starts with "/1/". */
+export function handleApi(s: SandboxState, method: string, path: string, q: URLSearchParams): Reply {
+  try {
+    if (q.get("key") !== s.appKey) return text(401, "invalid key");
+    const token = q.get("token");
+    const me = memberOfToken(s, token);
+    if (!me || !token) return text(401, "invalid token");
+    if (!withinRateLimit(s, token)) {
+      const reply = json({ error: "API_TOKEN_LIMIT_EXCEEDED", message: "Rate limit exceeded" }, 429);
+      reply.headers = { "Retry-After": String(Math.ceil(s.rateLimit.windowMs / 1000)) };
+      return reply;
+    }
+    const parts = path
+      .slice("/1/".length)
+      .split("/")
+      .filter((p) => p !== "")
+      .map((p) => decodeURIComponent(p));
+    const result = route(s, me, method, parts, q);
+    if (result === undefined) return text(404, `Cannot ${method} ${path}`);
+    return json(result);
+  } catch (e) {
+    if (e instanceof ReplyError) return e.reply;
+    if (e instanceof URIError) return text(400, "invalid id");
+    throw e;
+  }
+}

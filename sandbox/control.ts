@@ -1,0 +1,260 @@
+// The control API for tests, under "/__sandbox/" on the API origin: reset the data, plan faults,
+// read back what the app sent, and change the data the way a user of Trello would.
+
+import { randomBytes } from "node:crypto";
+import { actionFull, addComment, MAXIMUM_COMMENT_LENGTH } from "./api";
+import { SANDBOX_FIXTURE } from "./fixture";
+import { fail, json, notFound, type Reply, ReplyError } from "./reply";
+import {
+  actionsOfCard,
+  type FaultKind,
+  type FaultPlan,
+  findAction,
+  findBoard,
+  findCard,
+  findList,
+  findMember,
+  resetState,
+  type SandboxState,
+} from "./state";
+
+type Json = Record<string, unknown>;
+
+function parseBody(body: string): Json {
+  if (body.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    fail(400, "the body is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    fail(400, "the body must be an object");
+  return value as Json;
+}
+
+function textField(o: Json, name: string, required: boolean): string | undefined {
+  const v = o[name];
+  if (v === undefined || v === null) {
+    if (required) fail(400, `"${name}" is required`);
+    return undefined;
+  }
+  if (typeof v !== "string") fail(400, `"${name}" must be a text`);
+  return v;
+}
+
+function numberField(o: Json, name: string, fallback: number): number {
+  const v = o[name];
+  if (v === undefined) return fallback;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < 0)
+    fail(400, `"${name}" must be a number of 0 or more`);
+  return v;
+}
+
+function planFault(s: SandboxState, o: Json): FaultPlan {
+  const kind = o.kind as FaultKind;
+  if (kind !== "status" && kind !== "drop" && kind !== "delay")
+    fail(400, `"kind" must be status, drop or delay`);
+  const path = textField(o, "path", false) ?? "";
+  const regex = o.regex === true;
+  if (regex) {
+    try {
+      new RegExp(path);
+    } catch {
+      fail(400, `"path" is not a regular expression`);
+    }
+  }
+  const status = numberField(o, "status", 500);
+  if (kind === "status" && (!Number.isInteger(status) || status < 100 || status > 999))
+    fail(400, `bad "status"`);
+  const reason = textField(o, "reason", false) ?? null;
+  // The reason phrase goes into the status line as it is.
+  if (reason !== null && !/^[\t\x20-\x7e]*$/.test(reason)) fail(400, `"reason" must be printable ASCII`);
+  s.cFaultPlans += 1;
+  const plan: FaultPlan = {
+    id: s.cFaultPlans,
+    path,
+    regex,
+    method: textField(o, "method", false)?.toUpperCase() ?? null,
+    count: numberField(o, "count", 1),
+    kind,
+    status,
+    reason,
+    body: textField(o, "body", false) ?? "",
+    delayMs: numberField(o, "delayMs", 0),
+  };
+  s.faults.push(plan);
+  return plan;
+}
+
+const PATCHABLE: Record<string, Record<string, "string" | "boolean" | "number" | "stringOrNull">> = {
+  board: { name: "string", desc: "string", closed: "boolean" },
+  list: { name: "string", closed: "boolean", pos: "number", idBoard: "string" },
+  card: { name: "string", desc: "string", closed: "boolean", pos: "number", idList: "string" },
+  member: { fullName: "string", avatarHash: "stringOrNull" },
+  action: { text: "string" },
+};
+
+function findForPatch(s: SandboxState, kind: string, id: string): Json | undefined {
+  const found =
+    kind === "board"
+      ? findBoard(s, id)
+      : kind === "list"
+        ? findList(s, id)
+        : kind === "card"
+          ? findCard(s, id)
+          : kind === "member"
+            ? findMember(s, id)
+            : kind === "action"
+              ? findAction(s, id)
+              : undefined;
+  return found as unknown as Json | undefined;
+}
+
+function patch(s: SandboxState, o: Json): Json {
+  const kind = textField(o, "kind", true)!;
+  const fields = PATCHABLE[kind];
+  if (!fields) fail(400, `"kind" must be one of ${Object.keys(PATCHABLE).join(", ")}`);
+  const target = findForPatch(s, kind, textField(o, "id", true)!);
+  if (!target) notFound();
+  if (o.delete === true) {
+    if (kind !== "action") fail(400, "only actions can be deleted");
+    s.data.actions = s.data.actions.filter((a) => a.id !== target.id);
+    return { deleted: target.id };
+  }
+  const set = o.set;
+  if (typeof set !== "object" || set === null) fail(400, `"set" must be an object`);
+  for (const [name, value] of Object.entries(set)) {
+    const type = fields[name];
+    if (!type) fail(400, `${kind} field "${name}" cannot be changed`);
+    const ok = type === "stringOrNull" ? value === null || typeof value === "string" : typeof value === type;
+    if (!ok) fail(400, `${kind} field "${name}" must be of type ${type}`);
+  }
+  const changes = set as Json;
+  if (kind === "card" && typeof changes.idList === "string") {
+    const list = findList(s, changes.idList);
+    if (!list) fail(400, "no list has that id");
+    changes.idBoard = list.idBoard;
+  }
+  if (kind === "list" && typeof changes.idBoard === "string") {
+    const board = findBoard(s, changes.idBoard);
+    if (!board) fail(400, "no board has that id");
+    changes.idBoard = board.id;
+  }
+  Object.assign(target, changes);
+  if (kind === "list" && typeof changes.idBoard === "string") {
+    for (const c of s.data.cards) if (c.idList === target.id) c.idBoard = changes.idBoard;
+  }
+  return target;
+}
+
+function postComment(s: SandboxState, o: Json): Json {
+  const card = findCard(s, textField(o, "card", true)!);
+  if (!card) notFound();
+  const comment = textField(o, "text", true)!;
+  if ([...comment].length > MAXIMUM_COMMENT_LENGTH) fail(400, "text too long");
+  let idMember: string;
+  if (o.deleted === true) {
+    // A creator id without a member record: the app sees a deleted member.
+    idMember = SANDBOX_FIXTURE.deletedMemberId;
+  } else {
+    const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
+    if (!member) fail(400, "no member has that user name or id");
+    idMember = member.id;
+  }
+  const date = textField(o, "date", false);
+  const msDate = date === undefined ? undefined : Date.parse(date);
+  if (msDate !== undefined && Number.isNaN(msDate)) fail(400, `"date" must be an ISO 8601 date`);
+  return actionFull(s, addComment(s, card, idMember, comment, msDate));
+}
+
+function issueToken(s: SandboxState, o: Json): Json {
+  const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
+  if (!member) fail(400, "no member has that user name or id");
+  const token = randomBytes(32).toString("hex");
+  const ms = o.expiresInMs === undefined ? null : s.now() + numberField(o, "expiresInMs", 0);
+  s.tokens.set(token, { idMember: member.id, msExpires: ms });
+  return { token };
+}
+
+function cardState(s: SandboxState, key: string): Json {
+  const card = findCard(s, key);
+  if (!card) notFound();
+  return {
+    card,
+    list: findList(s, card.idList),
+    board: findBoard(s, card.idBoard),
+    actions: actionsOfCard(s, card.id).map((a) => {
+      const member = s.data.members.find((m) => m.id === a.idMemberCreator);
+      return {
+        ...actionFull(s, a),
+        memberCreator: member ? { id: member.id, username: member.username } : null,
+      };
+    }),
+  };
+}
+
+function boardState(s: SandboxState, key: string): Json {
+  const board = findBoard(s, key);
+  if (!board) notFound();
+  return {
+    board,
+    lists: s.data.lists.filter((l) => l.idBoard === board.id).sort((a, b) => a.pos - b.pos),
+    cards: s.data.cards.filter((c) => c.idBoard === board.id),
+  };
+}
+
+function route(s: SandboxState, method: string, parts: string[], body: string): Reply {
+  const [what, key, more] = parts;
+  const one = parts.length === 1;
+  if (method === "POST" && what === "reset" && one) {
+    resetState(s);
+    return json({ ok: true });
+  }
+  if (what === "faults" && one) {
+    if (method === "POST") return json(planFault(s, parseBody(body)));
+    if (method === "GET") return json(s.faults);
+    if (method === "DELETE") {
+      s.faults = [];
+      return json({ ok: true });
+    }
+  }
+  if ((what === "log" || what === "hits") && one) {
+    if (method === "GET") return json(what === "log" ? s.log : s.hits);
+    if (method === "DELETE") {
+      if (what === "log") s.log = [];
+      else s.hits = [];
+      return json({ ok: true });
+    }
+  }
+  if (method === "GET" && what === "state" && key === "cards" && more && parts.length === 3) {
+    return json(cardState(s, more));
+  }
+  if (method === "GET" && what === "state" && key === "boards" && more && parts.length === 3) {
+    return json(boardState(s, more));
+  }
+  if (method === "POST" && what === "patch" && one) return json(patch(s, parseBody(body)));
+  if (method === "POST" && what === "comments" && one) return json(postComment(s, parseBody(body)));
+  if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
+  if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {
+    const token = textField(parseBody(body), "token", true)!;
+    return json({ revoked: s.tokens.delete(token) });
+  }
+  return json({ error: `no control request ${method} /__sandbox/${parts.join("/")}` }, 404);
+}
+
+/** Answers one control request; `path` starts with "/__sandbox/". */
+export function handleControl(s: SandboxState, method: string, path: string, body: string): Reply {
+  const parts = path
+    .slice("/__sandbox/".length)
+    .split("/")
+    .filter((p) => p !== "")
+    .map((p) => decodeURIComponent(p));
+  try {
+    return route(s, method, parts, body);
+  } catch (e) {
+    if (e instanceof ReplyError) return e.reply;
+    if (e instanceof URIError) return json({ error: "bad path" }, 400);
+    throw e;
+  }
+}

@@ -1,0 +1,283 @@
+// The local Trello sandbox: two loopback HTTP servers, one for the REST API (with the analytics
+// collection endpoint and the control API for tests) and one for the Trello web site.
+
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { handleApi } from "./api";
+import { handleControl } from "./control";
+import { SANDBOX_APP_KEY } from "./fixture";
+import type { Reply } from "./reply";
+import { json, text } from "./reply";
+import {
+  createState,
+  type LogEntry,
+  pushCapped,
+  type RateLimit,
+  type SandboxState,
+  takeFault,
+} from "./state";
+import { handleWeb } from "./web";
+
+export { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "./fixture";
+
+export interface SandboxOptions {
+  apiPort: number;
+  webPort: number;
+  /** The app's origin, allowed to call the API from the browser. */
+  appOrigin: string;
+  /** The application key the sandbox accepts; default SANDBOX_APP_KEY. */
+  appKey?: string;
+  /** Requests allowed per token within a window; default Trello's 100 per 10 seconds. */
+  rateLimit?: RateLimit;
+  /** The sandbox's clock, for tests of token expiry and rate limits. */
+  now?: () => number;
+}
+
+export interface RunningSandbox {
+  apiOrigin: string;
+  webOrigin: string;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+const MAXIMUM_BODY = 1024 * 1024;
+// The answer Google's collection endpoint gives: a transparent 1×1 GIF.
+const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAXIMUM_BODY) chunks.push(chunk);
+    });
+    req.on("end", () => resolve(size > MAXIMUM_BODY ? null : Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(null));
+  });
+}
+
+function send(res: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
+  if (res.destroyed) return;
+  const body = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
+  res.writeHead(reply.status, reply.reason ?? STATUS_CODES[reply.status] ?? "", {
+    "Content-Type": reply.contentType,
+    "Content-Length": String(body.length),
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+    ...reply.headers,
+  });
+  res.end(body);
+}
+
+function isLoopbackPeer(req: IncomingMessage): boolean {
+  const peer = req.socket.remoteAddress ?? "";
+  return peer === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(peer);
+}
+
+/** The app's origin and its loopback aliases (localhost, 127.0.0.1, [::1]) on the same port. */
+function allowedOrigin(s: SandboxState, origin: string | undefined): string | null {
+  if (!origin) return null;
+  if (origin === s.appOrigin) return origin;
+  try {
+    const asked = new URL(origin);
+    const app = new URL(s.appOrigin);
+    const loopback = ["localhost", "127.0.0.1", "[::1]"];
+    if (
+      asked.protocol === app.protocol &&
+      asked.port === app.port &&
+      loopback.includes(asked.hostname) &&
+      loopback.includes(app.hostname)
+    ) {
+      return origin;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+function corsHeaders(s: SandboxState, req: IncomingMessage): Record<string, string> {
+  const origin = allowedOrigin(s, req.headers.origin);
+  return origin ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { Vary: "Origin" };
+}
+
+/** The query text without the key and the token, otherwise exactly as sent. */
+function queryWithoutSecrets(search: string): string {
+  return search
+    .replace(/^\?/, "")
+    .split("&")
+    .filter((p) => p !== "" && !/^(key|token)(=|$)/.test(p))
+    .join("&");
+}
+
+function parseHit(s: SandboxState, method: string, params: URLSearchParams): void {
+  const record: Record<string, string> = {};
+  for (const [name, value] of params) record[name] = value;
+  pushCapped(s.hits, { time: s.now(), method, params: record });
+}
+
+async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? "GET";
+  const url = new URL(req.url ?? "/", s.apiOrigin);
+
+  if (url.pathname.startsWith("/__sandbox/")) {
+    // Only test tools on this computer; a page in a browser (which always sends Origin) may not.
+    if (!isLoopbackPeer(req) || req.headers.origin !== undefined) {
+      send(res, text(403, "the control API answers local test tools only"));
+      return;
+    }
+    const body = await readBody(req);
+    if (body === null) return send(res, text(413, "body too large"));
+    send(res, handleControl(s, method, url.pathname, body));
+    return;
+  }
+
+  const cors = corsHeaders(s, req);
+  if (method === "OPTIONS") {
+    send(
+      res,
+      { status: 204, body: "", contentType: "text/plain" },
+      {
+        ...cors,
+        "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
+        "Access-Control-Allow-Headers": String(
+          req.headers["access-control-request-headers"] ?? "Content-Type",
+        ),
+        "Access-Control-Max-Age": "600",
+      },
+    );
+    return;
+  }
+
+  const isRest = url.pathname.startsWith("/1/");
+  const entry: LogEntry = {
+    time: s.now(),
+    method,
+    path: url.pathname,
+    query: queryWithoutSecrets(url.search),
+    status: null,
+    fault: null,
+  };
+  if (isRest) pushCapped(s.log, entry);
+
+  const fault = takeFault(s, method, url.pathname);
+  if (fault) {
+    entry.fault = fault.kind;
+    if (fault.kind === "drop") {
+      entry.status = 0;
+      req.socket.destroy();
+      return;
+    }
+    if (fault.kind === "status") {
+      entry.status = fault.status;
+      const reply = text(fault.status, fault.body, fault.reason ?? undefined);
+      send(res, reply, cors);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  }
+
+  let reply: Reply;
+  if (isRest) {
+    reply = handleApi(s, method, url.pathname, url.searchParams);
+  } else if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
+    const body = method === "POST" ? await readBody(req) : url.search.slice(1);
+    if (body === null) {
+      reply = text(413, "body too large");
+    } else {
+      parseHit(s, method, new URLSearchParams(body));
+      reply = {
+        status: 200,
+        body: PIXEL,
+        contentType: "image/gif",
+        headers: { "Cache-Control": "no-cache" },
+      };
+    }
+  } else {
+    reply = text(404, `Cannot ${method} ${url.pathname}`);
+  }
+  entry.status = reply.status;
+  send(res, reply, cors);
+}
+
+async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? "GET";
+  const url = new URL(req.url ?? "/", s.webOrigin);
+  let form = new URLSearchParams();
+  if (method === "POST") {
+    const body = await readBody(req);
+    if (body === null) return send(res, text(413, "body too large"));
+    form = new URLSearchParams(body);
+  }
+  send(res, handleWeb(s, method, url, form));
+}
+
+function serve(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
+  return createServer((req, res) => {
+    handler(req, res).catch((e: unknown) => {
+      console.error("sandbox: request failed", e);
+      if (!res.headersSent) send(res, json({ error: "internal sandbox error" }, 500));
+      else res.destroy();
+    });
+  });
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, HOST, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the sandbox on loopback; port 0 takes a free port. */
+export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
+  let state: SandboxState | undefined;
+  const ready = (): SandboxState => {
+    if (!state) throw new Error("sandbox not started yet");
+    return state;
+  };
+  const api = serve(async (req, res) => handleApiOrigin(ready(), req, res));
+  const web = serve(async (req, res) => handleWebOrigin(ready(), req, res));
+  try {
+    const apiPort = await listen(api, options.apiPort);
+    const webPort = await listen(web, options.webPort);
+    const apiOrigin = `http://${HOST}:${apiPort}`;
+    const webOrigin = `http://${HOST}:${webPort}`;
+    state = createState({
+      apiOrigin,
+      webOrigin,
+      appOrigin: new URL(options.appOrigin).origin,
+      appKey: options.appKey ?? SANDBOX_APP_KEY,
+      rateLimit: options.rateLimit,
+      now: options.now,
+    });
+    return {
+      apiOrigin,
+      webOrigin,
+      close: async () => {
+        await Promise.all([closeServer(api), closeServer(web)]);
+      },
+    };
+  } catch (e) {
+    await Promise.all([closeServer(api), closeServer(web)]);
+    throw e;
+  }
+}

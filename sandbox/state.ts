@@ -1,0 +1,192 @@
+// Everything the sandbox holds while it runs: the Trello data, the tokens, the rate-limit windows,
+// the planned faults and what tests read back (request log, analytics hits). A reset puts all of it
+// back to the fixture state.
+
+import { buildFixture, SANDBOX_DEMO_TOKEN } from "./fixture";
+import type { Action, Board, Card, List, Member, SandboxData } from "./model";
+import { RX_LONG_ID, RX_SHORT_LINK } from "./model";
+
+export interface TokenRecord {
+  idMember: string;
+  /** Milliseconds since 1970 after which the token is refused; null: never expires. */
+  msExpires: number | null;
+}
+
+export type FaultKind = "status" | "drop" | "delay";
+
+export interface FaultPlan {
+  id: number;
+  /** A substring of the request path, or with `regex` a regular expression source matched against it. */
+  path: string;
+  regex: boolean;
+  /** Only requests with this method; absent: any method. */
+  method: string | null;
+  /** How many more matching requests this plan applies to. */
+  count: number;
+  kind: FaultKind;
+  status: number;
+  reason: string | null;
+  body: string;
+  delayMs: number;
+}
+
+export interface LogEntry {
+  /** When the request arrived, in milliseconds since 1970. */
+  time: number;
+  method: string;
+  /** The request path, such as "/1/cards/kvKnown1". */
+  path: string;
+  /** The query without "?" and without the key and the token, otherwise exactly as sent. */
+  query: string;
+  /** The status answered; 0 for a dropped connection, null while the request is being answered. */
+  status: number | null;
+  /** The kind of the planned fault that hit this request, if any. */
+  fault: FaultKind | null;
+}
+
+export interface Hit {
+  time: number;
+  method: string;
+  /** The hit's parameters, decoded, in the order sent (a repeated name keeps its last value). */
+  params: Record<string, string>;
+}
+
+export interface RateLimit {
+  requests: number;
+  windowMs: number;
+}
+
+export interface SandboxState {
+  apiOrigin: string;
+  webOrigin: string;
+  appOrigin: string;
+  appKey: string;
+  rateLimit: RateLimit;
+  now: () => number;
+  data: SandboxData;
+  tokens: Map<string, TokenRecord>;
+  /** Per token, the arrival times of its requests within the current window. */
+  requestTimes: Map<string, number[]>;
+  faults: FaultPlan[];
+  log: LogEntry[];
+  hits: Hit[];
+  cFaultPlans: number;
+  cActions: number;
+}
+
+/** Logs keep their newest entries only, so a sandbox left running for a day stays small. */
+export const MAXIMUM_LOG = 5000;
+
+export const TRELLO_RATE_LIMIT: RateLimit = { requests: 100, windowMs: 10000 };
+
+export function createState(options: {
+  apiOrigin: string;
+  webOrigin: string;
+  appOrigin: string;
+  appKey: string;
+  rateLimit?: RateLimit;
+  now?: () => number;
+}): SandboxState {
+  const state: SandboxState = {
+    apiOrigin: options.apiOrigin,
+    webOrigin: options.webOrigin,
+    appOrigin: options.appOrigin,
+    appKey: options.appKey,
+    rateLimit: options.rateLimit ?? TRELLO_RATE_LIMIT,
+    now: options.now ?? Date.now,
+    data: { members: [], boards: [], lists: [], cards: [], actions: [] },
+    tokens: new Map(),
+    requestTimes: new Map(),
+    faults: [],
+    log: [],
+    hits: [],
+    cFaultPlans: 0,
+    cActions: 0,
+  };
+  resetState(state);
+  return state;
+}
+
+export function resetState(state: SandboxState): void {
+  state.data = buildFixture(state.webOrigin);
+  state.tokens = new Map([[SANDBOX_DEMO_TOKEN, { idMember: state.data.members[0].id, msExpires: null }]]);
+  state.requestTimes = new Map();
+  state.faults = [];
+  state.log = [];
+  state.hits = [];
+  state.cActions = 0;
+}
+
+export function pushCapped<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAXIMUM_LOG) list.splice(0, list.length - MAXIMUM_LOG);
+}
+
+function byIdOrShortLink<T extends { id: string; shortLink: string }>(
+  items: T[],
+  key: string,
+): T | undefined {
+  if (RX_LONG_ID.test(key)) return items.find((x) => x.id === key);
+  if (RX_SHORT_LINK.test(key)) return items.find((x) => x.shortLink === key);
+  return undefined;
+}
+
+export function findBoard(state: SandboxState, idOrShortLink: string): Board | undefined {
+  return byIdOrShortLink(state.data.boards, idOrShortLink);
+}
+
+export function findCard(state: SandboxState, idOrShortLink: string): Card | undefined {
+  return byIdOrShortLink(state.data.cards, idOrShortLink);
+}
+
+export function findList(state: SandboxState, id: string): List | undefined {
+  return state.data.lists.find((l) => l.id === id);
+}
+
+export function findMember(state: SandboxState, idOrUsername: string): Member | undefined {
+  return state.data.members.find((m) => m.id === idOrUsername || m.username === idOrUsername);
+}
+
+export function findAction(state: SandboxState, id: string): Action | undefined {
+  return state.data.actions.find((a) => a.id === id);
+}
+
+/** The card's actions, newest first (as Trello lists them). */
+export function actionsOfCard(state: SandboxState, idCard: string): Action[] {
+  return state.data.actions
+    .filter((a) => a.idCard === idCard)
+    .sort((a, b) => (a.date === b.date ? (a.id < b.id ? 1 : -1) : a.date < b.date ? 1 : -1));
+}
+
+/** The member a token belongs to, or undefined for an unknown, revoked or expired token. */
+export function memberOfToken(state: SandboxState, token: string | null): Member | undefined {
+  if (!token) return undefined;
+  const record = state.tokens.get(token);
+  if (!record) return undefined;
+  if (record.msExpires !== null && state.now() > record.msExpires) return undefined;
+  return state.data.members.find((m) => m.id === record.idMember);
+}
+
+/** Counts a request of the token; false when it goes over the token's rate limit. */
+export function withinRateLimit(state: SandboxState, token: string): boolean {
+  const now = state.now();
+  const since = now - state.rateLimit.windowMs;
+  const times = (state.requestTimes.get(token) ?? []).filter((t) => t > since);
+  times.push(now);
+  state.requestTimes.set(token, times);
+  return times.length <= state.rateLimit.requests;
+}
+
+/** Takes one use of the first plan that matches the request, if any. */
+export function takeFault(state: SandboxState, method: string, path: string): FaultPlan | undefined {
+  const plan = state.faults.find(
+    (p) =>
+      p.count > 0 &&
+      (p.method === null || p.method === method) &&
+      (p.regex ? new RegExp(p.path).test(path) : path.includes(p.path)),
+  );
+  if (!plan) return undefined;
+  plan.count -= 1;
+  state.faults = state.faults.filter((p) => p.count > 0);
+  return plan;
+}
