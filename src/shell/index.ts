@@ -18,7 +18,7 @@ import {
   setShowMagicAppLogin,
 } from "./appstate";
 import { assert } from "./alerts";
-import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader, hideHeader } from "./header";
+import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "./header";
 import {
   PROP_ALLOW_NEGATIVE_R,
   PROP_NAV_FROMAPPLOGIN,
@@ -110,8 +110,9 @@ function onDeviceReady(): void {
 
   setHeaderTransition(true);
   setDefaultKeywords();
-  if (g_bShowMagicAppLogin) hideHeader();
-  else showHeader();
+  // The hand-over page shows no header at all, which is apart from hiding it on scroll.
+  const header = document.getElementById("header");
+  if (header) header.hidden = g_bShowMagicAppLogin;
   store.remove(PROP_NAV_FROMPOWERUP);
 
   const pages = document.getElementById("pages");
