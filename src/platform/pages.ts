@@ -230,10 +230,13 @@ export const pageFramework = {
     window.addEventListener("popstate", onPopState);
   },
 
-  /** Shows the first page without a history entry; the before-change event carries no address. */
+  /** Shows the first page as it stands, without events or a history entry; the app draws it later. */
   showFirst(idPage: string): void {
     const page = pageElement(idPage);
-    if (page) show(page, undefined, "none", false, false);
+    if (!page) return;
+    page.hidden = false;
+    page.classList.add("kv-active");
+    current = page;
   },
 
   changePage(target: PageTarget, transition: Transition): void {

@@ -7,7 +7,6 @@ import { g_analytics } from "./analytics";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
-  g_user,
   setAllowNegativeRemaining,
   setDisplayPointUnits,
   setFromPowerup,
@@ -17,7 +16,7 @@ import {
   setPreventIncreasedE,
   setShowMagicAppLogin,
 } from "./appstate";
-import { assert } from "./alerts";
+import { alertMobile, assert } from "./alerts";
 import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "./header";
 import {
   PROP_ALLOW_NEGATIVE_R,
@@ -89,8 +88,13 @@ function onDeviceReady(): void {
     if (notifications) {
       notifications.onClick((notification) => {
         if (!notification.data) return;
-        const data = JSON.parse(notification.data) as { url?: string };
-        if (data.url) changePage(data.url, "none");
+        let data: { url?: unknown };
+        try {
+          data = JSON.parse(notification.data) as { url?: unknown };
+        } catch {
+          return;
+        }
+        if (typeof data?.url === "string") changePage(data.url, "none");
       });
     }
     bridge.getSharedText((text) => {
@@ -128,9 +132,11 @@ function onDeviceReady(): void {
       setHeaderTransition(true);
     },
     onLoadFailed() {
-      startHooks.onPageLoadFailed();
+      // Offline, without the service worker's copy of the page file.
+      alertMobile("No connection");
     },
   });
+  pageFramework.showFirst("pageLogin");
   document.body.classList.add("kv-ready");
 
   startHooks.initUnits();
@@ -139,9 +145,9 @@ function onDeviceReady(): void {
   startHooks.initUser(() => {
     const home = document.getElementById("pageLogin");
     assert(home);
-    pageFramework.showFirst("pageLogin");
+    onBeforePageChange(home, undefined, false);
+    onAfterPageChange(home, () => onScrollAction());
   });
-  void g_user;
 }
 
 function bindEvents(): void {

@@ -15,6 +15,4 @@ export const startHooks = {
   onSharedText: (_text: string): void => {},
   /** An app link ("kelvo://...") delivered by the phone. */
   onAppLink: (_url: string): void => {},
-  /** A page file could not be fetched (offline without the worker's copy). */
-  onPageLoadFailed: (): void => {},
 };
