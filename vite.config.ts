@@ -6,7 +6,7 @@ const root = resolve(import.meta.dirname, "src/pages");
 export default defineConfig({
   root,
   base: "./",
-  publicDir: resolve(import.meta.dirname, "assets"),
+  publicDir: resolve(import.meta.dirname, "assets/public"),
   envDir: import.meta.dirname,
   envPrefix: "KELVO_",
   build: {

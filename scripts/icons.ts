@@ -9,7 +9,7 @@ import { chromium, type Page } from "playwright-core";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SRC = join(ROOT, "assets/src");
-const OUT = join(ROOT, "assets");
+const OUT = join(ROOT, "assets/public");
 
 interface Render {
   svg: string;
@@ -20,7 +20,7 @@ interface Render {
 
 const sq = (svg: string, size: number, out: string): Render => ({ svg, width: size, height: size, out });
 
-// Every picture, with its size and where it goes (relative to assets/, which is served as the site root).
+// Every picture, with its size and where it goes (relative to assets/public/, which is served as the site root).
 const RENDERS: Render[] = [
   sq("icon.svg", 48, "img/icon48.png"),
   sq("icon.svg", 96, "img/icon96.png"),
