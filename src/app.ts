@@ -1,6 +1,8 @@
 // The main page's entry script: every module is loaded (each registers its page loader and its
 // start hooks) before the app starts.
 import "./pages/styles.css";
+import "./pages/settings";
+import "./pages/help";
 import { app } from "./shell/index";
 
 app.initialize();

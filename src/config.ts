@@ -56,6 +56,15 @@ export const config = {
   extensionStoreUrl: text("KELVO_EXTENSION_STORE_URL", ""),
   helpBoardUrl: text("KELVO_HELP_BOARD_URL", ""),
   donationUrl: text("KELVO_DONATION_URL", ""),
+  /**
+   * The help page's pages of Kelvo's web site: the S/E comment format, the Spent/Estimate system,
+   * the phone app and the open-source licences. Each is a full address, or one relative to
+   * `siteUrl`. Empty: that link is not shown.
+   */
+  siteCommentFormatUrl: text("KELVO_SITE_COMMENT_FORMAT_URL", ""),
+  siteSpentEstimateUrl: text("KELVO_SITE_SPENT_ESTIMATE_URL", ""),
+  sitePhoneAppUrl: text("KELVO_SITE_PHONE_APP_URL", ""),
+  siteLicencesUrl: text("KELVO_SITE_LICENCES_URL", ""),
   /** The phone app's store listing and package id, named by the web manifest. */
   phoneStoreUrl: text("KELVO_PHONE_STORE_URL", ""),
   phonePackageId: text("KELVO_PHONE_PACKAGE_ID", ""),
