@@ -47,6 +47,8 @@ export interface RunningSandbox {
 
 const HOST = "127.0.0.1";
 const MAXIMUM_BODY = 1024 * 1024;
+// A comment travels in the query: 16384 characters, each up to twelve bytes once percent-encoded.
+const MAXIMUM_HEADER = 256 * 1024;
 // The answer Google's collection endpoint gives: a transparent 1×1 GIF.
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
@@ -74,6 +76,17 @@ function send(res: ServerResponse, reply: Reply, extra: Record<string, string> =
     ...reply.headers,
   });
   res.end(body);
+}
+
+/**
+ * Ends the connection in the middle of a reply. A connection closed before any byte of a reply
+ * would not do: browsers quietly send the request again on a new connection when a kept-alive one
+ * closes that way, and the page would never see the failure.
+ */
+function dropConnection(req: IncomingMessage): void {
+  req.socket.end("HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\ncut", () =>
+    req.socket.destroy(),
+  );
 }
 
 function isLoopbackPeer(req: IncomingMessage): boolean {
@@ -172,7 +185,7 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
     entry.fault = fault.kind;
     if (fault.kind === "drop") {
       entry.status = 0;
-      req.socket.destroy();
+      dropConnection(req);
       return;
     }
     if (fault.kind === "status") {
@@ -220,7 +233,7 @@ async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: Serve
 }
 
 function serve(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
-  return createServer((req, res) => {
+  return createServer({ maxHeaderSize: MAXIMUM_HEADER }, (req, res) => {
     handler(req, res).catch((e: unknown) => {
       console.error("sandbox: request failed", e);
       if (!res.headersSent) send(res, json({ error: "internal sandbox error" }, 500));

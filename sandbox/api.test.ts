@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken, resetSandbox, revokeToken } from "../tests/e2e/support/sandbox";
+import { BIG_LOG_COMMENTS, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "./fixture";
+import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
+
+const CARD_QUERY =
+  "?actions=commentCard&actions_limit=900&fields=name,desc,shortLink&action_fields=data,date,idMemberCreator" +
+  "&action_memberCreator_fields=username&board=true&board_fields=name&list=true&list_fields=name" +
+  "&members=true&member_fields=username";
+
+type Obj = Record<string, unknown>;
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.sandbox.close());
+beforeEach(() => resetSandbox());
+
+describe("query semantics", () => {
+  it.each([
+    [
+      "members/me?fields=avatarHash,fullName,id,username,url",
+      ["id", "avatarHash", "fullName", "username", "url"],
+    ],
+    [`boards/${F.testBoard.shortLink}?fields=name`, ["id", "name"]],
+    [`boards/${F.testBoard.id}?fields=name`, ["id", "name"]],
+    [`cards/${F.testCards.known.shortLink}?fields=name,shortLink`, ["id", "name", "shortLink"]],
+    [
+      `boards/${F.testBoard.id}?lists=all&list_fields=id,name,pos,closed&fields=name,shortLink`,
+      ["id", "name", "shortLink", "lists"],
+    ],
+    [
+      `lists/${F.testLists.done.id}?cards=open&card_fields=name,shortLink,closed`,
+      ["id", "name", "closed", "idBoard", "pos", "cards"],
+    ],
+  ])("%s answers exactly the asked fields and id", async (request, keys) => {
+    const reply = await t.api(request);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(Object.keys(reply.json() as Obj).sort()).toEqual([...keys].sort());
+  });
+
+  it("gives the demo user's boards, closed ones included, with only the asked fields", async () => {
+    const boards = (await t.api("members/me/boards?fields=id,name,closed")).json() as Obj[];
+    expect(boards.map((b) => b.name)).toEqual([
+      F.testBoard.name,
+      F.demoBoard.name,
+      F.closedBoard.name,
+      F.personalBoard.name,
+    ]);
+    expect(boards.find((b) => b.id === F.closedBoard.id)).toEqual({
+      id: F.closedBoard.id,
+      name: F.closedBoard.name,
+      closed: true,
+    });
+    for (const b of boards) expect(Object.keys(b).sort()).toEqual(["closed", "id", "name"]);
+  });
+
+  it("lists a board's lists in order with the closed one, and a list's open cards only", async () => {
+    const board = (
+      await t.api(`boards/${F.testBoard.id}?lists=all&list_fields=id,name,pos,closed&fields=name,shortLink`)
+    ).json() as {
+      lists: Obj[];
+      shortLink: string;
+    };
+    expect(board.shortLink).toBe(F.testBoard.shortLink);
+    expect(board.lists.map((l) => [l.name, l.closed])).toEqual([
+      ["To do", false],
+      ["Doing", false],
+      ["Done", false],
+      ["Archived list", true],
+    ]);
+    const list = (
+      await t.api(`lists/${F.testLists.done.id}?cards=open&card_fields=name,shortLink,closed`)
+    ).json() as {
+      cards: Obj[];
+    };
+    expect(list.cards).toEqual([
+      {
+        id: F.testCards.done.id,
+        name: F.testCards.done.name,
+        shortLink: F.testCards.done.shortLink,
+        closed: false,
+      },
+    ]);
+  });
+
+  it("answers the card page's query with comment actions only, newest first, and the nested objects", async () => {
+    const card = (await t.api(`cards/${F.testCards.team.id}${CARD_QUERY}`)).json() as {
+      actions: {
+        id: string;
+        date: string;
+        data: { text: string };
+        memberCreator: Obj;
+        idMemberCreator: string;
+      }[];
+    } & Obj;
+    expect(card.shortLink).toBe(F.testCards.team.shortLink);
+    expect(card.board).toEqual({ id: F.testBoard.id, name: F.testBoard.name });
+    expect(card.list).toEqual({ id: F.testLists.doing.id, name: "Doing" });
+    expect(card.members).toEqual([
+      { id: F.demoUser.id, username: "demo" },
+      { id: F.ann.id, username: "ann" },
+      { id: F.bob.id, username: "bob" },
+    ]);
+    expect(card.actions.map((a) => [a.memberCreator, a.data.text])).toEqual([
+      [{ id: F.demoUser.id, username: "demo" }, "kelvo! @bob 0.5/ pairing"],
+      [{ id: F.demoUser.id, username: "demo" }, "Looks good to me."],
+      [{ id: F.bob.id, username: "bob" }, "kelvo s/e 1/1 review"],
+      [{ id: F.ann.id, username: "ann" }, "kelvo! 2/5 design"],
+    ]);
+    expect(Object.keys(card.actions[0]).sort()).toEqual([
+      "data",
+      "date",
+      "id",
+      "idMemberCreator",
+      "memberCreator",
+    ]);
+  });
+
+  it("caps the comment actions at actions_limit, up to Trello's 1000", async () => {
+    const big = F.demoCards.bigLog.id;
+    const at900 = (await t.api(`cards/${big}${CARD_QUERY}`)).json() as { actions: { date: string }[] };
+    expect(at900.actions).toHaveLength(900);
+    const dates = at900.actions.map((a) => a.date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    const all = (await t.api(`cards/${big}?actions=commentCard&actions_limit=1000&fields=name`)).json() as {
+      actions: unknown[];
+    };
+    expect(all.actions).toHaveLength(BIG_LOG_COMMENTS);
+    expect((await t.api(`cards/${big}?actions=commentCard&actions_limit=1001`)).status).toBe(400);
+  });
+
+  it("leaves memberCreator out for a deleted member", async () => {
+    const card = (await t.api(`cards/${F.demoCards.landing.id}${CARD_QUERY}`)).json() as {
+      actions: { idMemberCreator: string; memberCreator?: Obj }[];
+    };
+    const gone = card.actions.filter((a) => a.idMemberCreator === F.deletedMemberId);
+    expect(gone).toHaveLength(1);
+    expect(gone[0]).not.toHaveProperty("memberCreator");
+  });
+
+  it.each([
+    ["an unknown field", `cards/${F.testCards.known.id}?fields=name,bogus`, "invalid value for fields"],
+    [
+      "an unknown nested field",
+      `boards/${F.testBoard.id}?lists=all&list_fields=nme`,
+      "invalid value for list_fields",
+    ],
+    ["a bad list filter", `boards/${F.testBoard.id}?lists=some`, "invalid value for lists"],
+    ["a bad flag", `cards/${F.testCards.known.id}?board=yes`, "invalid value for board"],
+  ])("refuses %s with 400", async (_, request, message) => {
+    const reply = await t.api(request);
+    expect([reply.status, reply.text]).toEqual([400, message]);
+  });
+});
+
+describe("posting a comment", () => {
+  it("creates an action of the token's member and answers with it", async () => {
+    const comment = "kelvo! @bob  -2d 1:30/2 fix login & co + ü [x]";
+    const reply = await t.api(
+      `cards/${F.testCards.empty.id}/actions/comments?text=${encodeURIComponent(comment)}`,
+      {
+        method: "POST",
+      },
+    );
+    expect(reply.status).toBe(200);
+    const action = reply.json() as Obj & { data: Obj; memberCreator: Obj };
+    expect(action).toMatchObject({
+      type: "commentCard",
+      idMemberCreator: F.demoUser.id,
+      date: "2025-01-15T12:00:00.000Z",
+    });
+    expect(action.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(action.data.text).toBe(comment);
+    expect(action.memberCreator.username).toBe("demo");
+
+    const card = (await t.api(`cards/${F.testCards.empty.shortLink}${CARD_QUERY}`)).json() as {
+      actions: { id: string; data: { text: string } }[];
+    };
+    expect(card.actions.map((a) => [a.id, a.data.text])).toEqual([[action.id, comment]]);
+  });
+
+  it("puts a new comment first among older ones, by a token of another member", async () => {
+    const token = await issueToken({ member: "ann" });
+    await t.api(`cards/${F.testCards.known.id}/actions/comments?text=kelvo!%201%2F1`, {
+      method: "POST",
+      token,
+    });
+    const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as {
+      actions: { data: { text: string }; memberCreator: { username: string } }[];
+    };
+    expect(card.actions.map((a) => `${a.memberCreator.username}: ${a.data.text}`)).toEqual([
+      "ann: kelvo! 1/1",
+      "demo: kelvo! 3/4 first estimate",
+    ]);
+  });
+
+  it.each([
+    ["16384 characters", "a".repeat(16384), 200],
+    ["16384 four-byte characters", "\u{1F600}".repeat(16384), 200],
+    ["16385 characters", "a".repeat(16385), 400],
+    ["an empty text", "", 400],
+    ["blanks only", "   ", 400],
+  ])("answers %s with %i", async (_, comment, status) => {
+    const reply = await t.api(
+      `cards/${F.testCards.known.id}/actions/comments?text=${encodeURIComponent(comment)}`,
+      {
+        method: "POST",
+      },
+    );
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe("key, token and ids", () => {
+  it.each([
+    ["a wrong key", { key: "0".repeat(32) }, "invalid key"],
+    ["no key", { key: null }, "invalid key"],
+    ["a wrong token", { token: "0".repeat(64) }, "invalid token"],
+    ["no token", { token: null }, "invalid token"],
+  ])("answers %s with 401", async (_, options, body) => {
+    const reply = await t.api("members/me?fields=username", options);
+    expect([reply.status, reply.text]).toEqual([401, body]);
+  });
+
+  it("refuses a revoked token and an expired one", async () => {
+    const token = await issueToken({ expiresInMs: 60000 });
+    expect((await t.api("members/me?fields=username", { token })).status).toBe(200);
+    t.advance(60001);
+    expect((await t.api("members/me?fields=username", { token })).text).toBe("invalid token");
+    await revokeToken(SANDBOX_DEMO_TOKEN);
+    expect((await t.api("members/me?fields=username")).text).toBe("invalid token");
+  });
+
+  it.each([
+    ["an unknown short link", "cards/kvNoSuch?fields=name"],
+    ["an unknown long id", "boards/5f20000000000000000000ff?fields=name"],
+    ["an unknown list", "lists/5f30000000000000000000ff?cards=open"],
+    ["a malformed id", "cards/nope?fields=name"],
+    ["a comment on an unknown card", "cards/kvNoSuch/actions/comments?text=x"],
+  ])("answers %s with 404 and a reason phrase", async (_, request) => {
+    const reply = await t.api(request, { method: request.includes("/comments") ? "POST" : "GET" });
+    expect([reply.status, reply.statusText, reply.text]).toEqual([
+      404,
+      "Not Found",
+      "The requested resource was not found.",
+    ]);
+  });
+
+  it("answers 429 past 100 requests in 10 seconds of one token, and not for another token", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 101; i++) statuses.push((await t.api("members/me?fields=id")).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(100);
+    expect(statuses[100]).toBe(429);
+    const other = await issueToken();
+    expect((await t.api("members/me?fields=id", { token: other })).status).toBe(200);
+    t.advance(10001);
+    expect((await t.api("members/me?fields=id")).status).toBe(200);
+  });
+});
+
+describe("CORS", () => {
+  it("lets the app's origin and its loopback alias read replies, and no other origin", async () => {
+    const alias = TEST_APP_ORIGIN.replace("127.0.0.1", "localhost");
+    for (const origin of [TEST_APP_ORIGIN, alias]) {
+      const reply = await t.api("members/me?fields=id", { origin });
+      expect(reply.headers.get("access-control-allow-origin")).toBe(origin);
+    }
+    const stranger = await t.api("members/me?fields=id", { origin: "http://evil.example" });
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+    const unauthorized = await t.api("members/me?fields=id", { origin: TEST_APP_ORIGIN, token: null });
+    expect(unauthorized.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
+  });
+
+  it("answers a preflight", async () => {
+    const reply = await fetch(t.sandbox.apiOrigin + "/1/cards/kvKnown1/actions/comments", {
+      method: "OPTIONS",
+      headers: {
+        Origin: TEST_APP_ORIGIN,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
+    expect(reply.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(reply.headers.get("access-control-allow-headers")).toBe("content-type");
+  });
+});

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  addSandboxComment,
+  cardState,
+  commentTexts,
+  patchSandbox,
+  planFault,
+  requestText,
+  resetSandbox,
+  revokeToken,
+  sandboxHits,
+  sandboxLog,
+} from "../tests/e2e/support/sandbox";
+import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "./fixture";
+import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.sandbox.close());
+beforeEach(() => resetSandbox());
+
+const KNOWN = `cards/${F.testCards.known.id}?fields=name`;
+
+describe("fault plans", () => {
+  it("answers the planned status, reason phrase and body for the next matching requests only", async () => {
+    await planFault({
+      path: `/1/cards/${F.testCards.known.id}`,
+      kind: "status",
+      status: 503,
+      reason: "Busy",
+      body: "later",
+      count: 2,
+    });
+    const other = await t.api("members/me?fields=id");
+    const first = await t.api(KNOWN, { origin: TEST_APP_ORIGIN });
+    const second = await t.api(KNOWN);
+    const third = await t.api(KNOWN);
+    expect(other.status).toBe(200);
+    expect([first.status, first.statusText, first.text]).toEqual([503, "Busy", "later"]);
+    // The app's page must be able to read the failure, so it carries the CORS header too.
+    expect(first.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
+    expect(second.status).toBe(503);
+    expect(third.status).toBe(200);
+  });
+
+  it("answers an empty reason phrase when asked to", async () => {
+    await planFault({ path: "/1/members/me", kind: "status", status: 500, reason: "" });
+    const reply = await t.api("members/me?fields=id");
+    expect([reply.status, reply.statusText, reply.text]).toEqual([500, "", ""]);
+  });
+
+  it("matches a regular expression and a method", async () => {
+    await planFault({
+      path: "^/1/cards/[^/]+/actions/comments$",
+      regex: true,
+      method: "POST",
+      kind: "status",
+      status: 429,
+    });
+    expect((await t.api(KNOWN)).status).toBe(200);
+    const post = await t.api(`cards/${F.testCards.known.id}/actions/comments?text=x`, { method: "POST" });
+    expect(post.status).toBe(429);
+    expect(await commentTexts(F.testCards.known.id)).toEqual(["kelvo! 3/4 first estimate"]);
+  });
+
+  it("drops the connection so the client gets no answer", async () => {
+    await planFault({ path: "/1/members/me", kind: "drop" });
+    await expect(t.api("members/me?fields=id")).rejects.toThrow();
+    expect((await t.api("members/me?fields=id")).status).toBe(200);
+    expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([
+      [0, "drop"],
+      [200, null],
+    ]);
+  });
+
+  it("delays a request and then answers it normally", async () => {
+    await planFault({ path: "/1/cards/", kind: "delay", delayMs: 300 });
+    const order: string[] = [];
+    const delayed = t.api(KNOWN).then((r) => order.push("delayed " + r.status));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.api("members/me?fields=id").then((r) => order.push("direct " + r.status));
+    await delayed;
+    expect(order).toEqual(["direct 200", "delayed 200"]);
+  });
+});
+
+describe("log and hits", () => {
+  it("logs each REST request with its query but without key or token", async () => {
+    await t.api("members/me/boards?fields=id,name,closed");
+    await t.api(KNOWN, { token: null });
+    const log = await sandboxLog();
+    expect(log.map((e) => [e.method, requestText(e), e.status])).toEqual([
+      ["GET", "members/me/boards?fields=id,name,closed", 200],
+      ["GET", KNOWN, 401],
+    ]);
+    const raw = JSON.stringify(log);
+    expect(raw).not.toContain(SANDBOX_APP_KEY);
+    expect(raw).not.toContain(SANDBOX_DEMO_TOKEN);
+  });
+
+  it("records analytics hits posted to /collect, readable by the app's origin", async () => {
+    const body = "v=1&tid=UA-1234-5&cid=abc%20def&t=pageview&dp=pageCardDetail&cd1=WebApp";
+    const reply = await fetch(t.sandbox.apiOrigin + "/collect", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: TEST_APP_ORIGIN },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
+    const hits = await sandboxHits();
+    expect(hits.map((h) => h.params)).toEqual([
+      { v: "1", tid: "UA-1234-5", cid: "abc def", t: "pageview", dp: "pageCardDetail", cd1: "WebApp" },
+    ]);
+    expect(await sandboxLog()).toEqual([]);
+  });
+});
+
+describe("changing the data", () => {
+  it("closes a board, moves a card, deletes a comment; a reset brings all of it back", async () => {
+    await patchSandbox({ kind: "board", id: F.testBoard.shortLink, set: { closed: true } });
+    await patchSandbox({
+      kind: "card",
+      id: F.testCards.known.id,
+      set: { idList: F.testLists.done.id, name: "Moved" },
+    });
+    const before = await cardState(F.testCards.team.shortLink);
+    const newest = before.actions[0];
+    await patchSandbox({ kind: "action", id: newest.id, delete: true });
+    await revokeToken(SANDBOX_DEMO_TOKEN);
+
+    const token = (await t.api("members/me?fields=id")).text;
+    expect(token).toBe("invalid token");
+    const after = await cardState(F.testCards.known.id);
+    expect([after.card.name, after.list.name, after.board.closed]).toEqual(["Moved", "Done", true]);
+    expect((await cardState(F.testCards.team.id)).actions.map((a) => a.id)).not.toContain(newest.id);
+
+    await resetSandbox();
+    const boards = (await t.api("members/me/boards?fields=closed")).json() as {
+      id: string;
+      closed: boolean;
+    }[];
+    expect(boards.find((b) => b.id === F.testBoard.id)?.closed).toBe(false);
+    expect((await cardState(F.testCards.known.id)).list.name).toBe("To do");
+  });
+
+  it.each([
+    ["an unknown field", { kind: "card", id: F.testCards.known.id, set: { idBoard: "x" } }, 400],
+    ["a wrong type", { kind: "board", id: F.testBoard.id, set: { closed: "yes" } }, 400],
+    ["an unknown object", { kind: "card", id: "kvNoSuch", set: { closed: true } }, 404],
+  ])("refuses a patch with %s", async (_, patch, status) => {
+    const reply = await fetch(t.sandbox.apiOrigin + "/__sandbox/patch", {
+      method: "POST",
+      body: JSON.stringify(patch),
+    });
+    expect(reply.status).toBe(status);
+  });
+
+  it("adds comments as another member and as a deleted one", async () => {
+    await addSandboxComment({
+      card: F.testCards.empty.shortLink,
+      text: "kelvo! 1/2 from ann",
+      member: "ann",
+      date: "2025-01-10T10:00:00Z",
+    });
+    await addSandboxComment({ card: F.testCards.empty.shortLink, text: "kelvo! 1/1 gone", deleted: true });
+    const card = (
+      await t.api(`cards/${F.testCards.empty.id}?actions=commentCard&action_fields=date,data`)
+    ).json() as {
+      actions: { date: string; data: { text: string }; memberCreator?: { username: string } }[];
+    };
+    expect(card.actions.map((a) => [a.memberCreator?.username, a.data.text, a.date])).toEqual([
+      [undefined, "kelvo! 1/1 gone", "2025-01-15T12:00:00.000Z"],
+      ["ann", "kelvo! 1/2 from ann", "2025-01-10T10:00:00.000Z"],
+    ]);
+  });
+
+  it("refuses control requests that come from a web page", async () => {
+    const reply = await fetch(t.sandbox.apiOrigin + "/__sandbox/reset", {
+      method: "POST",
+      headers: { Origin: TEST_APP_ORIGIN },
+    });
+    expect(reply.status).toBe(403);
+  });
+});

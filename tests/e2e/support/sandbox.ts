@@ -1,0 +1,146 @@
+// A typed client of the Trello sandbox's control API, for end-to-end tests. The API origin comes
+// from KELVO_SANDBOX_API (set by the Playwright setup), else the port after the tests' app port.
+
+import type { FaultKind, FaultPlan, Hit, LogEntry } from "../../../sandbox/state";
+
+export { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "../../../sandbox/fixture";
+export type { FaultPlan, Hit, LogEntry };
+
+export function sandboxApiOrigin(): string {
+  return (process.env.KELVO_SANDBOX_API ?? "http://127.0.0.1:4301").replace(/\/+$/, "");
+}
+
+async function control<T>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T> {
+  const response = await fetch(sandboxApiOrigin() + "/__sandbox/" + path, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = await response.text();
+  if (!response.ok) throw new Error(`sandbox ${method} ${path}: ${response.status} ${reply}`);
+  return JSON.parse(reply) as T;
+}
+
+/** Puts data, tokens, rate limits, faults, the log and the hits back to the fixture state. */
+export async function resetSandbox(): Promise<void> {
+  await control("POST", "reset");
+}
+
+export interface FaultRequest {
+  /** A substring of the request path ("/1/cards/kvKnown1"), or with `regex` a regular expression source. */
+  path: string;
+  regex?: boolean;
+  method?: "GET" | "POST";
+  /** How many matching requests the fault hits; default 1. */
+  count?: number;
+  kind: FaultKind;
+  /** For kind "status": the status, its reason phrase (empty allowed) and the body. */
+  status?: number;
+  reason?: string;
+  body?: string;
+  /** For kind "delay": how long to wait before answering normally. */
+  delayMs?: number;
+}
+
+/** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
+export function planFault(fault: FaultRequest): Promise<FaultPlan> {
+  return control("POST", "faults", fault);
+}
+
+export async function clearFaults(): Promise<void> {
+  await control("DELETE", "faults");
+}
+
+/** The REST requests received so far, oldest first, without key or token. */
+export function sandboxLog(): Promise<LogEntry[]> {
+  return control("GET", "log");
+}
+
+/** The request text of a log entry as the app wrote it: "cards/kvKnown1?fields=name". */
+export function requestText(entry: LogEntry): string {
+  return entry.path.replace(/^\/1\//, "") + (entry.query ? "?" + entry.query : "");
+}
+
+export async function clearLog(): Promise<void> {
+  await control("DELETE", "log");
+}
+
+/** Analytics hits received at "/collect", oldest first. */
+export function sandboxHits(): Promise<Hit[]> {
+  return control("GET", "hits");
+}
+
+export interface CardStateAction {
+  id: string;
+  type: "commentCard" | "createCard";
+  date: string;
+  idMemberCreator: string;
+  data: { text?: string; card: { id: string; name: string; shortLink: string } };
+  memberCreator: { id: string; username: string } | null;
+}
+
+export interface CardState {
+  card: {
+    id: string;
+    shortLink: string;
+    name: string;
+    desc: string;
+    closed: boolean;
+    idList: string;
+    idBoard: string;
+  };
+  list: { id: string; name: string; closed: boolean };
+  board: { id: string; shortLink: string; name: string; closed: boolean };
+  /** Every action of the card, newest first. */
+  actions: CardStateAction[];
+}
+
+/** A card with all its actions, by long id or short link. */
+export function cardState(idOrShortLink: string): Promise<CardState> {
+  return control("GET", "state/cards/" + encodeURIComponent(idOrShortLink));
+}
+
+/** The comment texts of a card, newest first. */
+export async function commentTexts(idOrShortLink: string): Promise<string[]> {
+  const state = await cardState(idOrShortLink);
+  return state.actions.filter((a) => a.type === "commentCard").map((a) => a.data.text ?? "");
+}
+
+export type SandboxPatch =
+  | { kind: "board"; id: string; set: { name?: string; desc?: string; closed?: boolean } }
+  | { kind: "list"; id: string; set: { name?: string; closed?: boolean; pos?: number; idBoard?: string } }
+  | {
+      kind: "card";
+      id: string;
+      set: { name?: string; desc?: string; closed?: boolean; pos?: number; idList?: string };
+    }
+  | { kind: "member"; id: string; set: { fullName?: string; avatarHash?: string | null } }
+  | { kind: "action"; id: string; set: { text: string } }
+  | { kind: "action"; id: string; delete: true };
+
+/** Changes sandbox data as a Trello user would (close a board, rename a card, delete a comment). */
+export function patchSandbox(patch: SandboxPatch): Promise<unknown> {
+  return control("POST", "patch", patch);
+}
+
+/** Adds a comment as any member (default the demo user), or as a deleted member. */
+export function addSandboxComment(comment: {
+  card: string;
+  text: string;
+  member?: string;
+  deleted?: boolean;
+  date?: string;
+}): Promise<CardStateAction> {
+  return control("POST", "comments", comment);
+}
+
+/** A new token for a member (default the demo user), optionally expiring. */
+export async function issueToken(options: { member?: string; expiresInMs?: number } = {}): Promise<string> {
+  const reply = await control<{ token: string }>("POST", "tokens", options);
+  return reply.token;
+}
+
+/** Revokes a token, so that the next request with it answers 401 "invalid token". */
+export async function revokeToken(token: string): Promise<void> {
+  await control("POST", "tokens/revoke", { token });
+}
