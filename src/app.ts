@@ -3,6 +3,11 @@
 import "./pages/styles.css";
 import "./pages/settings";
 import "./pages/help";
+import "./trello/login";
+import "./shell/recentboards";
+import "./shell/boards";
+import "./shell/home";
+import "./shell/links";
 import { app } from "./shell/index";
 
 app.initialize();

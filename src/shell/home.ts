@@ -1,0 +1,179 @@
+// The home page in its states (logged out, logged in, the app log-in hand-over, a pending card),
+// and the header's "Popup" link that opens the app in a small window of its own.
+import { config } from "../config";
+import { isPhoneApp } from "../platform/bridge";
+import { later } from "../platform/clock";
+import { store } from "../platform/store";
+import { appLinkForToken, onLoginButtonClick } from "../trello/login";
+import {
+  g_bFromPowerup,
+  g_bShowMagicAppLogin,
+  g_user,
+  setShowMagicAppLogin,
+  transitionOrNone,
+} from "./appstate";
+import { assert } from "./alerts";
+import {
+  addBoardsToList,
+  addCardsToPinnedList,
+  handleCardClick,
+  type PinnedCardView,
+  sortByName,
+} from "./boards";
+import { isDesktopVersion, isInstalledWebApp } from "./env";
+import { getTrelloToken, PROP_NAV_IDCARDLONG } from "./keys";
+import { g_recentBoards } from "./recentboards";
+import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
+import "./home.css";
+
+const MS_WAIT_PENDING_CARD = 50;
+const POPUP_HEIGHT_FACTOR = 37;
+const POPUP_WIDTH_FACTOR = 25;
+const POPUP_FEATURES =
+  "scrollbars=no,menubar=no,personalbar=no,minimizable=yes,resizable=yes,location=no,toolbar=no,status=no";
+
+let pinnedCardsSource: () => PinnedCardView[] = () => [];
+
+/**
+ * Where the home page reads the pinned cards from. The list is sorted in place by name when the
+ * home page draws it.
+ */
+export function setPinnedCardsSource(source: () => PinnedCardView[]): void {
+  pinnedCardsSource = source;
+}
+
+function element(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  assert(el);
+  return el;
+}
+
+/** Fills a welcome-box placeholder with a link, or with plain words when no address is set. */
+function fillWelcomeLink(id: string, words: string, url: string): void {
+  const holder = element(id);
+  if (url === "") {
+    holder.replaceChildren(words);
+    return;
+  }
+  const link = document.createElement("a");
+  link.href = url;
+  link.target = "_blank";
+  link.rel = "noopener";
+  link.textContent = words;
+  holder.replaceChildren(link);
+}
+
+/** Where the popup window opens: the pending card, else the main page. */
+export function popupTarget(origin: string | undefined, href: string, idCardPending: string): string {
+  if (!origin || origin === "null" || origin.startsWith("file://")) return href;
+  const base = origin.endsWith("/") ? origin : origin + "/";
+  return base + (idCardPending ? "card.html?id=" + encodeURIComponent(idCardPending) : "index.html");
+}
+
+/** The link's own height as a layout would give it: its content box, without padding or scaling. */
+function contentHeight(el: HTMLElement): number {
+  const style = window.getComputedStyle(el);
+  return el.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+}
+
+function openPopup(link: HTMLElement, idCardPending: string): void {
+  const height = Math.trunc(contentHeight(link) * POPUP_HEIGHT_FACTOR);
+  const width = Math.trunc(contentHeight(link) * POPUP_WIDTH_FACTOR);
+  const target = popupTarget(window.location.origin, window.location.href, idCardPending);
+  window.open(target, "Kelvo", POPUP_FEATURES + ",innerHeight=" + height + ",innerWidth=" + width);
+}
+
+function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
+  const link = element("popupLink");
+  const referrer = document.referrer;
+  const bConsider =
+    g_bFromPowerup ||
+    (!g_bShownPopupLink && !bInstalled && (referrer === "" || !referrer.includes(window.location.hostname)));
+  if (bConsider && isDesktopVersion()) {
+    setShownPopupLink(true);
+    link.hidden = false;
+    link.onclick = () => openPopup(link, idCardPending);
+  } else {
+    link.hidden = true;
+  }
+}
+
+function keepOnlyDivider(list: HTMLElement): void {
+  while (list.children.length > 1) list.lastElementChild?.remove();
+}
+
+function drawLoggedIn(): void {
+  element("welcomeBox").hidden = true;
+  element("loginButton").hidden = true;
+  element("allBoardsList").hidden = false;
+
+  const recentList = element("recentBoardsList");
+  const recent = g_recentBoards.boards;
+  if (recent.length > 0) {
+    keepOnlyDivider(recentList);
+    addBoardsToList(
+      recentList,
+      sortByName(recent, (b) => b.name),
+    );
+    recentList.hidden = false;
+  } else {
+    recentList.hidden = true;
+  }
+
+  const pinnedList = element("pinnedCardsList");
+  const pinned = pinnedCardsSource();
+  if (pinned.length > 0) {
+    keepOnlyDivider(pinnedList);
+    addCardsToPinnedList(
+      pinnedList,
+      sortByName(pinned, (c) => c.name),
+    );
+    pinnedList.hidden = false;
+  } else {
+    pinnedList.hidden = true;
+  }
+}
+
+function drawLoggedOut(token: string | undefined): void {
+  const bHandOverAtStart = g_bShowMagicAppLogin;
+  if (token !== undefined && g_bShowMagicAppLogin) {
+    setShowMagicAppLogin(false);
+    const continueLink = element("continueToApp") as HTMLAnchorElement;
+    continueLink.href = appLinkForToken(token);
+    continueLink.hidden = false;
+  }
+  const login = element("loginButton");
+  login.hidden = token !== undefined;
+  login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
+  element("welcomeBox").hidden = bHandOverAtStart;
+  element("allBoardsList").hidden = true;
+  element("recentBoardsList").hidden = true;
+  element("pinnedCardsList").hidden = true;
+}
+
+export function loadHomePage(): void {
+  const token = getTrelloToken();
+  const bInstalled = isInstalledWebApp();
+  const idCardPending = store.get(PROP_NAV_IDCARDLONG) ?? "";
+
+  decidePopupLink(idCardPending, bInstalled);
+
+  if (token !== undefined && g_user && idCardPending !== "") {
+    store.remove(PROP_NAV_IDCARDLONG);
+    setShownPopupLink(true);
+    // The rest of the page is set up by a later drawing.
+    later(MS_WAIT_PENDING_CARD, () => handleCardClick(idCardPending, "", "", "", "", true));
+    return;
+  }
+
+  element("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
+  element("loginButton").onclick = () => onLoginButtonClick();
+  element("continueToApp").hidden = true;
+  fillWelcomeLink("welcomeExtensionLink", "Chrome extension", config.extensionStoreUrl);
+  fillWelcomeLink("welcomeHelpBoardLink", "Help - Trello board", config.helpBoardUrl);
+
+  if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
+  else drawLoggedOut(token);
+}
+
+registerPageLoader("pageLogin", () => loadHomePage());
