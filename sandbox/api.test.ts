@@ -107,7 +107,7 @@ describe("query semantics", () => {
     expect(card.actions.map((a) => [a.memberCreator, a.data.text])).toEqual([
       [{ id: F.demoUser.id, username: "demo" }, "kelvo! @bob 0.5/ pairing"],
       [{ id: F.demoUser.id, username: "demo" }, "Looks good to me."],
-      [{ id: F.bob.id, username: "bob" }, "kelvo s/e 1/1 review"],
+      [{ id: F.bob.id, username: "bob" }, "kelvo s/e 1/2 review"],
       [{ id: F.ann.id, username: "ann" }, "kelvo! 2/5 design"],
     ]);
     expect(Object.keys(card.actions[0]).sort()).toEqual([

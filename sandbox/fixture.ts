@@ -174,7 +174,7 @@ const BOARDS: BoardSpec[] = [
         created: "2024-03-02T09:00",
         comments: [
           ["2024-03-02T10:00", "ann", "kelvo! 2/5 design"],
-          ["2024-03-03T11:00", "bob", "kelvo s/e 1/1 review"],
+          ["2024-03-03T11:00", "bob", "kelvo s/e 1/2 review"],
           ["2024-03-04T12:00", "demo", "Looks good to me."],
           ["2024-03-04T12:30", "demo", "kelvo! @bob 0.5/ pairing"],
         ],
@@ -225,16 +225,16 @@ const BOARDS: BoardSpec[] = [
     desc: "Demo board: the relaunch of the company web site.",
     members: EVERYONE,
     lists: [
-      { key: "backlog", n: 11, name: "Backlog" },
-      { key: "progress", n: 12, name: "In progress" },
-      { key: "review", n: 13, name: "Review & QA <beta>" },
-      { key: "shipped", n: 14, name: "Done" },
-      { key: "parked", n: 15, name: "Parked ideas", closed: true },
+      { key: "backlog", n: 0x11, name: "Backlog" },
+      { key: "progress", n: 0x12, name: "In progress" },
+      { key: "review", n: 0x13, name: "Review & QA <beta>" },
+      { key: "shipped", n: 0x14, name: "Done" },
+      { key: "parked", n: 0x15, name: "Parked ideas", closed: true },
     ],
     cards: [
       {
         key: "landing",
-        n: 11,
+        n: 0x11,
         shortLink: "kvLandPg",
         name: "Design new landing page",
         list: "progress",
@@ -266,7 +266,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "cornerCases",
-        n: 12,
+        n: 0x12,
         shortLink: "kvOddCmt",
         name: "Parser corner cases",
         list: "review",
@@ -302,7 +302,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "legacy",
-        n: 13,
+        n: 0x13,
         shortLink: "kvLegacy",
         name: "Legacy import (2014)",
         list: "shipped",
@@ -324,7 +324,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "bigLog",
-        n: 14,
+        n: 0x14,
         shortLink: "kvBigLog",
         name: "Support rotation log",
         list: "progress",
@@ -335,7 +335,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "links",
-        n: 15,
+        n: 0x15,
         shortLink: "kvLinks1",
         name: "Read me: useful links",
         list: "backlog",
@@ -355,7 +355,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "xss",
-        n: 16,
+        n: 0x16,
         shortLink: "kvXss001",
         name: `<img src=x onerror=alert(1)> Fix <script>alert("name")</script> banner`,
         list: "backlog",
@@ -383,7 +383,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "standup",
-        n: 17,
+        n: 0x17,
         shortLink: "kvStandp",
         name: "Weekly standup [R]",
         list: "progress",
@@ -398,7 +398,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "launch",
-        n: 18,
+        n: 0x18,
         shortLink: "kvLaunch",
         name: "Launch checklist",
         list: "backlog",
@@ -407,7 +407,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "oldBanner",
-        n: 19,
+        n: 0x19,
         shortLink: "kvOldBnr",
         name: "Old banner (archived)",
         list: "shipped",
@@ -417,7 +417,7 @@ const BOARDS: BoardSpec[] = [
       },
       {
         key: "darkMode",
-        n: 20,
+        n: 0x20,
         shortLink: "kvDarkMd",
         name: "Dark mode",
         list: "parked",
@@ -432,11 +432,11 @@ const BOARDS: BoardSpec[] = [
     name: "Old project (closed)",
     closed: true,
     members: ["demo", "ann"],
-    lists: [{ key: "oldTodo", n: 21, name: "Todo" }],
+    lists: [{ key: "oldTodo", n: 0x21, name: "Todo" }],
     cards: [
       {
         key: "forgotten",
-        n: 21,
+        n: 0x21,
         shortLink: "kvForgt1",
         name: "Forgotten task",
         list: "oldTodo",
@@ -451,11 +451,11 @@ const BOARDS: BoardSpec[] = [
     shortLink: "kvPersnl",
     name: "Personal",
     members: ["demo"],
-    lists: [{ key: "week", n: 31, name: "This week" }],
+    lists: [{ key: "week", n: 0x31, name: "This week" }],
     cards: [
       {
         key: "apiDocs",
-        n: 31,
+        n: 0x31,
         shortLink: "kvApiDoc",
         name: "Read the Trello API docs",
         list: "week",
@@ -563,16 +563,26 @@ function namedBoard(key: string): Named {
   return { id: boardId(b.n), shortLink: b.shortLink, name: b.name };
 }
 
-function namedCards(boardKey: string): Record<string, Named> {
+function namedCards<K extends string>(boardKey: string, keys: K[]): Record<K, Named> {
   const b = BOARDS.find((x) => x.key === boardKey)!;
-  return Object.fromEntries(
-    b.cards.map((c) => [c.key, { id: cardId(c.n), shortLink: c.shortLink, name: c.name }]),
-  );
+  const out = {} as Record<K, Named>;
+  for (const key of keys) {
+    const c = b.cards.find((x) => x.key === key);
+    if (!c) throw new Error("fixture has no card " + key);
+    out[key] = { id: cardId(c.n), shortLink: c.shortLink, name: c.name };
+  }
+  return out;
 }
 
-function namedLists(boardKey: string): Record<string, { id: string; name: string }> {
+function namedLists<K extends string>(boardKey: string, keys: K[]): Record<K, { id: string; name: string }> {
   const b = BOARDS.find((x) => x.key === boardKey)!;
-  return Object.fromEntries(b.lists.map((l) => [l.key, { id: listId(l.n), name: l.name }]));
+  const out = {} as Record<K, { id: string; name: string }>;
+  for (const key of keys) {
+    const l = b.lists.find((x) => x.key === key);
+    if (!l) throw new Error("fixture has no list " + key);
+    out[key] = { id: listId(l.n), name: l.name };
+  }
+  return out;
 }
 
 function namedMember(username: string): Member {
@@ -587,13 +597,32 @@ export const SANDBOX_FIXTURE = {
   carl: namedMember("carl"),
   deletedMemberId: DELETED_MEMBER_ID,
   testBoard: namedBoard("testBoard"),
-  testLists: namedLists("testBoard"),
-  testCards: namedCards("testBoard"),
+  testLists: namedLists("testBoard", ["todo", "doing", "done", "archivedList"]),
+  testCards: namedCards("testBoard", [
+    "known",
+    "empty",
+    "team",
+    "recurring",
+    "done",
+    "archived",
+    "inArchivedList",
+  ]),
   demoBoard: namedBoard("demoBoard"),
-  demoLists: namedLists("demoBoard"),
-  demoCards: namedCards("demoBoard"),
+  demoLists: namedLists("demoBoard", ["backlog", "progress", "review", "shipped", "parked"]),
+  demoCards: namedCards("demoBoard", [
+    "landing",
+    "cornerCases",
+    "legacy",
+    "bigLog",
+    "links",
+    "xss",
+    "standup",
+    "launch",
+    "oldBanner",
+    "darkMode",
+  ]),
   closedBoard: namedBoard("closedBoard"),
-  closedBoardCards: namedCards("closedBoard"),
+  closedBoardCards: namedCards("closedBoard", ["forgotten"]),
   personalBoard: namedBoard("personalBoard"),
-  personalCards: namedCards("personalBoard"),
+  personalCards: namedCards("personalBoard", ["apiDocs"]),
 } as const;
