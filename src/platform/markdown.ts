@@ -17,7 +17,8 @@ const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 export function isSafeLink(url: string): boolean {
   if (!defaultValidateLink(url)) return false;
   // Browsers drop control characters and blanks before reading the scheme.
-  const cleaned = url.replace(/[\u0000-\u0020\u007f]/g, "");
+  let cleaned = "";
+  for (const ch of url) if (ch.charCodeAt(0) > 0x20 && ch.charCodeAt(0) !== 0x7f) cleaned += ch;
   if (SAFE_SCHEME.test(cleaned)) return true;
   if (/^data:image\//i.test(cleaned)) return true;
   return !ANY_SCHEME.test(cleaned);
