@@ -26,6 +26,8 @@ export interface LocalNotification {
   ongoing?: boolean;
   icon?: string;
   smallIcon?: string;
+  /** No sound when shown. */
+  silent?: boolean;
 }
 
 export interface PhoneBridge {
@@ -50,8 +52,8 @@ export interface PhoneBridge {
     defaultText: string,
     done: (buttonIndex: number, text: string) => void,
   ): void;
-  /** Date picker: `done` gets the chosen date, or null when cancelled. */
-  pickDate?(initial: Date, done: (date: Date | null) => void): void;
+  /** Date picker: `done` gets the chosen date, or null when cancelled; `latest` is the last date offered. */
+  pickDate?(initial: Date, done: (date: Date | null) => void, latest?: Date): void;
   /** Simulates a tap on the element, so the phone shows its keyboard for it. */
   focusTap?(element: Element): void;
 
@@ -74,6 +76,8 @@ export interface PhoneBridge {
   localNotifications?: {
     schedule(notification: LocalNotification): void;
     cancel(id: number): void;
+    /** Asks for the right to show notifications; absent where none is needed. */
+    requestPermission?(done: (granted: boolean) => void): void;
     onClick(handler: (notification: { id: number; data?: string }) => void): void;
   };
 }
