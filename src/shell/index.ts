@@ -20,11 +20,13 @@ import { alertMobile, assert } from "./alerts";
 import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "./header";
 import {
   PROP_ALLOW_NEGATIVE_R,
+  PROP_NAV_APPLOGINSTATE,
   PROP_NAV_FROMAPPLOGIN,
   PROP_NAV_FROMPOWERUP,
   PROP_NO_ANIMATIONS,
   PROP_PREVENT_INCREASED_E,
   PROP_UNITS_AS_POINTS,
+  RX_APPLOGIN_STATE,
   readFlag,
   setDefaultKeywords,
 } from "./keys";
@@ -38,13 +40,26 @@ const PX_NARROW = 330;
 
 /** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
 export const g_loaderDetector = {
+  /** The phone app's log-in state, for the "Continue to App" link of this hand-over. */
+  strAppLoginState: undefined as string | undefined,
+
   initLoader(): boolean {
     if (isPhoneApp()) return false;
-    if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) setShowMagicAppLogin(true);
+    if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) {
+      setShowMagicAppLogin(true);
+      g_loaderDetector.strAppLoginState = store.get(PROP_NAV_APPLOGINSTATE);
+    }
     const href = window.location.href;
     const params = getUrlParams(href);
-    if (params.applogin === "1") store.set(PROP_NAV_FROMAPPLOGIN, "1");
-    else store.remove(PROP_NAV_FROMAPPLOGIN);
+    if (params.applogin === "1") {
+      store.set(PROP_NAV_FROMAPPLOGIN, "1");
+      const state = params.state ?? "";
+      if (RX_APPLOGIN_STATE.test(state)) store.set(PROP_NAV_APPLOGINSTATE, state);
+      else store.remove(PROP_NAV_APPLOGINSTATE);
+    } else {
+      store.remove(PROP_NAV_FROMAPPLOGIN);
+      store.remove(PROP_NAV_APPLOGINSTATE);
+    }
     const path = window.location.pathname;
     if (path === "" || path === "/" || href.includes("#") || href.includes("?")) {
       window.location.replace(new URL("index.html", href.split(/[?#]/)[0]).href);

@@ -19,6 +19,12 @@ export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
 export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";
 export const PROP_NAV_FROMAPPLOGIN = "nav_fromapplogin";
+/** Web version: the phone app's log-in state, kept through the hand-over's reload. */
+export const PROP_NAV_APPLOGINSTATE = "nav_apploginstate";
+/** Phone app: the state of the Google/SSO log-in it started, until its token link comes back. */
+export const PROP_LOGIN_STATE_PENDING = "loginStatePending";
+/** A log-in state as the app makes it: hexadecimal, at least 128 bits. */
+export const RX_APPLOGIN_STATE = /^[0-9a-f]{32,128}$/;
 export const PROP_CARDHELPONCE = "PROP_CARDHELPONCE";
 export const PROP_LAST_ACTIVITY_INFO = "lastActivityInfo";
 export const PROP_ID_ANALYTICS = "idAnalytics";

@@ -1,0 +1,527 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { compressPlain, compressUtf16, decompressUtf16 } from "../platform/compressor";
+import { type HttpReply, type HttpRequest, setHttpTransport } from "../platform/http";
+import { createMemoryBackend, type StoreBackend, setStoreBackend, store } from "../platform/store";
+import { alertMobile } from "../shell/alerts";
+import { g_analytics } from "../shell/analytics";
+import { countPageNavigation, g_stateContext } from "../shell/appstate";
+import { logoutTrello } from "../shell/clearing";
+import {
+  addCardCommentByApi,
+  type CacheEntry,
+  callTrelloApi,
+  errFromXhr,
+  g_bLastOffline,
+  type TrelloResponse,
+} from "./api";
+import { g_syncProgress } from "./syncprogress";
+
+vi.mock("../shell/alerts", async (original) => ({
+  ...(await original<typeof import("../shell/alerts")>()),
+  alertMobile: vi.fn(),
+}));
+vi.mock("../shell/clearing", async (original) => ({
+  ...(await original<typeof import("../shell/clearing")>()),
+  logoutTrello: vi.fn(),
+}));
+
+const TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
+const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
+const BOARDS = "members/me/boards?fields=id,name,closed";
+const MINUTE = 60000;
+
+interface Sent {
+  request: HttpRequest;
+  at: number;
+  done: (reply: HttpReply) => void;
+}
+let sent: Sent[];
+
+function reply(status: number, text = "", statusText = ""): HttpReply {
+  return { status, text, statusText };
+}
+
+function answer(index: number, r: HttpReply): void {
+  sent[index].done(r);
+}
+
+function putCache(
+  request: string,
+  value: unknown,
+  options: Partial<CacheEntry> & { msAgo?: number } = {},
+): void {
+  const text = JSON.stringify(value);
+  const entry: CacheEntry = {
+    compressed: compressUtf16(text),
+    bTransformed: false,
+    now: Date.now() - (options.msAgo ?? 0),
+    b16: true,
+    ...options,
+  };
+  store.set("td:" + request, JSON.stringify(entry));
+}
+
+function readCache(request: string): { entry: CacheEntry; value: unknown } | undefined {
+  const text = store.get("td:" + request);
+  if (text === undefined) return undefined;
+  const entry = JSON.parse(text) as CacheEntry;
+  return { entry, value: JSON.parse(decompressUtf16(entry.compressed) as string) };
+}
+
+function recorder(returns: (r: TrelloResponse) => unknown = () => undefined) {
+  const calls: [TrelloResponse, TrelloResponse | undefined][] = [];
+  const callback = (r: TrelloResponse, cached?: TrelloResponse) => {
+    calls.push([{ ...r }, cached ? { ...cached } : undefined]);
+    return returns(r);
+  };
+  return { calls, callback };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  setStoreBackend(createMemoryBackend());
+  store.set("trellokey", TOKEN);
+  sent = [];
+  setHttpTransport((request, done) => sent.push({ request, at: Date.now(), done }));
+  Object.assign(g_stateContext, {
+    idPage: "pageListBoards",
+    idBoard: "b1",
+    idList: undefined,
+    idCard: undefined,
+  });
+  g_syncProgress.m_total = 0;
+  g_syncProgress.m_totalOffline = 0;
+  vi.mocked(alertMobile).mockClear();
+  vi.mocked(logoutTrello).mockClear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  setHttpTransport(null);
+});
+
+describe("two deliveries", () => {
+  it("delivers the cached copy inside the call, then the fresh reply with the cached record", () => {
+    putCache(BOARDS, [{ id: "old" }]);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 3000, callback);
+    expect(calls).toEqual([[{ status: "OK", obj: [{ id: "old" }], bCached: true }, undefined]]);
+    expect(sent).toHaveLength(0);
+
+    vi.advanceTimersByTime(3000);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].request).toEqual({
+      method: "GET",
+      url: "https://api.trello.com/1/" + BOARDS + "&key=&token=" + TOKEN,
+    });
+    vi.setSystemTime(T0 + 5000);
+    answer(0, reply(200, '[{"id":"new"}]'));
+    expect(calls[1][0]).toEqual({ status: "OK", obj: [{ id: "new" }], bCached: false });
+    expect(calls[1][1]).toMatchObject({ bCached: true, obj: [{ id: "old" }] });
+    expect(readCache(BOARDS)).toEqual({
+      entry: expect.objectContaining({ bTransformed: false, b16: true, now: T0 + 5000 }),
+      value: [{ id: "new" }],
+    });
+  });
+
+  it("keeps what the callback returns: handed on from the cached call, stored from the fresh one", () => {
+    putCache(BOARDS, { rgBoards: ["a"] }, { bTransformed: true });
+    const { calls, callback } = recorder((r) =>
+      r.bCached ? { rgBoards: ["from cache"] } : { rgBoards: ["b"] },
+    );
+    callTrelloApi(BOARDS, false, 0, callback);
+    expect(calls[0][0]).toEqual({
+      status: "OK",
+      obj: undefined,
+      bCached: true,
+      objTransformed: { rgBoards: ["a"] },
+    });
+    answer(0, reply(200, '[{"id":"b","name":"B"}]'));
+    expect(calls[1][1]?.objTransformed).toEqual({ rgBoards: ["from cache"] });
+    expect(readCache(BOARDS)).toMatchObject({ entry: { bTransformed: true }, value: { rgBoards: ["b"] } });
+  });
+
+  it("reads an older entry written in the plain form", () => {
+    store.set(
+      "td:" + BOARDS,
+      JSON.stringify({ compressed: compressPlain('["plain"]'), bTransformed: false, now: T0 }),
+    );
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[0][0].obj).toEqual(["plain"]);
+  });
+});
+
+describe("start delay", () => {
+  it.each([
+    { name: "no copy, negative delay: at once", cached: false, msWait: -1, msAgo: 0, sentAt: 0 },
+    { name: "copy, negative delay: never", cached: true, msWait: -1, msAgo: 0, sentAt: undefined },
+    { name: "copy, zero delay: at once", cached: true, msWait: 0, msAgo: 0, sentAt: 0 },
+    {
+      name: "copy of 9 minutes: the full delay",
+      cached: true,
+      msWait: 3000,
+      msAgo: 9 * MINUTE,
+      sentAt: 3000,
+    },
+    {
+      name: "copy of 11 minutes: cut to 250 ms",
+      cached: true,
+      msWait: 3000,
+      msAgo: 11 * MINUTE,
+      sentAt: 250,
+    },
+    { name: "copy of 11 minutes, 200 ms: kept", cached: true, msWait: 200, msAgo: 11 * MINUTE, sentAt: 200 },
+    { name: "no copy, 3000 ms: at once", cached: false, msWait: 3000, msAgo: 0, sentAt: 0 },
+  ])("$name", ({ cached, msWait, msAgo, sentAt }) => {
+    if (cached) putCache(BOARDS, [], { msAgo });
+    callTrelloApi(BOARDS, false, msWait, () => undefined);
+    if (sentAt === 0) expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(60000);
+    if (sentAt === undefined) expect(sent).toHaveLength(0);
+    else expect(sent.map((s) => s.at - T0)).toEqual([sentAt]);
+  });
+
+  it("cached copy only when asked, even without a token", () => {
+    putCache(BOARDS, ["x"]);
+    store.remove("trellokey");
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback, false, 0, false, undefined, true);
+    vi.advanceTimersByTime(10000);
+    expect(calls.map(([r]) => r.bCached)).toEqual([true]);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe("older request forms", () => {
+  const forms = ["cards/c1?new", "cards/c1?middle", "cards/c1?oldest"];
+
+  it("delivers the oldest form's copy, stores the newest and deletes the older ones", () => {
+    putCache(forms[2], { v: 3 });
+    const { calls, callback } = recorder();
+    callTrelloApi(forms, false, 0, callback);
+    expect(calls[0][0].obj).toEqual({ v: 3 });
+    expect(sent[0].request.url).toContain("/1/cards/c1?new&key=");
+    answer(0, reply(200, '{"v":1}'));
+    expect(readCache(forms[0])?.value).toEqual({ v: 1 });
+    expect(store.get("td:" + forms[1])).toBeUndefined();
+    expect(store.get("td:" + forms[2])).toBeUndefined();
+  });
+
+  it("prefers the newest form that has a usable copy", () => {
+    store.set("td:" + forms[0], "{damaged");
+    putCache(forms[1], { v: 2 });
+    putCache(forms[2], { v: 3 });
+    const { calls, callback } = recorder();
+    callTrelloApi(forms, false, -1, callback);
+    expect(calls.map(([r]) => r.obj)).toEqual([{ v: 2 }]);
+  });
+
+  it("keeps the previous entry and the older forms when the store refuses the write", () => {
+    putCache(forms[0], { v: "before" });
+    putCache(forms[2], { v: 3 });
+    const memory = createMemoryBackend();
+    for (const [k, v] of store.pairs()) memory.setItem(k, v);
+    const full: StoreBackend = {
+      get length() {
+        return memory.length;
+      },
+      key: (i) => memory.key(i),
+      getItem: (k) => memory.getItem(k),
+      setItem: () => {
+        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+      },
+      removeItem: (k) => memory.removeItem(k),
+      clear: () => memory.clear(),
+    };
+    setStoreBackend(full);
+    const { calls, callback } = recorder();
+    callTrelloApi(forms, false, 0, callback, true);
+    answer(0, reply(200, '{"v":"after"}'));
+    expect(calls.map(([r]) => r.status)).toEqual(["OK", "OK"]);
+    expect(alertMobile).not.toHaveBeenCalled();
+    expect(readCache(forms[0])?.value).toEqual({ v: "before" });
+    expect(readCache(forms[2])?.value).toEqual({ v: 3 });
+  });
+});
+
+describe("damaged cache entries", () => {
+  it.each([
+    ["an outer value that is not JSON", "{not json"],
+    ["an entry without its compressed text", JSON.stringify({ bTransformed: false })],
+    ["content that does not decompress to JSON", JSON.stringify({ compressed: "\u1234\u5678", b16: true })],
+    ["content that is not JSON", JSON.stringify({ compressed: compressUtf16("{oops"), b16: true })],
+  ])("%s counts as absent and the request goes out at once", (_name, value) => {
+    store.set("td:" + BOARDS, value);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 3000, callback);
+    expect(calls).toHaveLength(0);
+    expect(sent).toHaveLength(1);
+    answer(0, reply(200, "[]"));
+    expect(calls[0]).toEqual([{ status: "OK", obj: [], bCached: false }, undefined]);
+    expect(readCache(BOARDS)?.value).toEqual([]);
+  });
+
+  it("warns once about a damaged outer value", () => {
+    store.set("td:" + BOARDS, "{not json");
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("no token", () => {
+  it("answers at once with the error, after the cached copy, even to callers not taking errors", () => {
+    putCache(BOARDS, ["x"]);
+    store.remove("trellokey");
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 3000, callback);
+    expect(calls.map(([r]) => [r.bCached, r.status])).toEqual([
+      [true, "OK"],
+      [false, "error: authorize the app first."],
+    ]);
+    vi.advanceTimersByTime(10000);
+    expect(sent).toHaveLength(0);
+    expect(alertMobile).not.toHaveBeenCalled();
+  });
+});
+
+describe("page context", () => {
+  it("does not send a delayed request once the page has changed", () => {
+    putCache(BOARDS, []);
+    callTrelloApi(BOARDS, true, 3000, () => undefined);
+    g_stateContext.idPage = "pageLogin";
+    vi.advanceTimersByTime(3000);
+    expect(sent).toHaveLength(0);
+  });
+
+  it("drops a reply for a page the user has left: no callback, nothing stored, not offline", () => {
+    putCache(BOARDS, ["cached"]);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 0, callback);
+    g_stateContext.idBoard = "b2";
+    answer(0, reply(0));
+    expect(g_bLastOffline).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(g_syncProgress.m_totalOffline).toBe(0);
+    expect(alertMobile).not.toHaveBeenCalled();
+  });
+
+  it("delivers after going away and back, without the cached record", () => {
+    putCache(BOARDS, ["cached"]);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 0, callback);
+    g_stateContext.idPage = "pageLogin";
+    countPageNavigation();
+    g_stateContext.idPage = "pageListBoards";
+    countPageNavigation();
+    answer(0, reply(200, '["fresh"]'));
+    expect(calls[1]).toEqual([{ status: "OK", obj: ["fresh"], bCached: false }, undefined]);
+    expect(readCache(BOARDS)?.value).toEqual(["fresh"]);
+  });
+
+  it("ignores the context for calls not tied to it", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback);
+    g_stateContext.idPage = "pageLogin";
+    answer(0, reply(200, "[]"));
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("rate limit", () => {
+  it("retries after 1, 2, 4 and 8 seconds, then reports the fifth reply's error", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 3000, callback);
+    const gaps: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      expect(sent).toHaveLength(i + 1);
+      if (i > 0) gaps.push(sent[i].at - sent[i - 1].at);
+      answer(i, reply(429, "rate limit", i === 4 ? "Too Many Requests" : ""));
+      vi.advanceTimersByTime(i < 4 ? 2 ** i * 1000 : 20000);
+    }
+    expect(sent).toHaveLength(5);
+    expect(gaps).toEqual([1000, 2000, 4000, 8000]);
+    expect(calls).toHaveLength(0);
+    expect(alertMobile).toHaveBeenCalledExactlyOnceWith("Too Many Requests");
+    expect(vi.mocked(console.log).mock.calls.filter(([m]) => m === "Kelvo: retrying api call")).toHaveLength(
+      4,
+    );
+  });
+
+  it("a retry answered with success delivers without a cached record and keeps the page tie", () => {
+    putCache(BOARDS, ["cached"]);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 0, callback);
+    answer(0, reply(429));
+    vi.advanceTimersByTime(1000);
+    answer(1, reply(200, '["fresh"]'));
+    expect(calls[1]).toEqual([{ status: "OK", obj: ["fresh"], bCached: false }, undefined]);
+
+    callTrelloApi(BOARDS, true, -1, () => undefined, false, 0, true);
+    answer(2, reply(429));
+    g_stateContext.idPage = "pageLogin";
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(3);
+  });
+
+  it("gives the error at once when retries are off", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback, true, 0, false, undefined, false, false, true);
+    answer(0, reply(429, "", "Too Many Requests"));
+    vi.advanceTimersByTime(20000);
+    expect(sent).toHaveLength(1);
+    expect(calls[0][0]).toEqual({ status: "Too Many Requests", obj: [], bCached: false });
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    { r: reply(0), status: "No connection" },
+    { r: reply(404, "model not found", "Not Found"), status: "error: not found\nNot Found" },
+    { r: reply(404, "model not found"), status: "error: not found\nmodel not found" },
+    { r: reply(500), status: "error: 500" },
+    { r: reply(500, "boom"), status: "boom" },
+    { r: reply(401, "unauthorized permission requested", "Unauthorized"), status: "Unauthorized" },
+    { r: reply(200, "<html>"), status: expect.stringMatching(/^error: .+/) },
+  ])("$status: returned to callers that take errors", ({ r, status }) => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback, true);
+    answer(0, r);
+    expect(calls).toEqual([[{ status, obj: [], bCached: false }, undefined]]);
+    expect(alertMobile).not.toHaveBeenCalled();
+    expect(g_bLastOffline).toBe(r.status === 0);
+  });
+
+  it("shows the error as a toast to callers that do not take errors", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback);
+    answer(0, reply(404, "", "Not Found"));
+    expect(calls).toHaveLength(0);
+    expect(alertMobile).toHaveBeenCalledExactlyOnceWith("error: not found\nNot Found");
+  });
+
+  it("shows no connection as the offline look for 3 seconds, without a toast", () => {
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    expect(g_syncProgress.m_markup).toBe("syncAnim");
+    answer(0, reply(0));
+    expect(g_bLastOffline).toBe(true);
+    expect(g_syncProgress.m_markup).toBe("syncOffline");
+    expect(alertMobile).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2999);
+    expect(g_syncProgress.m_markup).toBe("syncOffline");
+    vi.advanceTimersByTime(1);
+    expect(g_syncProgress.m_markup).toBe("syncStatic");
+  });
+
+  it("logs the user out when Trello rejects the token, and shows nothing", () => {
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    answer(0, reply(401, "invalid token", "Unauthorized"));
+    expect(logoutTrello).toHaveBeenCalledTimes(1);
+    expect(alertMobile).not.toHaveBeenCalled();
+  });
+
+  it("leaves the log-out to callers that take errors", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback, true);
+    answer(0, reply(401, "invalid token", ""));
+    expect(logoutTrello).not.toHaveBeenCalled();
+    expect(calls[0][0].status).toBe("invalid token");
+  });
+
+  it("reports a failing callback once and stores nothing", () => {
+    let cCalls = 0;
+    const callback = () => {
+      cCalls++;
+      throw new Error("draw failed");
+    };
+    callTrelloApi(BOARDS, false, 0, callback);
+    answer(0, reply(200, "[]"));
+    expect(cCalls).toBe(1);
+    expect(alertMobile).toHaveBeenCalledExactlyOnceWith("error: draw failed");
+    expect(store.get("td:" + BOARDS)).toBeUndefined();
+
+    callTrelloApi(BOARDS, false, 0, callback, true);
+    answer(1, reply(200, "[]"));
+    expect(cCalls).toBe(2);
+  });
+
+  it("never shows or logs the token", () => {
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 0, callback, true);
+    answer(0, reply(400, "bad request: key=k&token=" + TOKEN + " and " + TOKEN));
+    expect(calls[0][0].status).not.toContain(TOKEN);
+    for (const args of vi.mocked(console.log).mock.calls) expect(String(args)).not.toContain(TOKEN);
+  });
+
+  it("errFromXhr takes the reason phrase before the reply text", () => {
+    expect(errFromXhr(reply(503, "down", "Service Unavailable"))).toBe("Service Unavailable");
+  });
+});
+
+describe("sync indicator and analytics", () => {
+  it("turns while requests are in flight and counts them", () => {
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    callTrelloApi("members/me?x", false, 0, () => undefined);
+    expect(g_syncProgress.m_total).toBe(2);
+    expect(g_syncProgress.inProgress()).toBe(true);
+    answer(0, reply(200, "[]"));
+    expect(g_syncProgress.m_markup).toBe("syncAnim");
+    answer(1, reply(200, "{}"));
+    expect(g_syncProgress.m_markup).toBe("syncStatic");
+    expect(g_syncProgress.inProgress()).toBe(false);
+  });
+
+  it("counts every finished request, a rate-limited one as a retry", () => {
+    const hit = vi.spyOn(g_analytics, "hit");
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    answer(0, reply(429));
+    vi.advanceTimersByTime(1000);
+    answer(1, reply(200, "[]"));
+    expect(hit.mock.calls).toEqual([
+      [
+        [
+          ["t", "event"],
+          ["ec", "trelloApiCalls"],
+          ["ea", "callRetry"],
+        ],
+        1000,
+      ],
+      [
+        [
+          ["t", "event"],
+          ["ec", "trelloApiCalls"],
+          ["ea", "call"],
+        ],
+        1000,
+      ],
+    ]);
+  });
+});
+
+describe("addCardCommentByApi", () => {
+  it("posts the comment in the query, never cached, never retried", () => {
+    putCache("cards/c1/actions/comments?text=hi%20there", { stale: true });
+    const got: TrelloResponse[] = [];
+    addCardCommentByApi("c1", "hi there", (r) => got.push(r));
+    expect(got).toHaveLength(0);
+    expect(sent[0].request.method).toBe("POST");
+    expect(sent[0].request.body).toBeUndefined();
+    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there&key=/);
+    answer(0, reply(200, '{"id":"a1","memberCreator":{"username":"ann"}}'));
+    expect(got).toEqual([
+      { status: "OK", obj: { id: "a1", memberCreator: { username: "ann" } }, bCached: false },
+    ]);
+    expect(readCache("cards/c1/actions/comments?text=hi%20there")?.value).toEqual({ stale: true });
+
+    addCardCommentByApi("c1", "again", (r) => got.push(r));
+    answer(1, reply(429, "", "Too Many Requests"));
+    vi.advanceTimersByTime(20000);
+    expect(sent).toHaveLength(2);
+    expect(got[1].status).toBe("Too Many Requests");
+  });
+});

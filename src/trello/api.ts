@@ -1,0 +1,339 @@
+// The Trello REST client. Every read and write of Trello data goes through `callTrelloApi`: a
+// read is answered twice, at once from the cached copy of the same request (if there is one) and
+// later with Trello's fresh reply, which then replaces the copy. The client drops replies for a
+// page the user has left, retries when Trello limits the rate, turns failures into one error
+// text and reports them itself unless the caller takes them. The key and the token are added
+// here and nowhere else, and neither they nor the address that carries them is ever logged.
+import { config } from "../config";
+import { now, later } from "../platform/clock";
+import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
+import { type HttpReply, httpRequest } from "../platform/http";
+import { store } from "../platform/store";
+import { alertMobile, alertOffline } from "../shell/alerts";
+import { g_analytics } from "../shell/analytics";
+import {
+  copyStateContext,
+  g_cPageNavigations,
+  g_stateContext,
+  type StateContext,
+  sameStateContext,
+} from "../shell/appstate";
+import { logoutTrello } from "../shell/clearing";
+import { getTrelloToken, PREFIX_TRELLO_DATA } from "../shell/keys";
+import { requestPostComment } from "./requests";
+import { g_syncProgress } from "./syncprogress";
+
+export const STATUS_OK = "OK";
+/** The error text of a request that got no answer at all. */
+export const g_strOffline = "No connection";
+export const STATUS_UNKNOWN = "unknown error";
+export const STATUS_NO_TOKEN = "error: authorize the app first.";
+export const STATUS_NOT_FOUND = "error: not found";
+
+/** True when the last finished request got no answer. */
+export let g_bLastOffline = false;
+
+export type TrelloResponse = {
+  status: string;
+  // biome-ignore lint/suspicious/noExplicitAny: a Trello reply is open JSON; each caller reads its own fields.
+  obj: any;
+  bCached: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: the caller's own condensed form.
+  objTransformed?: any;
+};
+
+/** Its return value matters: see `callTrelloApi`. */
+export type TrelloCallback = (response: TrelloResponse, responseCached?: TrelloResponse) => unknown;
+
+export interface TrelloCall {
+  urlParams: string | string[];
+  bContext: boolean;
+  msWaitStart: number;
+  callback: TrelloCallback;
+  bReturnErrors?: boolean;
+  waitRetry?: number;
+  bSkipCache?: boolean;
+  context?: StateContext;
+  bReturnOnlyCachedIfExists?: boolean;
+  bDontStoreInCache?: boolean;
+  bDontRetry?: boolean;
+  bPost?: boolean;
+  /**
+   * Called after the client has reported a failure to the user itself (callers that do not take
+   * errors); `bLoggedOut` when the failure was a rejected token and the user has been logged out.
+   */
+  onFailureReported?: (bLoggedOut: boolean) => void;
+}
+
+/** What the cache keeps under "td:" + the request text. */
+export interface CacheEntry {
+  compressed: string;
+  bTransformed: boolean;
+  now?: number;
+  b16?: boolean;
+}
+
+const MS_STALE = 600000;
+const MS_WAIT_STALE = 250;
+const MS_FIRST_RETRY = 1000;
+const MS_LAST_RETRY = 8000;
+const MS_ANALYTICS_DELAY = 1000;
+const STATUS_RATE_LIMITED = 429;
+
+function isCacheEntry(value: unknown): boolean {
+  return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
+}
+
+/** The entry's content, or undefined when it cannot be decompressed or parsed. */
+function decodeEntry(entry: CacheEntry): { value: unknown } | undefined {
+  try {
+    const text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
+    if (text === null || text === "") return undefined;
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first request form with a usable cache entry. A damaged entry counts as absent (the store
+ * warns once about a value that is not JSON).
+ */
+function readCache(forms: string[]): { entry: CacheEntry; value: unknown } | undefined {
+  for (const form of forms) {
+    const entry = store.getJson<CacheEntry | undefined>(PREFIX_TRELLO_DATA + form, undefined, isCacheEntry);
+    if (!entry) continue;
+    const decoded = decodeEntry(entry);
+    if (decoded) return { entry, value: decoded.value };
+  }
+  return undefined;
+}
+
+/** Keeps the token, and any token parameter, out of a text that is shown or logged. */
+function withoutSecrets(text: string): string {
+  let clean = text.replace(/token=[^&\s"'<>]*/gi, "token=...");
+  const token = getTrelloToken();
+  if (token) clean = clean.split(token).join("...");
+  return clean;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The error text of a finished request, also written to the debug log. */
+export function errFromXhr(reply: HttpReply): string {
+  let text: string;
+  if (reply.status === 0) text = g_strOffline;
+  else if (reply.statusText) text = reply.statusText;
+  else if (reply.text) text = reply.text;
+  else text = "error: " + reply.status;
+  text = withoutSecrets(text);
+  console.log("Kelvo: " + text);
+  return text;
+}
+
+function restAddress(request: string, token: string): string {
+  return (
+    config.trelloApiBase +
+    "/1/" +
+    request +
+    "&key=" +
+    encodeURIComponent(config.trelloAppKey) +
+    "&token=" +
+    encodeURIComponent(token)
+  );
+}
+
+/**
+ * Calls Trello. `urlParams` is the request text (path and query), or a list of up to three forms
+ * of one request, newest first: the first is sent and stored, the older two only serve the cached
+ * delivery and are deleted once the first is stored.
+ *
+ * The callback is called at most twice: synchronously with the cached copy (`bCached` true; what
+ * it returns replaces `objTransformed` in the record handed on), then later with the fresh reply
+ * and, as second argument, the cached record (none when there was none or the user changed page
+ * meanwhile). What the fresh call returns is stored as the condensed form; nothing returned
+ * stores the raw reply. `msWaitStart` holds the request back after a cached delivery (0 at once,
+ * negative never).
+ */
+export function callTrelloApi(
+  urlParams: string | string[],
+  bContext: boolean,
+  msWaitStart: number,
+  callback: TrelloCallback,
+  bReturnErrors?: boolean,
+  waitRetry?: number,
+  bSkipCache?: boolean,
+  context?: StateContext,
+  bReturnOnlyCachedIfExists?: boolean,
+  bDontStoreInCache?: boolean,
+  bDontRetry?: boolean,
+  bPost?: boolean,
+): void {
+  callTrelloApiWith({
+    urlParams,
+    bContext,
+    msWaitStart,
+    callback,
+    bReturnErrors,
+    waitRetry,
+    bSkipCache,
+    context,
+    bReturnOnlyCachedIfExists,
+    bDontStoreInCache,
+    bDontRetry,
+    bPost,
+  });
+}
+
+/** `callTrelloApi` with named options. */
+export function callTrelloApiWith(call: TrelloCall): void {
+  const forms = typeof call.urlParams === "string" ? [call.urlParams] : call.urlParams.slice(0, 3);
+  const request = forms[0];
+  const key = PREFIX_TRELLO_DATA + request;
+  const context = call.bContext ? (call.context ?? copyStateContext()) : undefined;
+  const cNavigations = g_cPageNavigations;
+  let msWait = call.msWaitStart;
+  let responseCached: TrelloResponse | undefined;
+
+  if (!call.bSkipCache) {
+    const found = readCache(forms);
+    if (found) {
+      const { entry, value } = found;
+      if (msWait > MS_WAIT_STALE && typeof entry.now === "number" && now() - entry.now > MS_STALE) {
+        msWait = MS_WAIT_STALE;
+      }
+      const cached: TrelloResponse = entry.bTransformed
+        ? { status: STATUS_OK, obj: undefined, bCached: true, objTransformed: value }
+        : { status: STATUS_OK, obj: value, bCached: true };
+      responseCached = cached;
+      const returned = call.callback(cached);
+      if (returned !== undefined) responseCached = { ...cached, objTransformed: returned };
+      if (call.bReturnOnlyCachedIfExists) return;
+    }
+  }
+
+  const response: TrelloResponse = { status: STATUS_UNKNOWN, obj: [], bCached: false };
+  const token = getTrelloToken();
+  if (!token) {
+    response.status = STATUS_NO_TOKEN;
+    call.callback(response);
+    return;
+  }
+  const url = restAddress(request, token);
+  const bRetry = (call.waitRetry ?? 0) > 0;
+  if (!responseCached && !bRetry) msWait = 0;
+
+  const contextChanged = () => context !== undefined && !sameStateContext(g_stateContext, context);
+
+  const onReply = (reply: HttpReply) => {
+    g_syncProgress.end();
+    g_analytics.hit(
+      [
+        ["t", "event"],
+        ["ec", "trelloApiCalls"],
+        ["ea", reply.status === STATUS_RATE_LIMITED ? "callRetry" : "call"],
+      ],
+      MS_ANALYTICS_DELAY,
+    );
+    g_bLastOffline = false;
+    if (contextChanged()) return;
+
+    let bCalled = false;
+    let bDelivered = false;
+    if (reply.status === 200) {
+      try {
+        response.obj = JSON.parse(reply.text);
+        response.status = STATUS_OK;
+        const previous = g_cPageNavigations === cNavigations ? responseCached : undefined;
+        bCalled = true;
+        const returned = call.callback(response, previous);
+        bDelivered = true;
+        if (!call.bDontStoreInCache) {
+          const bTransformed = returned !== undefined;
+          const entry: CacheEntry = {
+            compressed: compressUtf16(bTransformed ? JSON.stringify(returned) : reply.text),
+            bTransformed,
+            now: now(),
+            b16: true,
+          };
+          store.set(key, JSON.stringify(entry));
+          for (const older of forms.slice(1)) {
+            if (older !== request) store.remove(PREFIX_TRELLO_DATA + older);
+          }
+        }
+      } catch (e) {
+        // After a delivery only the store can fail here (full): the caller has its reply and
+        // the previous entry stays.
+        if (!bDelivered) response.status = "error: " + withoutSecrets(messageOf(e));
+      }
+    } else if (reply.status === STATUS_RATE_LIMITED && !call.bDontRetry) {
+      const msBackOff = call.waitRetry ? call.waitRetry * 2 : MS_FIRST_RETRY;
+      if (msBackOff <= MS_LAST_RETRY) {
+        console.log("Kelvo: retrying api call");
+        callTrelloApiWith({
+          ...call,
+          msWaitStart: msBackOff,
+          waitRetry: msBackOff,
+          bSkipCache: true,
+          context,
+        });
+        return;
+      }
+      response.status = errFromXhr(reply);
+    } else if (reply.status === 404) {
+      response.status = STATUS_NOT_FOUND + "\n" + errFromXhr(reply);
+    } else {
+      response.status = errFromXhr(reply);
+    }
+
+    if (response.status === g_strOffline) g_bLastOffline = true;
+    if (bDelivered) return;
+    if (response.status !== STATUS_OK && !call.bReturnErrors) {
+      if (reply.status === 401 && reply.text.includes("invalid token")) {
+        logoutTrello();
+        call.onFailureReported?.(true);
+        return;
+      }
+      if (g_bLastOffline) alertOffline();
+      else alertMobile(response.status);
+      call.onFailureReported?.(false);
+    } else if (call.bReturnErrors && !bCalled) {
+      call.callback(response);
+    }
+  };
+
+  const send = () => {
+    if (contextChanged()) return;
+    g_syncProgress.start();
+    httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
+  };
+
+  if (msWait > 0) later(msWait, send);
+  else if (msWait === 0) send();
+}
+
+/**
+ * Posts a comment on a card. The callback gets one record: "OK" with the created comment action,
+ * or the error text. Never cached, never retried (a retried post could comment twice).
+ */
+export function addCardCommentByApi(
+  idCard: string,
+  comment: string,
+  callback: (response: TrelloResponse) => void,
+): void {
+  callTrelloApiWith({
+    urlParams: requestPostComment(idCard, comment),
+    bContext: false,
+    msWaitStart: 0,
+    callback: (response) => {
+      callback(response);
+    },
+    bReturnErrors: true,
+    bSkipCache: true,
+    bDontStoreInCache: true,
+    bDontRetry: true,
+    bPost: true,
+  });
+}

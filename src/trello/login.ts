@@ -1,0 +1,236 @@
+// Logging in to Trello: the Trello route in the phone's in-app browser, the popup route of the web
+// version, and the Google/SSO route, in which the phone app has the web version log in inside a
+// real browser and hand the token back through an app link. Every way a token comes in is
+// checked against what this app itself started: the in-app browser's return address, the popup
+// window it opened, and the random state it gave the web version.
+import { config } from "../config";
+import { getBridge, type WindowHandle } from "../platform/bridge";
+import { store } from "../platform/store";
+import { alertMobile } from "../shell/alerts";
+import { g_loaderDetector } from "../shell/index";
+import { getTrelloToken, PROP_LOGIN_STATE_PENDING } from "../shell/keys";
+import { refreshCurrentPage } from "../shell/router";
+import { getUrlParams } from "../shell/urlparams";
+import { getAppKey, setTrelloToken } from "./user";
+
+/** Where Trello sends the in-app browser with the token; never loaded, the token is read first. */
+export const LOGIN_RETURN_URL = "https://127.0.0.1/kelvo-login";
+export const MSG_CANNOT_LOGIN = "Cannot login. Please check your connection.";
+export const MSG_POPUP_BLOCKED =
+  "The log-in window was blocked. Please allow pop-ups for this site and try again.";
+export const APP_LINK_TOKEN = "kelvo://logintk:";
+
+const TOKEN_MARK = "#token=";
+const PX_POPUP_WIDTH = 450;
+const PX_POPUP_HEIGHT = 520;
+const RX_TOKEN_IN_MESSAGE = /[0-9a-f]{64}/;
+const RX_TOKEN_TEXT = /^[A-Za-z0-9]+$/;
+const STATE_BYTES = 16;
+
+/** The system-browser window of the Google/SSO route, while one is held. */
+export let g_refGoogleLoginInApp: WindowHandle | undefined;
+
+function authorizePage(params: [string, string][]): string {
+  return config.trelloWebBase + "/1/authorize?" + params.map(([name, value]) => name + "=" + value).join("&");
+}
+
+/** The app page's scheme and host with port. */
+function appOrigin(): string {
+  const href = window.location.href;
+  const scheme = href.indexOf("://");
+  const slash = href.indexOf("/", scheme < 0 ? 0 : scheme + 3);
+  return slash < 0 ? href : href.substring(0, slash);
+}
+
+function trelloOrigin(): string {
+  return new URL(config.trelloWebBase).origin;
+}
+
+/** The home page's log-in button. */
+export function onLoginButtonClick(): void {
+  if (getTrelloToken()) {
+    refreshCurrentPage();
+    return;
+  }
+  const bridge = getBridge();
+  if (bridge?.confirm) {
+    bridge.confirm("Pick your log in method:", "Log in", ["Google/SSO", "Trello"], (button) => {
+      if (button === 1) doGoogleLogin();
+      else if (button === 2) loginToTrello();
+    });
+    return;
+  }
+  loginToTrello();
+}
+
+/** The token in an address the in-app browser is loading, only when it is our return address. */
+export function tokenFromReturnAddress(url: string): string | undefined {
+  const mark = url.indexOf(TOKEN_MARK);
+  if (mark < 0 || url.substring(0, mark) !== LOGIN_RETURN_URL) return undefined;
+  const token = url.substring(mark + TOKEN_MARK.length);
+  return token === "" ? undefined : token;
+}
+
+/** The Trello route: the in-app browser in the phone app, the popup in the web version. */
+export function loginToTrello(): void {
+  if (getTrelloToken()) {
+    refreshCurrentPage();
+    return;
+  }
+  const bridge = getBridge();
+  if (!bridge) {
+    authorizeFromWeb();
+    return;
+  }
+  const browser = bridge.openInAppBrowser(
+    authorizePage([
+      ["return_url", encodeURIComponent(LOGIN_RETURN_URL)],
+      ["key", encodeURIComponent(getAppKey())],
+      ["name", "Kelvo"],
+      ["expiration", "never"],
+      ["response_type", "token"],
+      ["scope", "read,write"],
+    ]),
+    true,
+  );
+  let bSuccess = false;
+  browser.onLoadStart((url) => {
+    if (bSuccess) return;
+    const token = tokenFromReturnAddress(url);
+    if (token === undefined) return;
+    bSuccess = true;
+    browser.close();
+    setTrelloToken(token);
+  });
+  browser.onLoadError(() => {
+    if (!bSuccess) alertMobile(MSG_CANNOT_LOGIN);
+  });
+  browser.onExit(() => {});
+}
+
+let stopPopupListener: (() => void) | undefined;
+
+/** The popup route: Trello's authorize page in a popup, the token back as a message. */
+export function authorizeFromWeb(): void {
+  const left = Math.round(window.screenX + (window.innerWidth - PX_POPUP_WIDTH) / 2);
+  const top = Math.round(window.screenY + (window.innerHeight - PX_POPUP_HEIGHT) / 2);
+  const address = authorizePage([
+    ["return_url", appOrigin()],
+    ["callback_method", "postMessage"],
+    ["expiration", "never"],
+    ["name", "Kelvo"],
+    ["scope", "read,write"],
+    ["key", encodeURIComponent(getAppKey())],
+  ]);
+  stopPopupListener?.();
+  const popup = window.open(
+    address,
+    "trello",
+    `width=${PX_POPUP_WIDTH},height=${PX_POPUP_HEIGHT},left=${left},top=${top}`,
+  );
+  if (!popup) {
+    alertMobile(MSG_POPUP_BLOCKED);
+    return;
+  }
+  const origin = trelloOrigin();
+  const onMessage = (e: MessageEvent) => {
+    // Only Trello's answer in the window we opened counts; anything else may be anyone's.
+    if (e.origin !== origin || e.source !== popup) return;
+    stop();
+    try {
+      popup.close();
+    } catch {
+      // Already closed by the user.
+    }
+    const data: unknown = e.data;
+    const token = typeof data === "string" && RX_TOKEN_IN_MESSAGE.test(data) ? data : undefined;
+    setTrelloToken(token);
+  };
+  const stop = () => {
+    window.removeEventListener("message", onMessage);
+    if (stopPopupListener === stop) stopPopupListener = undefined;
+  };
+  stopPopupListener = stop;
+  window.addEventListener("message", onMessage);
+}
+
+/** A fresh random state of 128 bits, as 32 hexadecimal digits. */
+export function newLoginState(): string {
+  const bytes = new Uint8Array(STATE_BYTES);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The web version's address that logs in on behalf of the app, carrying the state. */
+export function appLoginAddress(state: string): string {
+  const base = config.webAppUrl;
+  return base + (base.includes("?") ? "&" : "?") + "applogin=1&state=" + encodeURIComponent(state);
+}
+
+/** The Google/SSO route (phone app): the web version logs in inside a real browser. */
+export function doGoogleLogin(): void {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const state = newLoginState();
+  store.set(PROP_LOGIN_STATE_PENDING, state);
+  const address = appLoginAddress(state);
+  const fallback = () => {
+    g_refGoogleLoginInApp?.close();
+    g_refGoogleLoginInApp = bridge.openSystemBrowser(address) ?? undefined;
+  };
+  if (config.forceInAppGoogleLogin || !bridge.browserTabAvailable || !bridge.openBrowserTab) {
+    fallback();
+    return;
+  }
+  bridge.browserTabAvailable((bAvailable) => {
+    if (bAvailable) bridge.openBrowserTab?.(address, fallback);
+    else fallback();
+  }, fallback);
+}
+
+/** Closes the browser of the Google/SSO route once its token has arrived. */
+export function closeTrelloAuth(): void {
+  if (g_refGoogleLoginInApp) {
+    const handle = g_refGoogleLoginInApp;
+    g_refGoogleLoginInApp = undefined;
+    handle.close();
+    return;
+  }
+  const bridge = getBridge();
+  if (!bridge?.browserTabAvailable || !bridge.closeBrowserTab) return;
+  bridge.browserTabAvailable(
+    (bAvailable) => {
+      if (bAvailable) bridge.closeBrowserTab?.();
+    },
+    () => {},
+  );
+}
+
+/**
+ * The "Continue to App" address of the web version's hand-over: the token, and the state the
+ * app sent, which it checks before taking the token.
+ */
+export function appLinkForToken(token: string): string {
+  const state = g_loaderDetector.strAppLoginState;
+  return APP_LINK_TOKEN + token + (state ? "?state=" + state : "");
+}
+
+/**
+ * A token link reaching the app, with the text after "logintk:" (the token, then "?state=" and
+ * the state). Taken only when it answers the Google/SSO log-in this app started; gives whether
+ * the token was taken.
+ */
+export function handleTokenLink(rest: string): boolean {
+  const query = rest.indexOf("?");
+  const token = query < 0 ? rest : rest.substring(0, query);
+  const state = query < 0 ? undefined : getUrlParams(rest.substring(query)).state;
+  const expected = store.get(PROP_LOGIN_STATE_PENDING);
+  if (!expected || state !== expected || !RX_TOKEN_TEXT.test(token)) {
+    console.warn("Kelvo: ignored a log-in link that this app did not ask for");
+    return false;
+  }
+  store.remove(PROP_LOGIN_STATE_PENDING);
+  setTrelloToken(token);
+  closeTrelloAuth();
+  return true;
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import {
+  requestBoardByShortLink,
+  requestCardByShortLink,
+  requestCardForms,
+  requestPostComment,
+} from "./requests";
+
+describe("request texts", () => {
+  it("names the card in three forms, newest first", () => {
+    const tail =
+      "&action_fields=data,date,idMemberCreator&action_memberCreator_fields=username" +
+      "&board=true&board_fields=name&list=true&list_fields=name";
+    expect(requestCardForms("c1")).toEqual([
+      "cards/c1?actions=commentCard&actions_limit=900&fields=name,desc,shortLink" +
+        tail +
+        "&members=true&member_fields=username",
+      "cards/c1?actions=commentCard&actions_limit=900&fields=name,desc,shortLink" + tail,
+      "cards/c1?actions=commentCard&actions_limit=900&fields=name,desc" + tail,
+    ]);
+  });
+
+  it.each([
+    [requestBoardByShortLink("aB3?x=1#y"), "boards/aB3%3Fx%3D1%23y?fields=name"],
+    [requestCardByShortLink("../members/me"), "cards/..%2Fmembers%2Fme?fields=name,shortLink"],
+    [
+      requestPostComment("c1", "kelvo! 1/2 done & more"),
+      "cards/c1/actions/comments?text=kelvo!%201%2F2%20done%20%26%20more",
+    ],
+  ])("keeps outside text inside its place: %s", (text, expected) => {
+    expect(text).toBe(expected);
+  });
+});

@@ -1,0 +1,62 @@
+// Every Trello request Kelvo makes, as the request text the REST client sends and caches under.
+// The texts are resource path plus query, relative to the API's version path, without the key
+// and the token (the client appends those). Identifiers go into the path encoded, so a short
+// link taken from shared text can never change which resource is asked for.
+
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** The current member, the whole object stored as the current user. */
+export function requestMe(): string {
+  return "members/me?fields=avatarHash,fullName,id,username,url";
+}
+
+/** The user's boards: per board id, name, closed. */
+export function requestBoards(): string {
+  return "members/me/boards?fields=id,name,closed";
+}
+
+/** A board with its lists, in Trello's order. */
+export function requestBoardWithLists(idBoard: string): string {
+  return "boards/" + segment(idBoard) + "?lists=all&list_fields=id,name,pos,closed&fields=name,shortLink";
+}
+
+/** A list with its open cards, in Trello's order. */
+export function requestListWithCards(idList: string): string {
+  return "lists/" + segment(idList) + "?cards=open&card_fields=name,shortLink,closed";
+}
+
+/** A board found by its short link (shared links). */
+export function requestBoardByShortLink(shortLink: string): string {
+  return "boards/" + segment(shortLink) + "?fields=name";
+}
+
+/** A card found by its short link (shared links). */
+export function requestCardByShortLink(shortLink: string): string {
+  return "cards/" + segment(shortLink) + "?fields=name,shortLink";
+}
+
+const CARD_QUERY_BEFORE_FIELDS = "?actions=commentCard&actions_limit=900&fields=name,desc";
+const CARD_QUERY_AFTER_FIELDS =
+  "&action_fields=data,date,idMemberCreator&action_memberCreator_fields=username" +
+  "&board=true&board_fields=name&list=true&list_fields=name";
+const CARD_QUERY_MEMBERS = "&members=true&member_fields=username";
+
+/**
+ * The card with its comment actions, in the three forms the app has used, newest first. Only the
+ * first is sent; the older two are read from the cache when the newest has not been stored yet.
+ */
+export function requestCardForms(idCard: string): [string, string, string] {
+  const path = "cards/" + segment(idCard);
+  return [
+    path + CARD_QUERY_BEFORE_FIELDS + ",shortLink" + CARD_QUERY_AFTER_FIELDS + CARD_QUERY_MEMBERS,
+    path + CARD_QUERY_BEFORE_FIELDS + ",shortLink" + CARD_QUERY_AFTER_FIELDS,
+    path + CARD_QUERY_BEFORE_FIELDS + CARD_QUERY_AFTER_FIELDS,
+  ];
+}
+
+/** Posts a comment: the text goes in the query, the request has no body. */
+export function requestPostComment(idCard: string, text: string): string {
+  return "cards/" + segment(idCard) + "/actions/comments?text=" + encodeURIComponent(text);
+}

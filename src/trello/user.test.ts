@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHttpTransport } from "../platform/http";
+import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
+import { alertMobile } from "../shell/alerts";
+import { g_user, setFromPowerup, type TrelloMember } from "../shell/appstate";
+import { clearAllStorage } from "../shell/clearing";
+import { refreshCurrentPage } from "../shell/router";
+import { startHooks } from "../shell/starthooks";
+import { fakeDocument, ok, recordRequests, type SentRequest } from "./testing";
+import { initUser, initUserAtStart, populateUser, setTrelloToken } from "./user";
+
+vi.mock("../shell/alerts", async (original) => ({
+  ...(await original<typeof import("../shell/alerts")>()),
+  alertMobile: vi.fn(),
+}));
+vi.mock("../shell/router", async (original) => ({
+  ...(await original<typeof import("../shell/router")>()),
+  refreshCurrentPage: vi.fn(),
+}));
+
+const TOKEN = "ab".repeat(32);
+const ANN: TrelloMember = {
+  id: "5f0000000000000000000001",
+  username: "ann",
+  fullName: "Ann Archer",
+  avatarHash: "4f2a9c1e7b3d5a6e8c0b1d2f3a4e5c6d",
+  url: "https://trello.com/ann",
+};
+const ME = "members/me?fields=avatarHash,fullName,id,username,url";
+
+let sent: SentRequest[];
+let avatarArea: { children: { tagName: string; src?: unknown }[] };
+
+beforeEach(() => {
+  setStoreBackend(createMemoryBackend());
+  sent = recordRequests();
+  const fake = fakeDocument(["avatarArea"]);
+  vi.stubGlobal("document", fake.document);
+  avatarArea = fake.byId.avatarArea as unknown as typeof avatarArea;
+  vi.mocked(alertMobile).mockClear();
+  vi.mocked(refreshCurrentPage).mockClear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  setFromPowerup(false);
+  populateUser(undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setHttpTransport(null);
+});
+
+describe("initUser", () => {
+  it("without a token: no user, no request", () => {
+    const done = vi.fn();
+    initUser(done);
+    expect(done).toHaveBeenCalledExactlyOnceWith(undefined);
+    expect(sent).toHaveLength(0);
+  });
+
+  it("with the member data stored: that user, no request", () => {
+    store.set("trellokey", TOKEN);
+    store.setJson("trellouserdata", ANN);
+    const done = vi.fn();
+    initUser(done);
+    expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
+    expect(g_user).toEqual(ANN);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    ["no member data", undefined],
+    ["damaged member data", "{oops"],
+    ["member data without a user name", JSON.stringify({ id: "x" })],
+  ])("with %s: fetches the member past the cache and stores it", (_name, stored) => {
+    store.set("trellokey", TOKEN);
+    if (stored !== undefined) store.set("trellouserdata", stored);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    store.set("td:" + ME, JSON.stringify({ compressed: "x", bTransformed: false, b16: true }));
+    const done = vi.fn();
+    initUser(done);
+    expect(done).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].request.method).toBe("GET");
+    expect(sent[0].request.url).toContain("/1/" + ME + "&key=");
+    sent[0].done(ok(ANN));
+    expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
+    expect(store.getJson("trellouserdata", undefined)).toEqual(ANN);
+    expect(g_user).toEqual(ANN);
+  });
+
+  it("a failed fetch is reported by the client and done is not called", () => {
+    store.set("trellokey", TOKEN);
+    const done = vi.fn();
+    initUser(done);
+    sent[0].done({ status: 500, statusText: "", text: "" });
+    expect(alertMobile).toHaveBeenCalledWith("error: 500");
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it("at start, a failed fetch still lets the home page draw", () => {
+    expect(startHooks.initUser).toBe(initUserAtStart);
+    store.set("trellokey", TOKEN);
+    const done = vi.fn();
+    vi.stubGlobal("window", { addEventListener: vi.fn() });
+    initUserAtStart(done);
+    sent[0].done({ status: 0, statusText: "", text: "" });
+    expect(done).toHaveBeenCalledExactlyOnceWith(undefined);
+    expect(store.get("trellokey")).toBe(TOKEN);
+  });
+
+  it("a reply that is not a member is an error, not a user", () => {
+    store.set("trellokey", TOKEN);
+    const done = vi.fn();
+    initUser(done);
+    sent[0].done(ok({ message: "hello" }));
+    expect(done).not.toHaveBeenCalled();
+    expect(alertMobile).toHaveBeenCalledWith("error: Trello sent no member");
+    expect(store.get("trellouserdata")).toBeUndefined();
+  });
+});
+
+describe("populateUser", () => {
+  it("draws the 30-pixel avatar from the avatar host", () => {
+    populateUser(ANN);
+    expect(avatarArea.children).toHaveLength(1);
+    expect(avatarArea.children[0]).toMatchObject({
+      tagName: "IMG",
+      src: "https://trello-members.s3.amazonaws.com/4f2a9c1e7b3d5a6e8c0b1d2f3a4e5c6d/30.png",
+    });
+  });
+
+  it.each([
+    ["no avatarHash", { ...ANN, avatarHash: null }, false],
+    ["an empty avatarHash", { ...ANN, avatarHash: "" }, false],
+    ["Power-Up mode", ANN, true],
+  ])("shows no avatar for %s, and empties the area first", (_name, member, bPowerup) => {
+    populateUser(ANN);
+    setFromPowerup(bPowerup);
+    populateUser(member);
+    expect(avatarArea.children).toHaveLength(0);
+    expect(g_user).toEqual(member);
+  });
+
+  it("keeps an avatar hash inside its path segment", () => {
+    populateUser({ ...ANN, avatarHash: "../x?y" });
+    expect(avatarArea.children[0].src).toBe("https://trello-members.s3.amazonaws.com/..%2Fx%3Fy/30.png");
+  });
+});
+
+describe("setTrelloToken", () => {
+  it("stores the token, fetches the member again and redraws the page", () => {
+    store.setJson("trellouserdata", { ...ANN, username: "someone else" });
+    setTrelloToken(TOKEN);
+    expect(store.get("trellokey")).toBe(TOKEN);
+    expect(store.get("trellouserdata")).toBeUndefined();
+    expect(refreshCurrentPage).not.toHaveBeenCalled();
+    sent[0].done(ok(ANN));
+    expect(g_user?.username).toBe("ann");
+    expect(refreshCurrentPage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[undefined], [""]])("with %j removes the token and redraws logged out", (token) => {
+    store.set("trellokey", TOKEN);
+    store.setJson("trellouserdata", ANN);
+    setTrelloToken(token);
+    expect(store.get("trellokey")).toBeUndefined();
+    expect(store.get("trellouserdata")).toBeUndefined();
+    expect(g_user).toBeUndefined();
+    expect(refreshCurrentPage).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+it("clearing with the login kept fetches the member again", () => {
+  store.set("trellokey", TOKEN);
+  store.setJson("trellouserdata", ANN);
+  const done = vi.fn();
+  clearAllStorage(true, done);
+  expect(sent).toHaveLength(1);
+  sent[0].done(ok(ANN));
+  expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
+});

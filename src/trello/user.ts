@@ -1,0 +1,121 @@
+// The current user: the token in the store, the member data cached beside it, the header avatar.
+import { config } from "../config";
+import { store } from "../platform/store";
+import { g_bFromPowerup, setCurrentUser, type TrelloMember } from "../shell/appstate";
+import { setUserInitializer } from "../shell/clearing";
+import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../shell/keys";
+import { refreshCurrentPage } from "../shell/router";
+import { startHooks } from "../shell/starthooks";
+import { callTrelloApiWith } from "./api";
+import { requestMe } from "./requests";
+
+export type UserDone = (user: TrelloMember | undefined) => void;
+
+function isMember(value: unknown): value is TrelloMember {
+  if (typeof value !== "object" || value === null) return false;
+  const member = value as TrelloMember;
+  return typeof member.id === "string" && typeof member.username === "string";
+}
+
+/** The Trello application key, a build setting. */
+export function getAppKey(): string {
+  return config.trelloAppKey;
+}
+
+/** Address of the member's 30-pixel avatar, or undefined when the hash cannot name one. */
+export function avatarAddress(avatarHash: string): string | undefined {
+  if (avatarHash === "." || avatarHash === "..") return undefined;
+  return config.trelloAvatarBase + "/" + encodeURIComponent(avatarHash) + "/30.png";
+}
+
+/** Sets the current user and draws the header avatar (none in Power-Up mode). */
+export function populateUser(user?: TrelloMember): void {
+  const area = typeof document === "undefined" ? null : document.getElementById("avatarArea");
+  area?.replaceChildren();
+  setCurrentUser(user);
+  if (!area || !user?.avatarHash || g_bFromPowerup) return;
+  const src = avatarAddress(user.avatarHash);
+  if (!src) return;
+  const img = document.createElement("img");
+  img.src = src;
+  img.width = 30;
+  img.height = 30;
+  img.alt = user.fullName || user.username;
+  area.appendChild(img);
+}
+
+/**
+ * Establishes the current user: none without a token, the cached member data when stored, else
+ * the member fetched from Trello. `onFailed` runs when the fetch failed and the client has
+ * reported it (without it, `done` is then never called).
+ */
+function establishUser(done: UserDone, onFailed?: () => void): void {
+  if (!getTrelloToken()) {
+    populateUser(undefined);
+    done(undefined);
+    return;
+  }
+  const cached = store.getJson<TrelloMember | undefined>(PROP_TRELLOUSERDATA, undefined, isMember);
+  if (cached) {
+    populateUser(cached);
+    done(cached);
+    return;
+  }
+  callTrelloApiWith({
+    urlParams: requestMe(),
+    bContext: false,
+    msWaitStart: 0,
+    bSkipCache: true,
+    callback: (response) => {
+      const member: unknown = response.obj;
+      if (!isMember(member)) throw new Error("Trello sent no member");
+      try {
+        store.setJson(PROP_TRELLOUSERDATA, member);
+      } catch {
+        // A full store: the member is fetched again at the next start.
+      }
+      populateUser(member);
+      done(member);
+    },
+    onFailureReported: onFailed ? () => onFailed() : undefined,
+  });
+}
+
+/** Establishes the current user, then calls done with it (or with none). */
+export function initUser(done: UserDone): void {
+  establishUser(done);
+}
+
+let bRetryWhenOnline = false;
+
+/**
+ * The start's user set-up. When the member cannot be fetched, the home page is drawn all the
+ * same (from the token: logged in, with whatever the cache holds), and the member is asked for
+ * again once the connection comes back.
+ */
+export function initUserAtStart(done: UserDone): void {
+  establishUser(done, () => {
+    done(undefined);
+    if (bRetryWhenOnline || typeof window === "undefined" || !getTrelloToken()) return;
+    bRetryWhenOnline = true;
+    window.addEventListener(
+      "online",
+      () => {
+        bRetryWhenOnline = false;
+        if (getTrelloToken()) initUser(() => refreshCurrentPage());
+      },
+      { once: true },
+    );
+  });
+}
+
+/** Stores (or, with none, removes) the token, establishes the user again and redraws the page. */
+export function setTrelloToken(token?: string): void {
+  store.remove(PROP_TRELLOUSERDATA);
+  if (!token) store.remove(PROP_TRELLOKEY);
+  else store.set(PROP_TRELLOKEY, token);
+  initUser(() => refreshCurrentPage());
+}
+
+startHooks.initUser = initUserAtStart;
+setUserInitializer(initUser);
