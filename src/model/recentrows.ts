@@ -1,0 +1,89 @@
+// S/E rows this app posted, kept until the card's next fresh read, so that a new row shows in the
+// table at once, also offline, without reading the card again.
+import { store } from "../platform/store";
+import type { RecentRow } from "./types";
+
+function isRecentRow(value: unknown): value is RecentRow {
+  if (!value || typeof value !== "object") return false;
+  const row = value as Record<string, unknown>;
+  return (
+    typeof row.idCard === "string" &&
+    typeof row.msDate === "number" &&
+    Number.isFinite(row.msDate) &&
+    typeof row.user === "string" &&
+    typeof row.keyword === "string" &&
+    typeof row.s === "number" &&
+    Number.isFinite(row.s) &&
+    typeof row.e === "number" &&
+    Number.isFinite(row.e)
+  );
+}
+
+function requireInit(): void {
+  if (!g_recentRows.m_bInited) throw new Error("g_recentRows used before init");
+}
+
+export const g_recentRows = {
+  PROP: "recentRows",
+  MAXIMUM: 200,
+  /** Oldest first. */
+  m_rows: [] as RecentRow[],
+  m_bInited: false,
+
+  /** Loads the stored rows, once; later calls do nothing. A damaged value gives no rows. */
+  init(): void {
+    if (g_recentRows.m_bInited) return;
+    g_recentRows.m_bInited = true;
+    const stored = store.getJson<unknown>(g_recentRows.PROP, [], Array.isArray);
+    g_recentRows.m_rows = (stored as unknown[]).filter(isRecentRow).map((row) => ({
+      idCard: row.idCard,
+      msDate: row.msDate,
+      user: row.user,
+      keyword: row.keyword,
+      s: row.s,
+      e: row.e,
+      bENew: row.bENew === true,
+    }));
+  },
+
+  pushRow(
+    idCard: string,
+    msDate: number,
+    user: string,
+    keyword: string,
+    s: number,
+    e: number,
+    bENew: boolean,
+  ): void {
+    requireInit();
+    const rows = g_recentRows.m_rows;
+    rows.push({ idCard, msDate, user, keyword, s, e, bENew });
+    if (rows.length > g_recentRows.MAXIMUM) rows.splice(0, rows.length - g_recentRows.MAXIMUM);
+    g_recentRows.saveProp();
+  },
+
+  /** The card's rows, oldest first. */
+  get(idCard: string): RecentRow[] {
+    requireInit();
+    return g_recentRows.m_rows.filter((row) => row.idCard === idCard);
+  },
+
+  /** Drops the card's rows, and saves only when there were any. */
+  remove(idCard: string): void {
+    requireInit();
+    const rows = g_recentRows.m_rows.filter((row) => row.idCard !== idCard);
+    if (rows.length === g_recentRows.m_rows.length) return;
+    g_recentRows.m_rows = rows;
+    g_recentRows.saveProp();
+  },
+
+  /** Writes the whole list. A full store keeps the rows in memory; the next save tries again. */
+  saveProp(): void {
+    requireInit();
+    try {
+      store.setJson(g_recentRows.PROP, g_recentRows.m_rows);
+    } catch (e) {
+      console.warn("Kelvo: recent rows not saved", e);
+    }
+  },
+};

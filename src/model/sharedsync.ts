@@ -1,0 +1,436 @@
+// The S/E comment format, read and written: keywords, the body grammar, the reader that turns a
+// Trello comment action into history rows, and the composer of a new entry's comment.
+import { config } from "../config";
+import { store } from "../platform/store";
+import { matchSEBody } from "./sebody";
+import { numberToText, parseColonFormatSE, parseFixedFloat, splitUnitParts } from "./sharedmobile";
+import { g_strUserMeOption, getSignedInUserName } from "./signedinuser";
+import type { CommentParts, HistoryRow, TrelloCommentAction } from "./types";
+
+export { g_strUserMeOption };
+
+/** Store key of the keyword list: keywords separated by commas. */
+export const PROP_KEYWORDS = "kelvoKeywords";
+export const SEKEYWORD_DEFAULT = "kelvo!";
+export const SEKEYWORD_LEGACY = "kelvo s/e";
+
+export const PREFIX_COMMAND_SE = "^";
+export const COMMAND_RESETSYNC = "^resetsync";
+export const COMMAND_ETRANSFER = "^etransfer";
+export const TAG_RECURRING_CARD = "[R]";
+/** The lowest day offset accepted, inclusive. */
+export const g_dDaysMinimum = -10000;
+export const PREFIX_ERROR_SE_COMMENT = "[error: ";
+export const PREFIX_WARNING_MISSING_SLASH = "[warning: possibly missing /] ";
+/** Separates the comment id from the user's index in the row ids of a comment with several users. */
+export const SEP_IDHISTORY_MULTI = ".";
+/** Author name of comments whose member was deleted: this prefix and the member id. */
+export const g_deletedUserIdPrefix = "deleted";
+
+// Format versions by comment date, each at local midnight of its day.
+/** Comments before it are not S/E comments. */
+export const g_dateMinCommentSE = new Date(2013, 6, 30);
+/** Before it the keyword may follow other text, and day offsets have the legacy limits. */
+export const g_dateMinCommentSEWithDateOverBackend = new Date(2014, 11, 3);
+/** Before it a body without "/" is not accepted. */
+export const g_dateMinCommentSERelaxedFormat = new Date(2014, 11, 9);
+/** Before it a transfer may not carry a day offset. */
+export const g_dateMinTransferInPast = new Date(2017, 8, 15);
+
+const MS_MIN_COMMENT_SE = g_dateMinCommentSE.getTime();
+const MS_MIN_WITH_DATE_OVER_BACKEND = g_dateMinCommentSEWithDateOverBackend.getTime();
+const MS_MIN_RELAXED_FORMAT = g_dateMinCommentSERelaxedFormat.getTime();
+const MS_MIN_TRANSFER_IN_PAST = g_dateMinTransferInPast.getTime();
+
+const DAYS_LEGACY_MINIMUM = -10;
+const DAYS_LEGACY_MINIMUM_ADMIN = -2;
+
+/**
+ * The configured keywords, trimmed and in lower case, in order. Empty pieces are dropped: an empty
+ * keyword would make every comment with a blank look like an S/E comment. With `bExcludeLegacy`
+ * the legacy keyword is left off when it is last.
+ */
+export function getAllKeywords(bExcludeLegacy = false): string[] {
+  const rgKeywords = (store.get(PROP_KEYWORDS) ?? "")
+    .split(",")
+    .map((keyword) => keyword.trim().toLowerCase())
+    .filter((keyword) => keyword !== "");
+  if (bExcludeLegacy && rgKeywords.length > 0 && rgKeywords[rgKeywords.length - 1] === SEKEYWORD_LEGACY)
+    rgKeywords.pop();
+  return rgKeywords;
+}
+
+/** Notes never keep brackets: the row notes use bracketed prefixes of their own. */
+export function replaceBrackets(text: string): string {
+  if (!text.includes("[")) return text;
+  return text.replace(/[[\]]/g, "*");
+}
+
+function msFromDate(date: Date | number): number {
+  return typeof date === "number" ? date : date.getTime();
+}
+
+/**
+ * Reads an S/E comment body (the text after the keyword). `userFrom` is the comment's author, whom
+ * "@me" names. Gives undefined when the body is not well formed.
+ */
+export function matchCommentParts(
+  body: string,
+  date: Date | number,
+  bRecurringCard: boolean,
+  userFrom: string,
+): CommentParts | undefined {
+  const match = matchSEBody(body);
+  if (!match) return undefined;
+  let note = match.note;
+  const iLineFeed = note.indexOf("\n");
+  if (iLineFeed >= 0) note = note.slice(0, iLineFeed);
+  let command = match.command.toLowerCase();
+  let est = match.est;
+  let bWarning = false;
+  if (!match.separator.includes("/")) {
+    const ms = msFromDate(date);
+    if (ms < MS_MIN_RELAXED_FORMAT) {
+      console.debug("S/E legacy row with new format ignored " + new Date(ms).toISOString());
+      return undefined;
+    }
+    if (est !== "") {
+      // Most likely a forgotten "/": keep the text, in the note.
+      note = est + match.spaces + note;
+      est = "";
+      bWarning = true;
+    }
+    if (est === "" && bRecurringCard) est = match.spent;
+  }
+  note = note.trim();
+  if (command === "" && note.startsWith(PREFIX_COMMAND_SE)) {
+    const iBlank = note.indexOf(" ");
+    command = iBlank < 0 ? note : note.slice(0, iBlank);
+    note = iBlank < 0 ? "" : note.slice(iBlank + 1).trim();
+  }
+  const rgUsers = match.rgUsers.map((name) => {
+    const user = name.toLowerCase();
+    return user === g_strUserMeOption ? userFrom : user;
+  });
+  return {
+    rgUsers,
+    days: match.days,
+    spent: match.spent,
+    est,
+    command,
+    note: (bWarning ? PREFIX_WARNING_MISSING_SLASH : "") + replaceBrackets(note),
+  };
+}
+
+/** A history row. `date` is a Date or milliseconds; the row keeps whole seconds. */
+export function makeHistoryRowObject(
+  date: Date | number,
+  user: string,
+  spent: number,
+  est: number,
+  comment: string,
+  idHistoryRowUse: string,
+  keyword: string | null,
+  idUser: string | null,
+): HistoryRow {
+  return {
+    idHistory: "idc" + idHistoryRowUse.replaceAll("-", "~"),
+    keyword,
+    date: Math.floor(msFromDate(date) / 1000),
+    spent,
+    est,
+    user,
+    comment,
+    idUser,
+  };
+}
+
+// Keyword searches for texts whose lower case changes length, where indexes would not line up.
+const mapKeywordPatterns = new Map<string, RegExp>();
+
+function keywordPattern(keyword: string): RegExp {
+  let pattern = mapKeywordPatterns.get(keyword);
+  if (!pattern) {
+    pattern = new RegExp(keyword.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&") + " ", "i");
+    mapKeywordPatterns.set(keyword, pattern);
+  }
+  return pattern;
+}
+
+/**
+ * Where the keyword and one blank first occur, compared without regard to case, or -1. That first
+ * occurrence counts only at the start or right after a blank.
+ */
+function findKeyword(text: string, textLower: string | undefined, keyword: string): number {
+  const i = textLower !== undefined ? textLower.indexOf(keyword + " ") : text.search(keywordPattern(keyword));
+  if (i > 0 && text.charCodeAt(i - 1) !== 32) return -1;
+  return i;
+}
+
+function isResetOrBoardCommand(command: string): boolean {
+  if (command.startsWith(COMMAND_RESETSYNC)) return true;
+  const word = command.slice(1);
+  return word.startsWith("markboard") || word.startsWith("unmarkboard");
+}
+
+/**
+ * The S/E rows of one comment action: none when it is not an S/E comment, one per user, or a
+ * single error row (`bError`) when it carries a keyword but breaks the format or its rules.
+ */
+export function readTrelloCommentDataFromAction(
+  action: TrelloCommentAction,
+  cardName: string,
+  rgKeywords: readonly string[],
+): HistoryRow[] {
+  if (rgKeywords.length === 0) return [];
+  const msDate = Date.parse(action.date);
+  // An unreadable date cannot be placed among the format versions, nor dated.
+  if (!(msDate >= MS_MIN_COMMENT_SE)) return [];
+  const rawText = action.data?.text;
+  const text = typeof rawText === "string" ? rawText.trim() : "";
+  if (text === "") return [];
+  const idAction = String(action.id);
+  const userFrom = (
+    action.memberCreator?.username || g_deletedUserIdPrefix + (action.idMemberCreator || "unknown")
+  ).toLowerCase();
+  const idMemberCreator = action.idMemberCreator || null;
+  const bRecurringCard = typeof cardName === "string" && cardName.includes(TAG_RECURRING_CARD);
+  const lower = text.toLowerCase();
+  const textLower = lower.length === text.length ? lower : undefined;
+
+  let rowError: HistoryRow | undefined;
+
+  for (const keyword of rgKeywords) {
+    if (!keyword) continue;
+    const iKeyword = findKeyword(text, textLower, keyword);
+    if (iKeyword < 0) continue;
+    const body = text.slice(iKeyword + keyword.length + 1).trim();
+    const fail = (reason: string): void => {
+      if (rowError) return;
+      rowError = makeHistoryRowObject(
+        msDate,
+        userFrom,
+        0,
+        0,
+        PREFIX_ERROR_SE_COMMENT + reason + "] " + replaceBrackets(body),
+        idAction,
+        keyword,
+        null,
+      );
+      rowError.bError = true;
+    };
+
+    const parts = matchCommentParts(body, msDate, bRecurringCard, userFrom);
+    if (!parts) {
+      fail("bad format");
+      continue;
+    }
+    if (iKeyword > 0 && msDate >= MS_MIN_WITH_DATE_OVER_BACKEND) {
+      fail("keyword not at start");
+      continue;
+    }
+    const spent = parts.spent === "" ? 0 : parseFixedFloat(parts.spent);
+    const est = parts.est === "" ? 0 : parseFixedFloat(parts.est);
+    let note = parts.note;
+    let bTransfer = false;
+
+    const command = parts.command;
+    if (command !== "") {
+      if (spent !== 0) {
+        fail("bad command format");
+        continue;
+      }
+      if (isResetOrBoardCommand(command)) {
+        if (est !== 0 || parts.rgUsers.length > 0 || parts.days !== "") {
+          fail("bad command format");
+          continue;
+        }
+        note = "[" + command + " command] " + note;
+      } else if (command.startsWith(COMMAND_ETRANSFER)) {
+        if (
+          (parts.days !== "" && msDate < MS_MIN_TRANSFER_IN_PAST) ||
+          est < 0 ||
+          parts.rgUsers.length !== 2
+        ) {
+          fail("bad command format");
+          continue;
+        }
+        bTransfer = true;
+      } else {
+        fail("bad command format");
+        continue;
+      }
+    }
+
+    let msRow = msDate;
+    let days = 0;
+    if (parts.days !== "") {
+      // "-0" is no offset.
+      days = Number.parseInt(parts.days, 10) || 0;
+      if (days > 0 || days < g_dDaysMinimum) {
+        fail("bad d");
+        continue;
+      }
+      const daysLegacyMinimum =
+        keyword === config.legacyAdminKeyword ? DAYS_LEGACY_MINIMUM_ADMIN : DAYS_LEGACY_MINIMUM;
+      if (msDate < MS_MIN_WITH_DATE_OVER_BACKEND && days < daysLegacyMinimum) {
+        fail("bad d for legacy entry");
+        continue;
+      }
+      if (days !== 0) {
+        // Calendar days back at the same local time of day, also across daylight-saving changes.
+        const dateRow = new Date(msDate);
+        dateRow.setDate(dateRow.getDate() + days);
+        msRow = dateRow.getTime();
+      }
+    }
+
+    const rgUsers = parts.rgUsers.length > 0 ? parts.rgUsers : [userFrom];
+    const rows: HistoryRow[] = [];
+    for (let k = 0; k < rgUsers.length; k++) {
+      const user = rgUsers[k];
+      let comment = note;
+      if (days !== 0) comment = "[" + days + "d] " + comment;
+      if (user !== userFrom) comment = "[by " + userFrom + "] " + comment;
+      let estRow = est;
+      if (bTransfer && k === 0) {
+        comment = "[" + COMMAND_ETRANSFER + " to " + rgUsers[1] + "] " + comment;
+        // The giving user loses what the receiving user gains.
+        estRow = est === 0 ? 0 : -est;
+      } else if (bTransfer && k === 1)
+        comment = "[" + COMMAND_ETRANSFER + " from " + rgUsers[0] + "] " + comment;
+      const row = makeHistoryRowObject(
+        msRow,
+        user,
+        spent,
+        estRow,
+        comment,
+        k === 0 ? idAction : idAction + SEP_IDHISTORY_MULTI + k,
+        keyword,
+        user === userFrom ? idMemberCreator : null,
+      );
+      row.bError = false;
+      if (bTransfer || bRecurringCard) row.bENew = true;
+      if (command !== "") row.command = command.slice(1);
+      rows.push(row);
+    }
+    return rows;
+  }
+  return rowError ? [rowError] : [];
+}
+
+/** A new entry's comment and the value texts written into it. */
+export interface ComposedSEComment {
+  comment: string;
+  keyword: string;
+  sValue: string;
+  eValue: string;
+}
+
+const RE_COLON_WHOLE = /^[+-]?\d*$/;
+const RE_COLON_SUB = /^\d+$/;
+
+/**
+ * A spent or estimate text as typed, as it is written into a comment: the whole part in number
+ * text, the sub-units as typed. A colon form that the reader would not take back as the same value
+ * (signed or non-digit sub-units, a point before the colon) is written as its decimal value.
+ */
+export function makeSEValueText(text: string): string {
+  const [whole, sub] = splitUnitParts(text);
+  if (sub === "") return whole === "" ? "" : numberToText(parseFixedFloat(whole));
+  if (!RE_COLON_WHOLE.test(whole) || !RE_COLON_SUB.test(sub) || parseColonFormatSE(text) === undefined)
+    return numberToText(parseFixedFloat(text));
+  let wholeText = whole === "" ? "" : numberToText(parseFixedFloat(whole));
+  // Minus half an hour keeps its sign: "-0:30", also when typed "-:30".
+  if (wholeText === "0" && whole.startsWith("-")) wholeText = "-0";
+  return wholeText + ":" + sub;
+}
+
+/** Whether the reader would take the start of `note` as an estimate after an empty one. */
+function noteLooksLikeEstimate(note: string): boolean {
+  const match = matchSEBody("/ " + note);
+  return match !== undefined && match.est !== "";
+}
+
+/**
+ * The comment text of a new entry. `keyword` empty: the first configured keyword. `delta` is the
+ * count of days back ("0" or empty: none). `user` absent, "me" or the signed-in user's name in any
+ * case: no user marker.
+ */
+export function composeSEComment(
+  keyword: string,
+  sText: string,
+  eText: string,
+  note: string,
+  delta: string | undefined,
+  user: string | undefined,
+  userCurrent: string,
+): ComposedSEComment {
+  const keywordUse = keyword || getAllKeywords()[0] || SEKEYWORD_DEFAULT;
+  const sValue = makeSEValueText(sText);
+  let eValue = makeSEValueText(eText);
+  // Leading white space means nothing to the reader, but a line break in it would hide the note.
+  const noteUse = note.trimStart();
+  // After an empty estimate a note such as "5 apples" would be read as estimate 5.
+  if (eValue === "" && noteLooksLikeEstimate(noteUse)) eValue = "0";
+  let comment = keywordUse + " ";
+  if (user && user !== g_strUserMeOption && user.toLowerCase() !== userCurrent.toLowerCase())
+    comment += "@" + user + " ";
+  if (delta && delta !== "0") comment += " -" + delta + "d ";
+  comment += sValue + "/" + eValue + " " + noteUse;
+  return { comment, keyword: keywordUse, sValue, eValue };
+}
+
+/** Before the post starts. */
+export type OnBeforeStartCommit = () => void;
+/** When the commit has finished: success with the row's user, or failure. */
+export type OnFinishedCommit = (bOK: boolean, user?: string) => void;
+
+/**
+ * Posts a composed comment: the card page's commit (which calls the REST client's
+ * `addCardCommentByApi`), handed in so that the model needs no page or Trello code.
+ */
+export type SECommentCommit = (
+  comment: string,
+  idCard: string,
+  sValue: string,
+  eValue: string,
+  keyword: string,
+  user: string | undefined,
+  onBeforeStartCommit: OnBeforeStartCommit,
+  onFinished: OnFinishedCommit,
+) => void;
+
+/**
+ * Composes the comment of a new entry and hands it to `commit`. With nobody signed in it ends the
+ * entry as failed at once, without calling `onBeforeStartCommit`.
+ */
+export function setNewCommentInCard(
+  idCard: string,
+  keyword: string,
+  sText: string,
+  eText: string,
+  note: string,
+  delta: string | undefined,
+  user: string | undefined,
+  onBeforeStartCommit: OnBeforeStartCommit,
+  onFinished: OnFinishedCommit,
+  commit: SECommentCommit,
+): void {
+  const userCurrent = getSignedInUserName();
+  if (!userCurrent) {
+    onFinished(false);
+    return;
+  }
+  const composed = composeSEComment(keyword, sText, eText, note, delta, user, userCurrent);
+  commit(
+    composed.comment,
+    idCard,
+    composed.sValue,
+    composed.eValue,
+    composed.keyword,
+    user,
+    onBeforeStartCommit,
+    onFinished,
+  );
+}
