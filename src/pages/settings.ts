@@ -5,6 +5,7 @@ import { initUnitsFromStore, UNITS } from "../model/sharedmobile";
 import type { UnitKey } from "../model/types";
 import { getBridge } from "../platform/bridge";
 import { later } from "../platform/clock";
+import { alertDialog, confirmDialog } from "../platform/dialogs";
 import { store } from "../platform/store";
 import { alertMobile } from "../shell/alerts";
 import {
@@ -149,7 +150,7 @@ function editGlobalUser(rejected?: string): void {
   const answer = window.prompt(STR_GLOBAL_USER_TITLE, rejected ?? getUserGlobal());
   const result = cleanGlobalUser(answer);
   if (!result.bValid) {
-    window.alert(STR_GLOBAL_USER_ERROR);
+    alertDialog(STR_GLOBAL_USER_ERROR);
     later(MS_ASK_AGAIN, () => editGlobalUser(result.rejected));
     return;
   }
@@ -157,14 +158,9 @@ function editGlobalUser(rejected?: string): void {
 }
 
 function confirmLogout(): void {
-  const bridge = getBridge();
-  if (bridge?.confirm) {
-    bridge.confirm(STR_LOGOUT_CONFIRM, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
-      if (buttonIndex === 1) logoutTrello();
-    });
-    return;
-  }
-  if (window.confirm(STR_LOGOUT_CONFIRM)) logoutTrello();
+  confirmDialog(STR_LOGOUT_CONFIRM, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
+    if (buttonIndex === 1) logoutTrello();
+  });
 }
 
 export function setupSettingsPage(page: HTMLElement): void {

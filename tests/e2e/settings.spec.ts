@@ -1,0 +1,349 @@
+import { expect, type Page, test } from "@playwright/test";
+import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
+
+async function storeOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const all: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      all[key] = localStorage.getItem(key) as string;
+    }
+    return all;
+  });
+}
+
+/** Starts the app logged in as the demo user, with `seed` in the store on the first load only. */
+/** The app origin's store, also while the tab shows another page. */
+async function appStoreOf(page: Page): Promise<Record<string, string>> {
+  const state = await page.context().storageState();
+  const appOrigin = new URL(test.info().project.use.baseURL as string).origin;
+  const origin = state.origins.find((o) => o.origin === appOrigin);
+  return Object.fromEntries((origin?.localStorage ?? []).map((pair) => [pair.name, pair.value]));
+}
+
+async function startLoggedIn(page: Page, seed: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript(
+    ({ token, pairs }) => {
+      if (sessionStorage.getItem("kvSeeded")) return;
+      sessionStorage.setItem("kvSeeded", "1");
+      localStorage.setItem("trellokey", token);
+      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+    },
+    { token: SANDBOX_DEMO_TOKEN, pairs: seed },
+  );
+  await page.goto("/index.html");
+  await expect(page.locator("#gearButton")).toBeVisible();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  await expect(page.locator("#headerTitleText")).toHaveText("Settings");
+}
+
+/** Answers the next prompt with `answer` (null: Cancel) and gives back its message and default. */
+function answerNextPrompt(page: Page, answer: string | null): Promise<{ message: string; initial: string }> {
+  return new Promise((resolve) => {
+    page.once("dialog", async (dialog) => {
+      const seen = { message: dialog.message(), initial: dialog.defaultValue() };
+      if (answer === null) await dialog.dismiss();
+      else await dialog.accept(answer);
+      resolve(seen);
+    });
+  });
+}
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+test.describe("settings page", () => {
+  test("shows every control in order, the login and version lines", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const settings = page.locator("#pageSettings");
+    await expect(settings.getByLabel("Units:")).toHaveValue("h");
+    await expect(settings.locator("select option")).toHaveText(["minutes", "hours", "days"]);
+    const labels = [
+      'Call units "Points"',
+      "Prevent me from increasing existing Estimates",
+      /^Do not autofill E when typing S ?\(Allow negative R\)$/,
+      "No animations",
+    ];
+    for (const label of labels) await expect(settings.getByRole("switch", { name: label })).not.toBeChecked();
+    const buttons = settings.getByRole("button");
+    const names = ["Keywords", "Global user", "Help", "Exit app", "Logout from Trello"];
+    await expect(buttons).toHaveCount(names.length);
+    for (const [i, name] of names.entries()) await expect(buttons.nth(i)).toHaveAccessibleName(name);
+    await expect(page.locator("#settingsLoginLine")).toHaveText("Logged-in as Dana Demo (demo)");
+    await expect(page.locator("#settingsVersionLine")).toHaveText("Device version: web version");
+    await expect(page.locator("#gearButton")).toBeHidden();
+
+    await settings.getByRole("button", { name: "Help" }).click();
+    await expect(page.locator("#pageHelp")).toBeVisible();
+    await expect(page.locator("#headerTitleText")).toHaveText("Help");
+  });
+
+  test("each switch is stored and holds in the running app, not read back from the store", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const switches: [string | RegExp, string][] = [
+      ['Call units "Points"', "unitsAsPoints"],
+      ["Prevent me from increasing existing Estimates", "preventIncreasedE"],
+      [/^Do not autofill E when typing S ?\(Allow negative R\)$/, "allowNegativeR"],
+      ["No animations", "noAnimations"],
+    ];
+    for (const [label, key] of switches) {
+      await page.getByRole("switch", { name: label }).click();
+      expect((await storeOf(page))[key]).toBe("true");
+    }
+    // The page is set up from the running settings: with the keys gone from the store and the
+    // boxes cleared behind its back, the next visit shows them on again.
+    await page.evaluate(
+      (keys) => {
+        for (const key of keys) localStorage.removeItem(key);
+        for (const box of document.querySelectorAll<HTMLInputElement>("#pageSettings input")) {
+          box.checked = false;
+        }
+      },
+      switches.map(([, key]) => key),
+    );
+    await page.goBack();
+    await expect(page.locator("#pageLogin")).toBeVisible();
+    await openSettings(page);
+    for (const [label] of switches) await expect(page.getByRole("switch", { name: label })).toBeChecked();
+
+    await page.getByRole("switch", { name: "No animations" }).click();
+    expect((await storeOf(page)).noAnimations).toBe("false");
+    await expect(page.getByRole("switch", { name: "No animations" })).not.toBeChecked();
+  });
+
+  test("a stored switch is read at start", async ({ page }) => {
+    await startLoggedIn(page, { preventIncreasedE: "true", noAnimations: "TRUE" });
+    await openSettings(page);
+    await expect(
+      page.getByRole("switch", { name: "Prevent me from increasing existing Estimates" }),
+    ).toBeChecked();
+    await expect(page.getByRole("switch", { name: "No animations" })).not.toBeChecked();
+  });
+
+  test("No animations makes page changes run without a transition", async ({ page }) => {
+    // Records every page that is given an entry animation.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { kvAnimated: string[] }).kvAnimated = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.classList?.contains("page") && el.classList.contains("kv-in")) seen.push(el.id);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+    });
+    await startLoggedIn(page);
+    const animated = () => page.evaluate(() => (window as unknown as { kvAnimated: string[] }).kvAnimated);
+
+    await page.locator("#allBoards").click();
+    await expect(page.locator("#pageListBoards")).toBeVisible();
+    expect(await animated()).toContain("pageListBoards");
+    await page.goBack();
+    await expect(page.locator("#pageLogin")).toBeVisible();
+
+    await openSettings(page);
+    await page.getByRole("switch", { name: "No animations" }).click();
+    await page.goBack();
+    await expect(page.locator("#pageLogin")).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { kvAnimated: string[] }).kvAnimated.length = 0;
+    });
+    await page.locator("#allBoards").click();
+    await expect(page.locator("#pageListBoards")).toBeVisible();
+    await page.locator("#boardsList button").first().click();
+    await expect(page.locator("#pageListLists")).toBeVisible();
+    expect(await animated()).toEqual([]);
+  });
+
+  test("the unit is stored through the select and is the current unit from then on, also after a restart", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    await page.getByLabel("Units:").selectOption({ label: "days" });
+    expect((await storeOf(page)).kelvoUnits).toBe("d");
+    // The select shows the running unit: the store no longer holds it, the page still says days.
+    await page.evaluate(() => localStorage.removeItem("kelvoUnits"));
+    await page.goBack();
+    await openSettings(page);
+    await expect(page.getByLabel("Units:")).toHaveValue("d");
+
+    await page.getByLabel("Units:").selectOption({ label: "minutes" });
+    await page.reload();
+    await expect(page.locator("#gearButton")).toBeVisible();
+    await openSettings(page);
+    await expect(page.getByLabel("Units:")).toHaveValue("m");
+  });
+});
+
+test.describe("keywords", () => {
+  test("the prompt shows the stored keywords; the answer is stored cleaned", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const asked = answerNextPrompt(page, "  Kelvo! ,, Plus S/E ,Extra  ");
+    await page.getByRole("button", { name: "Keywords" }).click();
+    expect(await asked).toEqual({
+      message:
+        "Enter your Kelvo S/E keywords separated by comma. 'kelvo s/e' is needed only for users before 2014.",
+      initial: "kelvo!, kelvo s/e",
+    });
+    await expect.poll(async () => (await storeOf(page)).kelvoKeywords).toBe("kelvo!, plus s/e, extra");
+
+    const again = answerNextPrompt(page, null);
+    await page.getByRole("button", { name: "Keywords" }).click();
+    expect(await again).toEqual({
+      message: "Enter your Kelvo S/E keywords separated by comma.",
+      initial: "kelvo!, plus s/e, extra",
+    });
+    expect((await storeOf(page)).kelvoKeywords).toBe("kelvo!, plus s/e, extra");
+  });
+
+  test("an answer of commas only is refused with its message and nothing is stored", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const asked = answerNextPrompt(page, " , ,, ");
+    await page.getByRole("button", { name: "Keywords" }).click();
+    await asked;
+    await expect(page.locator("#toast")).toHaveText("Error in keywords format. Not saved.");
+    expect((await storeOf(page)).kelvoKeywords).toBe("kelvo!, kelvo s/e");
+  });
+
+  test("an empty answer changes nothing", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const asked = answerNextPrompt(page, "");
+    await page.getByRole("button", { name: "Keywords" }).click();
+    await asked;
+    expect((await storeOf(page)).kelvoKeywords).toBe("kelvo!, kelvo s/e");
+    await expect(page.locator("#toast")).toBeHidden();
+  });
+});
+
+test.describe("global user", () => {
+  test("a name with a blank inside is refused and asked again with the cleaned text", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const seen: { type: string; message: string; initial: string }[] = [];
+    const answers = ["  The Team ", null, " Team "];
+    page.on("dialog", async (dialog) => {
+      seen.push({ type: dialog.type(), message: dialog.message(), initial: dialog.defaultValue() });
+      if (dialog.type() === "alert") return dialog.accept();
+      const answer = answers.shift();
+      if (answer === null || answer === undefined) return dialog.dismiss();
+      return dialog.accept(answer);
+    });
+    await page.getByRole("button", { name: "Global user" }).click();
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      { type: "prompt", message: "Enter the name of the 'global' user", initial: "global" },
+      { type: "alert", message: "The global user cannot contain spaces, commas or @.", initial: "" },
+      { type: "prompt", message: "Enter the name of the 'global' user", initial: "the team" },
+    ]);
+    // Cancel on the second question stores the default.
+    await expect.poll(async () => (await storeOf(page)).globalUser).toBe("global");
+
+    await page.getByRole("button", { name: "Global user" }).click();
+    await expect.poll(async () => (await storeOf(page)).globalUser).toBe("team");
+    expect(seen[3]).toEqual({
+      type: "prompt",
+      message: "Enter the name of the 'global' user",
+      initial: "global",
+    });
+
+    answers.push(null);
+    await page.getByRole("button", { name: "Global user" }).click();
+    await expect.poll(() => seen.length).toBe(5);
+    expect(seen[4].initial).toBe("team");
+    await expect.poll(async () => (await storeOf(page)).globalUser).toBe("global");
+  });
+
+  test("an at sign or a comma is refused too", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const answers = ["@bob", "a,b", "Bob"];
+    const initials: string[] = [];
+    page.on("dialog", async (dialog) => {
+      if (dialog.type() === "alert") return dialog.accept();
+      initials.push(dialog.defaultValue());
+      return dialog.accept(answers.shift());
+    });
+    await page.getByRole("button", { name: "Global user" }).click();
+    await expect.poll(async () => (await storeOf(page)).globalUser).toBe("bob");
+    expect(initials).toEqual(["global", "@bob", "a,b"]);
+  });
+});
+
+test.describe("log-out and exit", () => {
+  test("Cancel on the log-out question leaves everything as it was", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const before = await storeOf(page);
+    let message = "";
+    page.once("dialog", (dialog) => {
+      message = dialog.message();
+      return dialog.dismiss();
+    });
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    expect(message).toBe("Kelvo will also remove offline Trello data. Are you sure?");
+    expect(await storeOf(page)).toEqual(before);
+    await expect(page.locator("#pageSettings")).toBeVisible();
+  });
+
+  test("confirmed log-out keeps only the keywords and the analytics id and opt-out, then exits", async ({
+    page,
+  }) => {
+    await startLoggedIn(page, { bDisableAnalytics: "true", globalUser: "team", noAnimations: "true" });
+    await openSettings(page);
+    const idAnalytics = (await storeOf(page)).idAnalytics;
+    expect(idAnalytics).toBeTruthy();
+    page.once("dialog", (dialog) => dialog.accept());
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    // Exiting goes back to the page before the app.
+    await expect(page).toHaveURL("about:blank");
+    await expect
+      .poll(() => appStoreOf(page))
+      .toEqual({
+        kelvoKeywords: "kelvo!, kelvo s/e",
+        idAnalytics,
+        bDisableAnalytics: "true",
+      });
+  });
+
+  test("without a token there is no log-out button", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    // The token goes (another window logged out); the page shows it at its next set-up.
+    await page.evaluate(() => localStorage.removeItem("trellokey"));
+    await page.getByRole("button", { name: "Help" }).click();
+    await expect(page.locator("#pageHelp")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("#pageSettings")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Logout from Trello" })).toBeHidden();
+    await expect(page.getByRole("button", { name: "Exit app" })).toBeVisible();
+  });
+
+  test("Exit app leaves the app", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Exit app" }).click();
+    await expect(page).toHaveURL("about:blank");
+    expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
+  });
+
+  test("in Power-Up mode Exit app is not offered", async ({ page }) => {
+    await startLoggedIn(page, { "nav-fromPowerup": "true" });
+    await openSettings(page);
+    await expect(page.getByRole("button", { name: "Exit app" })).toBeHidden();
+    await expect(page.getByRole("button", { name: "Logout from Trello" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Help" })).toBeVisible();
+  });
+});
