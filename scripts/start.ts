@@ -1,6 +1,8 @@
 // `npm start`: builds the web app against the local Trello sandbox, starts the sandbox with its
 // demo data and serves the app. PORT (default 4173) is the app; the sandbox's REST API and web
-// site take the two ports after it. `--no-build` serves the last build as it is.
+// site take the two ports after it. `--no-build` serves the last build as it is. KELVO_OUT_DIR
+// builds into another folder than dist/, so copies on other ports (the end-to-end tests) do not
+// overwrite each other's build.
 import { resolve } from "node:path";
 import { build } from "vite";
 import { SANDBOX_APP_KEY, startSandbox } from "../sandbox/server";
@@ -12,6 +14,7 @@ const host = "127.0.0.1";
 const appOrigin = `http://${host}:${port}`;
 const apiOrigin = `http://${host}:${port + 1}`;
 const webOrigin = `http://${host}:${port + 2}`;
+const outDir = resolve(repo, process.env.KELVO_OUT_DIR ?? "dist");
 
 /** The build settings that point the app at the sandbox. */
 export function sandboxBuildEnv(): Record<string, string> {
@@ -30,11 +33,11 @@ async function main(): Promise<void> {
   if (!process.argv.includes("--no-build")) {
     // Settings given by the caller win over the sandbox's.
     for (const [key, value] of Object.entries(sandboxBuildEnv())) process.env[key] ??= value;
-    await build({ configFile: resolve(repo, "vite.config.ts"), logLevel: "warn" });
+    await build({ configFile: resolve(repo, "vite.config.ts"), logLevel: "warn", build: { outDir } });
   }
   const sandbox = await startSandbox({ apiPort: port + 1, webPort: port + 2, appOrigin });
   const rules = loadHostingRules(resolve(repo, "src/web/hosting.json"));
-  await startStaticServer({ root: resolve(repo, rules.public), port, host, rules });
+  await startStaticServer({ root: outDir, port, host, rules });
   console.log(`Trello sandbox: REST API ${sandbox.apiOrigin}, web site ${sandbox.webOrigin}`);
   console.log(`Kelvo is served at ${appOrigin}/`);
 }
