@@ -1,4 +1,5 @@
 import { type Dialog, expect, type Page, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 
 async function storeOf(page: Page): Promise<Record<string, string>> {
@@ -17,21 +18,18 @@ async function storeOf(page: Page): Promise<Record<string, string>> {
  * Windows the app opens are recorded in `kvOpened` instead of being opened.
  */
 async function startLoggedIn(page: Page, seed: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ token, pairs }) => {
-      const opened: string[] = [];
-      (window as unknown as { kvOpened: string[] }).kvOpened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-      if (sessionStorage.getItem("kvSeeded")) return;
-      sessionStorage.setItem("kvSeeded", "1");
-      localStorage.setItem("trellokey", token);
-      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
-    },
-    { token: SANDBOX_DEMO_TOKEN, pairs: seed },
-  );
+  await loginAsDemo(page);
+  await page.addInitScript((pairs) => {
+    const opened: string[] = [];
+    (window as unknown as { kvOpened: string[] }).kvOpened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+    if (sessionStorage.getItem("kvSeeded")) return;
+    sessionStorage.setItem("kvSeeded", "1");
+    for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+  }, seed);
   await page.goto("/index.html");
   await expect(page.locator("#gearButton")).toBeVisible();
 }

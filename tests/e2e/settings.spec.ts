@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 
 async function storeOf(page: Page): Promise<Record<string, string>> {
@@ -12,7 +13,6 @@ async function storeOf(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Starts the app logged in as the demo user, with `seed` in the store on the first load only. */
 /** The app origin's store, also while the tab shows another page. */
 async function appStoreOf(page: Page): Promise<Record<string, string>> {
   const state = await page.context().storageState();
@@ -21,16 +21,14 @@ async function appStoreOf(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries((origin?.localStorage ?? []).map((pair) => [pair.name, pair.value]));
 }
 
+/** Starts the app logged in as the demo user, with `seed` in the store on the first load only. */
 async function startLoggedIn(page: Page, seed: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ token, pairs }) => {
-      if (sessionStorage.getItem("kvSeeded")) return;
-      sessionStorage.setItem("kvSeeded", "1");
-      localStorage.setItem("trellokey", token);
-      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
-    },
-    { token: SANDBOX_DEMO_TOKEN, pairs: seed },
-  );
+  await loginAsDemo(page);
+  await page.addInitScript((pairs) => {
+    if (sessionStorage.getItem("kvSeeded")) return;
+    sessionStorage.setItem("kvSeeded", "1");
+    for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+  }, seed);
   await page.goto("/index.html");
   await expect(page.locator("#gearButton")).toBeVisible();
 }
