@@ -1,10 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
 import {
   type LogEntry,
   patchSandbox,
   requestText,
   resetSandbox,
-  SANDBOX_DEMO_TOKEN,
   SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
@@ -12,13 +12,9 @@ import {
 const BOARDS_REQUEST = "members/me/boards?fields=id,name,closed";
 const { testBoard, demoBoard, personalBoard, closedBoard, testLists, testCards, demoCards } = SANDBOX_FIXTURE;
 
-/** Starts the app logged in as the demo user (the token is stored on the first load only). */
+/** Starts the app logged in as the demo user. */
 async function startLoggedIn(page: Page): Promise<void> {
-  await page.addInitScript((token) => {
-    if (sessionStorage.getItem("kvSeeded")) return;
-    sessionStorage.setItem("kvSeeded", "1");
-    localStorage.setItem("trellokey", token);
-  }, SANDBOX_DEMO_TOKEN);
+  await loginAsDemo(page);
   await page.goto("/index.html");
   await expect(page.locator("#allBoards")).toBeVisible();
 }

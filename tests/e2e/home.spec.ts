@@ -1,0 +1,224 @@
+import { expect, type Page, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
+import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const { testCards } = SANDBOX_FIXTURE;
+
+/** What the home page shows, by element. */
+async function homeShows(page: Page): Promise<Record<string, boolean>> {
+  await expect(page.locator("#pageLogin")).toBeVisible();
+  const ids = [
+    "pinnedCardsList",
+    "recentBoardsList",
+    "allBoardsList",
+    "loginButton",
+    "continueToApp",
+    "welcomeBox",
+  ];
+  const shown: Record<string, boolean> = {};
+  for (const id of ids) shown[id] = await page.locator("#" + id).isVisible();
+  return shown;
+}
+
+/** Records every page that slid in, so a test can tell an animated change from one without. */
+async function recordTransitions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __slid: string[] }).__slid = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        const bSlid = el.classList?.contains("kv-in") && /kv-slide/.test(el.className);
+        if (bSlid && !seen.includes(el.id)) seen.push(el.id);
+      }
+    }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
+  });
+}
+
+async function slidPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __slid: string[] }).__slid);
+}
+
+async function logInThroughPopup(page: Page): Promise<void> {
+  const popupOpened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Log in to Trello" }).click();
+  const popup = await popupOpened;
+  await popup.getByRole("button", { name: "Allow" }).click();
+}
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+test.describe("home page states", () => {
+  test("logged out: the log-in button and the welcome box", async ({ page }) => {
+    await page.goto("/index.html");
+    expect(await homeShows(page)).toEqual({
+      pinnedCardsList: false,
+      recentBoardsList: false,
+      allBoardsList: false,
+      loginButton: true,
+      continueToApp: false,
+      welcomeBox: true,
+    });
+    await expect(page.locator("#loginButton")).toHaveText("Log in to Trello");
+    const welcome = page.locator("#welcomeBox");
+    await expect(welcome.getByRole("heading")).toHaveText("Welcome!");
+    await expect(welcome.locator("p")).toHaveText([
+      "Your team should already be using the Chrome extension.",
+      "This app works on most phones, browsers and offline.",
+      "After log in use the gear top-right for preferences.",
+      "more: Help - Trello board",
+      "Enjoy!",
+    ]);
+    // This build sets neither address: the words stay, as plain text.
+    await expect(welcome.locator("a")).toHaveCount(0);
+  });
+
+  test("logged in: All boards, no recent boards or pinned cards yet", async ({ page }) => {
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    await expect(page.locator("#allBoardsList")).toBeVisible();
+    expect(await homeShows(page)).toEqual({
+      pinnedCardsList: false,
+      recentBoardsList: false,
+      allBoardsList: true,
+      loginButton: false,
+      continueToApp: false,
+      welcomeBox: false,
+    });
+  });
+
+  test("hand-over, logged out: only the log-in button", async ({ page }) => {
+    await page.goto("/index.html?applogin=1");
+    await expect(page.locator("#loginButton")).toBeVisible();
+    expect(await homeShows(page)).toEqual({
+      pinnedCardsList: false,
+      recentBoardsList: false,
+      allBoardsList: false,
+      loginButton: true,
+      continueToApp: false,
+      welcomeBox: false,
+    });
+    await expect(page.locator("#loginButton")).toHaveText("Log in to Trello");
+  });
+
+  test("hand-over, logged in: only Continue to App, with the app link for the token", async ({ page }) => {
+    await loginAsDemo(page);
+    await page.goto("/index.html?applogin=1");
+    await expect(page.locator("#continueToApp")).toBeVisible();
+    expect(await homeShows(page)).toEqual({
+      pinnedCardsList: false,
+      recentBoardsList: false,
+      allBoardsList: false,
+      loginButton: false,
+      continueToApp: true,
+      welcomeBox: false,
+    });
+    await expect(page.locator("#continueToApp")).toHaveAttribute(
+      "href",
+      new RegExp("^kelvo://logintk:" + SANDBOX_DEMO_TOKEN),
+    );
+  });
+});
+
+test.describe("a pending card", () => {
+  test("opens 50 ms after the home page draws, without animation", async ({ page }) => {
+    await recordTransitions(page);
+    await loginAsDemo(page, { withMember: true });
+    await page.goto("/card.html?id=" + testCards.known.id);
+    await expect(page).toHaveURL(new RegExp(`/card\\.html\\?id=${testCards.known.id}$`));
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("nav-idCardLong"))).toBeNull();
+    expect(await slidPages(page)).toEqual([]);
+  });
+
+  test("waits in the store while logged out, and opens after log-in", async ({ page }) => {
+    await recordTransitions(page);
+    await page.goto("/card.html?id=" + testCards.team.id);
+    await expect(page.locator("#loginButton")).toBeVisible();
+    await expect(page.locator("#welcomeBox")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("nav-idCardLong"))).toBe(testCards.team.id);
+
+    await logInThroughPopup(page);
+    await expect(page).toHaveURL(new RegExp(`/card\\.html\\?id=${testCards.team.id}$`));
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    expect(await slidPages(page)).toEqual([]);
+  });
+});
+
+test.describe("the Popup link", () => {
+  /** Replaces window.open, so the test reads what the app asked for. */
+  async function recordWindowOpen(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const opened: unknown[][] = [];
+      (window as unknown as { __opened: unknown[][] }).__opened = opened;
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+  }
+
+  async function windowsOpened(page: Page): Promise<unknown[][]> {
+    return page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
+  }
+
+  test("shows in a desktop browser and opens the app in a small window named Kelvo", async ({
+    page,
+    baseURL,
+  }) => {
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    const link = page.locator("#popupLink");
+    await expect(link).toBeVisible();
+    await expect(link).toHaveText("Popup");
+
+    const popupOpened = page.waitForEvent("popup");
+    await link.click();
+    const popup = await popupOpened;
+    await expect(popup).toHaveURL(baseURL + "/index.html");
+    await expect(popup.locator("#allBoards")).toBeVisible();
+  });
+
+  test("asks for a window sized from the link's height, then hides at the first page change", async ({
+    page,
+    baseURL,
+  }) => {
+    await recordWindowOpen(page);
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    const link = page.locator("#popupLink");
+    await link.click();
+    const height = await link.evaluate((el) => el.clientHeight);
+    expect(await windowsOpened(page)).toEqual([
+      [
+        baseURL + "/index.html",
+        "Kelvo",
+        "scrollbars=no,menubar=no,personalbar=no,minimizable=yes,resizable=yes,location=no,toolbar=no," +
+          `status=no,innerHeight=${height * 37},innerWidth=${height * 25}`,
+      ],
+    ]);
+
+    await page.locator("#allBoards").click();
+    await expect(link).toBeHidden();
+    // A second drawing of the home page in the same run shows it no more.
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#allBoards")).toBeVisible();
+    await expect(link).toBeHidden();
+  });
+
+  test("in Power-Up mode stays on the card page and opens the pending card", async ({ page, baseURL }) => {
+    await recordWindowOpen(page);
+    await loginAsDemo(page, { withMember: true });
+    await page.goto(`/card.html?id=${testCards.known.id}&powerup=true`);
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    const link = page.locator("#popupLink");
+    await expect(link).toBeVisible();
+    await link.click();
+    const opened = await windowsOpened(page);
+    expect(opened.map((args) => args.slice(0, 2))).toEqual([
+      [baseURL + "/card.html?id=" + testCards.known.id, "Kelvo"],
+    ]);
+  });
+});
