@@ -1,0 +1,111 @@
+import { expect, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
+import { resetSandbox, sandboxHits } from "./support/sandbox";
+
+const webOrigin = () => (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+test("every page change reports a page view for its page a second later", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Settings");
+  await expect(page).toHaveURL(/\/settings\.html$/);
+  await page.goBack();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+
+  await expect
+    .poll(async () => (await sandboxHits()).filter((h) => h.params.t === "pageview").map((h) => h.params.dp))
+    .toEqual(["pageLogin", "pageListBoards", "pageSettings", "pageListBoards"]);
+  const views = (await sandboxHits()).filter((h) => h.params.t === "pageview");
+  expect(views[0].params.cd1).toBe("WebApp");
+  expect(new Set(views.map((h) => h.params.cid)).size).toBe(1);
+});
+
+test("the gear is hidden on the settings and help pages, so the avatar does nothing there", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await expect(page.locator("#gearButton")).toBeVisible();
+  await page.locator("#avatarArea").click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Settings");
+  await expect(page.locator("#gearButton")).toBeHidden();
+  await page.locator("#avatarArea").click();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/settings\.html$/);
+});
+
+test("Power-Up mode: boards page with its title and back button", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("pu")) {
+      sessionStorage.setItem("pu", "1");
+      localStorage.setItem("nav-fromPowerup", "true");
+    }
+  });
+  await page.goto("/index.html");
+  await expect(page.locator("#pageLogin")).toBeVisible();
+  await expect(page.locator("#headerTitleText")).toHaveText("");
+  await expect(page.locator("#headerBack")).toBeHidden();
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+  await expect(page.locator("#headerBack")).toBeVisible();
+  await page.locator("#headerBack").click();
+  await expect(page.locator("#headerTitleText")).toHaveText("");
+  await expect(page.locator("#headerBack")).toBeHidden();
+});
+
+test("going back and forward in the browser history moves between the app's pages", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page).toHaveURL(/index\.html#pageListBoards$/);
+  await page.goBack();
+  await expect(page.locator("#headerTitleText")).toHaveText("Home");
+  await expect(page.locator("#pageLogin")).toBeVisible();
+  await expect(page.locator("#pageListBoards")).toBeHidden();
+  await page.goForward();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+});
+
+for (const bPowerup of [false, true]) {
+  test(`exit ${bPowerup ? "in Power-Up mode returns to the app's first page" : "returns to the page before the app"}`, async ({
+    page,
+  }) => {
+    await loginAsDemo(page, { withMember: true });
+    if (bPowerup) {
+      await page.addInitScript(() => {
+        if (!sessionStorage.getItem("pu")) {
+          sessionStorage.setItem("pu", "1");
+          localStorage.setItem("nav-fromPowerup", "true");
+        }
+      });
+    }
+    // One entry of another site before the app: the history is 2 long when the app starts.
+    await page.goto(webOrigin() + "/");
+    await page.goto("/index.html");
+    await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+    const cStart = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name: "All boards" }).click();
+    await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+    await page.locator("#gearButton").click();
+    await expect(page.locator("#settingsExitApp")).toBeVisible({ visible: !bPowerup });
+    expect(await page.evaluate(() => history.length)).toBe(cStart + 2);
+    if (bPowerup) {
+      // "Exit app" is hidden in Power-Up mode; exit is still reached by log-out, so call it as that does.
+      await page.evaluate(() => (document.getElementById("settingsExitApp") as HTMLElement).click());
+      await expect(page).toHaveURL(/\/index\.html$/);
+      await expect(page.locator("#pageLogin")).toBeVisible();
+    } else {
+      await page.locator("#settingsExitApp").click();
+      await expect(page).toHaveURL(webOrigin() + "/");
+    }
+  });
+}
