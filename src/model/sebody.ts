@@ -60,120 +60,160 @@ const CH_CARET = 94;
 const CH_D = 68;
 const CH_d = 100;
 
-interface Tail {
-  separator: string;
-  est: string;
-  spaces: string;
-  note: string;
+// The text being matched, and what the steps below found in it. Module state rather than closures:
+// the reader runs for every comment of a card.
+let s = "";
+let n = 0;
+let iDaysStart = 0;
+let iDaysEnd = 0;
+let iSpentStart = 0;
+// A command, when there is one, runs from the (empty) spent's end to iCommandEnd.
+let iSpentEnd = 0;
+let iCommandEnd = 0;
+let iSepStart = 0;
+let iSepEnd = 0;
+let iEstEnd = 0;
+
+// charCodeAt past the end gives NaN, which no test below accepts.
+function wsEnd(i: number): number {
+  while (i < n && isWhiteSpace(s.charCodeAt(i))) i++;
+  return i;
 }
 
-export function matchSEBody(s: string): SEBodyMatch | undefined {
-  const n = s.length;
-  // charCodeAt past the end gives NaN, which no test below accepts.
-  const at = (i: number): number => s.charCodeAt(i);
+function digitsEnd(i: number): number {
+  while (i < n && isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
 
-  const wsEnd = (i: number): number => {
-    while (i < n && isWhiteSpace(at(i))) i++;
-    return i;
-  };
-  const digitsEnd = (i: number): number => {
-    while (i < n && isDigit(at(i))) i++;
-    return i;
-  };
-  // The greedy end of [+-]?\d*[.:]?\d* from i.
-  const numberEnd = (i: number): number => {
-    let j = i;
-    const c = at(j);
-    if (c === CH_PLUS || c === CH_MINUS) j++;
-    j = digitsEnd(j);
-    const d = at(j);
-    if (d === CH_POINT || d === CH_COLON) j = digitsEnd(j + 1);
-    return j;
-  };
-  // What follows the estimate, (\s*)(\s[\s\S]*)?$, can start at i only at the end or on white space.
-  const tailFits = (i: number): boolean => i >= n || isWhiteSpace(at(i));
+/** The greedy end of [+-]?\d*[.:]?\d* from i. */
+function numberEnd(i: number): number {
+  let j = i;
+  const c = s.charCodeAt(j);
+  if (c === CH_PLUS || c === CH_MINUS) j++;
+  j = digitsEnd(j);
+  const d = s.charCodeAt(j);
+  if (d === CH_POINT || d === CH_COLON) j = digitsEnd(j + 1);
+  return j;
+}
 
-  // Separator, estimate, spaces and note, from e; `iSepEnd` and `iEstEnd` are where the separator and
-  // the estimate were found to end.
-  const tail = (e: number, iSepEnd: number, iEstEnd: number): Tail => {
-    let spaces = "";
-    let note = "";
-    if (iEstEnd < n) {
-      const r = wsEnd(iEstEnd);
-      // The spaces give the note its one leading white-space character.
-      if (r >= n) spaces = s.slice(iEstEnd, n);
-      else {
-        spaces = s.slice(iEstEnd, r - 1);
-        note = s.slice(r - 1);
-      }
+/** What follows the estimate, (\s*)(\s[\s\S]*)?$, can start at i only at the end or on white space. */
+function tailFits(i: number): boolean {
+  return i >= n || isWhiteSpace(s.charCodeAt(i));
+}
+
+function setSeparator(e: number, sepEnd: number, estEnd: number): true {
+  iSepStart = e;
+  iSepEnd = sepEnd;
+  iEstEnd = estEnd;
+  return true;
+}
+
+/** (\s*\/?\s*)([+-]?\d*[.:]?\d*)? and a fitting tail, from e. */
+function fromSeparator(e: number): boolean {
+  const q1 = wsEnd(e);
+  if (s.charCodeAt(q1) === CH_SLASH) {
+    const q2 = wsEnd(q1 + 1);
+    const iEst = numberEnd(q2);
+    if (tailFits(iEst)) return setSeparator(e, q2, iEst);
+    // A blank after the "/" can start the note.
+    if (q2 > q1 + 1) return setSeparator(e, q2 - 1, q2 - 1);
+    // Else a blank before the "/" starts it, or nothing fits.
+    if (q1 > e) return setSeparator(e, q1 - 1, q1 - 1);
+    return false;
+  }
+  const iEst = numberEnd(q1);
+  if (tailFits(iEst)) return setSeparator(e, q1, iEst);
+  if (q1 > e) return setSeparator(e, q1 - 1, q1 - 1);
+  return false;
+}
+
+/** Spent or command, then the rest, from p. */
+function fromSpent(p: number): boolean {
+  // Only the greedy spent can fit: a shorter one ends on a digit, point or colon, where the estimate
+  // would begin and end just where the longer spent's separator did.
+  iSpentStart = p;
+  const iNumberEnd = numberEnd(p);
+  if (iNumberEnd > p && fromSeparator(iNumberEnd)) {
+    iSpentEnd = iNumberEnd;
+    iCommandEnd = iNumberEnd;
+    return true;
+  }
+  if (s.charCodeAt(p) === CH_CARET) {
+    let l = p + 1;
+    while (l < n && isAsciiLetter(s.charCodeAt(l))) l++;
+    if (l > p + 1 && fromSeparator(l)) {
+      iSpentEnd = p;
+      iCommandEnd = l;
+      return true;
     }
-    return { separator: s.slice(e, iSepEnd), est: s.slice(iSepEnd, iEstEnd), spaces, note };
-  };
+  }
+  iSpentEnd = p;
+  iCommandEnd = p;
+  return fromSeparator(p);
+}
 
-  // (\s*\/?\s*)([+-]?\d*[.:]?\d*)?(\s*)(\s[\s\S]*)?$ from e.
-  const fromSeparator = (e: number): Tail | undefined => {
-    const q1 = wsEnd(e);
-    if (at(q1) === CH_SLASH) {
-      const q2 = wsEnd(q1 + 1);
-      const iEst = numberEnd(q2);
-      if (tailFits(iEst)) return tail(e, q2, iEst);
-      // A blank after the "/" can start the note.
-      if (q2 > q1 + 1) return tail(e, q2 - 1, q2 - 1);
-      // Else a blank before the "/" starts it, or nothing fits.
-      if (q1 > e) return tail(e, q1 - 1, q1 - 1);
-      return undefined;
-    }
-    const iEst = numberEnd(q1);
-    if (tailFits(iEst)) return tail(e, q1, iEst);
-    if (q1 > e) return tail(e, q1 - 1, q1 - 1);
-    return undefined;
-  };
-
-  type Rest = Tail & { days: string; spent: string; command: string };
-
-  // Spent or command, then the rest, from p.
-  const fromSpent = (p: number, days: string): Rest | undefined => {
-    // Only the greedy spent can fit: a shorter one ends on a digit, point or colon, where the estimate
-    // would begin and end just where the longer spent's separator did.
-    const iSpentEnd = numberEnd(p);
-    if (iSpentEnd > p) {
-      const t = fromSeparator(iSpentEnd);
-      if (t) return { days, spent: s.slice(p, iSpentEnd), command: "", ...t };
-    }
-    if (at(p) === CH_CARET) {
-      let l = p + 1;
-      while (l < n && isAsciiLetter(at(l))) l++;
-      if (l > p + 1) {
-        const t = fromSeparator(l);
-        if (t) return { days, spent: "", command: s.slice(p, l), ...t };
-      }
-    }
-    const t = fromSeparator(p);
-    return t ? { days, spent: "", command: "", ...t } : undefined;
-  };
-
-  // Day offset, then the rest, from p.
-  const fromDays = (p: number): Rest | undefined => {
-    if (at(p) === CH_MINUS) {
-      const k = digitsEnd(p + 1);
-      const c = at(k);
-      if (k > p + 1 && (c === CH_d || c === CH_D)) {
-        const m = wsEnd(k + 1);
-        if (m > k + 1) {
-          const days = s.slice(p, k);
-          const r = fromSpent(m, days);
-          if (r) return r;
-          // Leaving one blank of the offset's white space to start the note always fits.
-          if (m - 1 >= k + 2) {
-            const t = fromSeparator(m - 1);
-            if (t) return { days, spent: "", command: "", ...t };
-          }
+/** Day offset, then the rest, from p. */
+function fromDays(p: number): boolean {
+  if (s.charCodeAt(p) === CH_MINUS) {
+    const k = digitsEnd(p + 1);
+    const c = s.charCodeAt(k);
+    if (k > p + 1 && (c === CH_d || c === CH_D)) {
+      const m = wsEnd(k + 1);
+      if (m > k + 1) {
+        iDaysStart = p;
+        iDaysEnd = k;
+        if (fromSpent(m)) return true;
+        // Leaving one blank of the offset's white space to start the note always fits.
+        if (m - 1 >= k + 2) {
+          iSpentStart = m - 1;
+          iSpentEnd = m - 1;
+          iCommandEnd = m - 1;
+          if (fromSeparator(m - 1)) return true;
         }
       }
     }
-    return fromSpent(p, "");
-  };
+  }
+  iDaysStart = p;
+  iDaysEnd = p;
+  return fromSpent(p);
+}
 
+/** The groups found, from the state the steps above left. */
+function result(rgUsers: string[]): SEBodyMatch {
+  let spaces = "";
+  let note = "";
+  if (iEstEnd < n) {
+    const r = wsEnd(iEstEnd);
+    // The spaces give the note its one leading white-space character.
+    if (r >= n) spaces = s.slice(iEstEnd, n);
+    else {
+      spaces = s.slice(iEstEnd, r - 1);
+      note = s.slice(r - 1);
+    }
+  }
+  return {
+    rgUsers,
+    days: s.slice(iDaysStart, iDaysEnd),
+    spent: s.slice(iSpentStart, iSpentEnd),
+    command: iCommandEnd > iSpentEnd ? s.slice(iSpentEnd, iCommandEnd) : "",
+    separator: s.slice(iSepStart, iSepEnd),
+    est: s.slice(iSepEnd, iEstEnd),
+    spaces,
+    note,
+  };
+}
+
+export function matchSEBody(body: string): SEBodyMatch | undefined {
+  s = body;
+  n = body.length;
+  try {
+    return matchFromStart();
+  } finally {
+    s = "";
+  }
+}
+
+function matchFromStart(): SEBodyMatch | undefined {
   // The user markers, as many as there are.
   const rgUsers: string[] = [];
   const rgNameEnd: number[] = [];
@@ -181,9 +221,9 @@ export function matchSEBody(s: string): SEBodyMatch | undefined {
   let pos = 0;
   for (;;) {
     const a = wsEnd(pos);
-    if (at(a) !== CH_AT) break;
+    if (s.charCodeAt(a) !== CH_AT) break;
     let b = a + 1;
-    while (b < n && isWordChar(at(b))) b++;
+    while (b < n && isWordChar(s.charCodeAt(b))) b++;
     if (b === a + 1) break;
     const c = wsEnd(b);
     if (c === b) break;
@@ -193,18 +233,19 @@ export function matchSEBody(s: string): SEBodyMatch | undefined {
     pos = c;
   }
 
-  const r = fromDays(pos);
-  if (r) return { rgUsers, ...r };
+  if (fromDays(pos)) return result(rgUsers);
   // Fewer markers: the last kept marker must leave one of its trailing blanks to start the note.
   for (let j = rgUsers.length - 1; j >= 0; j--) {
     if (rgMarkerEnd[j] - rgNameEnd[j] >= 2) {
-      const t = fromSeparator(rgMarkerEnd[j] - 1);
-      if (t) return { rgUsers: rgUsers.slice(0, j + 1), days: "", spent: "", command: "", ...t };
+      const e = rgMarkerEnd[j] - 1;
+      iDaysStart = e;
+      iDaysEnd = e;
+      iSpentStart = e;
+      iSpentEnd = e;
+      iCommandEnd = e;
+      if (fromSeparator(e)) return result(rgUsers.slice(0, j + 1));
     }
   }
-  if (rgUsers.length > 0) {
-    const r0 = fromDays(0);
-    if (r0) return { rgUsers: [], ...r0 };
-  }
+  if (rgUsers.length > 0 && fromDays(0)) return result([]);
   return undefined;
 }

@@ -8,6 +8,7 @@ import {
   makeHistoryRowObject,
   makeSEValueText,
   matchCommentParts,
+  parseActionDate,
   readTrelloCommentDataFromAction,
   replaceBrackets,
   setNewCommentInCard,
@@ -398,6 +399,34 @@ describe("readTrelloCommentDataFromAction", () => {
     const copy = structuredClone(input);
     readTrelloCommentDataFromAction(input, "card [R]", KEYWORDS);
     expect(input).toEqual(copy);
+  });
+});
+
+describe("parseActionDate", () => {
+  it("reads Trello's dates to the millisecond", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2200, 0, 1) }), (ms) => {
+        expect(parseActionDate(new Date(ms).toISOString())).toBe(ms);
+      }),
+    );
+  });
+
+  test.each([
+    "2021-02-30T00:00:00.000Z",
+    "2021-01-01T24:00:00.000Z",
+    "2021-01-01T23:60:00.000Z",
+    "2021-13-01T00:00:00.000Z",
+    "2021-01-01T10:00:00Z",
+    "2021-01-01T10:00:00.000+02:00",
+    "2021-01-01",
+    "2021-0a-01T00:00:00.000Z",
+    "yesterday",
+  ])("reads %j as Date.parse does", (text) => {
+    expect(parseActionDate(text)).toBe(Date.parse(text));
+  });
+
+  it("gives NaN for what is no text", () => {
+    expect(parseActionDate(undefined)).toBeNaN();
   });
 });
 

@@ -134,7 +134,8 @@ export function makeHistoryRowObject(
   idUser: string | null,
 ): HistoryRow {
   return {
-    idHistory: "idc" + idHistoryRowUse.replaceAll("-", "~"),
+    idHistory:
+      "idc" + (idHistoryRowUse.includes("-") ? idHistoryRowUse.replaceAll("-", "~") : idHistoryRowUse),
     keyword,
     date: Math.floor(msFromDate(date) / 1000),
     spent,
@@ -173,6 +174,137 @@ function isResetOrBoardCommand(command: string): boolean {
   return word.startsWith("markboard") || word.startsWith("unmarkboard");
 }
 
+function twoDigits(text: string, i: number): number {
+  const high = text.charCodeAt(i) - 48;
+  const low = text.charCodeAt(i + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
+/**
+ * Milliseconds of an action date. Trello writes "2021-01-31T12:34:56.789Z", read here directly since
+ * a card has hundreds of them; any other form goes to Date.parse. NaN when unreadable.
+ */
+export function parseActionDate(date: unknown): number {
+  if (typeof date !== "string") return Number.NaN;
+  if (date.length === 24 && date[4] === "-" && date[7] === "-" && date[10] === "T" && date[13] === ":") {
+    const century = twoDigits(date, 0);
+    const year = twoDigits(date, 2);
+    const month = twoDigits(date, 5);
+    const day = twoDigits(date, 8);
+    const hour = twoDigits(date, 11);
+    const minute = twoDigits(date, 14);
+    const second = twoDigits(date, 17);
+    const ms = twoDigits(date, 20) * 10 + date.charCodeAt(22) - 48;
+    if (
+      date[16] === ":" &&
+      date[19] === "." &&
+      date[23] === "Z" &&
+      century >= 0 &&
+      year >= 0 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 31 &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      ms >= 0 &&
+      ms <= 999 &&
+      date.charCodeAt(22) >= 48 &&
+      date.charCodeAt(22) <= 57
+    )
+      return Date.UTC(century * 100 + year, month - 1, day, hour, minute, second, ms);
+  }
+  return Date.parse(date);
+}
+
+/**
+ * The rows of one comment for one keyword found in it, or the reason why the body breaks the
+ * format or its rules.
+ */
+function readCommentBody(
+  body: string,
+  keyword: string,
+  bAtStart: boolean,
+  msDate: number,
+  bRecurringCard: boolean,
+  userFrom: string,
+  idAction: string,
+  idMemberCreator: string | null,
+): HistoryRow[] | string {
+  const parts = matchCommentParts(body, msDate, bRecurringCard, userFrom);
+  if (!parts) return "bad format";
+  if (!bAtStart && msDate >= MS_MIN_WITH_DATE_OVER_BACKEND) return "keyword not at start";
+  const spent = parts.spent === "" ? 0 : parseFixedFloat(parts.spent);
+  const est = parts.est === "" ? 0 : parseFixedFloat(parts.est);
+  let note = parts.note;
+  let bTransfer = false;
+
+  const command = parts.command;
+  if (command !== "") {
+    if (spent !== 0) return "bad command format";
+    if (isResetOrBoardCommand(command)) {
+      if (est !== 0 || parts.rgUsers.length > 0 || parts.days !== "") return "bad command format";
+      note = "[" + command + " command] " + note;
+    } else if (command.startsWith(COMMAND_ETRANSFER)) {
+      if ((parts.days !== "" && msDate < MS_MIN_TRANSFER_IN_PAST) || est < 0 || parts.rgUsers.length !== 2)
+        return "bad command format";
+      bTransfer = true;
+    } else return "bad command format";
+  }
+
+  let msRow = msDate;
+  let days = 0;
+  if (parts.days !== "") {
+    // "-0" is no offset.
+    days = Number.parseInt(parts.days, 10) || 0;
+    if (days > 0 || days < g_dDaysMinimum) return "bad d";
+    const daysLegacyMinimum =
+      keyword === config.legacyAdminKeyword ? DAYS_LEGACY_MINIMUM_ADMIN : DAYS_LEGACY_MINIMUM;
+    if (msDate < MS_MIN_WITH_DATE_OVER_BACKEND && days < daysLegacyMinimum) return "bad d for legacy entry";
+    if (days !== 0) {
+      // Calendar days back at the same local time of day, also across daylight-saving changes.
+      const dateRow = new Date(msDate);
+      dateRow.setDate(dateRow.getDate() + days);
+      msRow = dateRow.getTime();
+    }
+  }
+
+  const rgUsers = parts.rgUsers.length > 0 ? parts.rgUsers : [userFrom];
+  const rows: HistoryRow[] = [];
+  for (let k = 0; k < rgUsers.length; k++) {
+    const user = rgUsers[k];
+    let comment = note;
+    if (days !== 0) comment = "[" + days + "d] " + comment;
+    if (user !== userFrom) comment = "[by " + userFrom + "] " + comment;
+    let estRow = est;
+    if (bTransfer && k === 0) {
+      comment = "[" + COMMAND_ETRANSFER + " to " + rgUsers[1] + "] " + comment;
+      // The giving user loses what the receiving user gains.
+      estRow = est === 0 ? 0 : -est;
+    } else if (bTransfer && k === 1)
+      comment = "[" + COMMAND_ETRANSFER + " from " + rgUsers[0] + "] " + comment;
+    const row = makeHistoryRowObject(
+      msRow,
+      user,
+      spent,
+      estRow,
+      comment,
+      k === 0 ? idAction : idAction + SEP_IDHISTORY_MULTI + k,
+      keyword,
+      user === userFrom ? idMemberCreator : null,
+    );
+    row.bError = false;
+    if (bTransfer || bRecurringCard) row.bENew = true;
+    if (command !== "") row.command = command.slice(1);
+    rows.push(row);
+  }
+  return rows;
+}
+
 /**
  * The S/E rows of one comment action: none when it is not an S/E comment, one per user, or a
  * single error row (`bError`) when it carries a keyword but breaks the format or its rules.
@@ -183,138 +315,60 @@ export function readTrelloCommentDataFromAction(
   rgKeywords: readonly string[],
 ): HistoryRow[] {
   if (rgKeywords.length === 0) return [];
-  const msDate = Date.parse(action.date);
+  const msDate = parseActionDate(action.date);
   // An unreadable date cannot be placed among the format versions, nor dated.
   if (!(msDate >= MS_MIN_COMMENT_SE)) return [];
   const rawText = action.data?.text;
   const text = typeof rawText === "string" ? rawText.trim() : "";
   if (text === "") return [];
-  const idAction = String(action.id);
-  const userFrom = (
-    action.memberCreator?.username || g_deletedUserIdPrefix + (action.idMemberCreator || "unknown")
-  ).toLowerCase();
-  const idMemberCreator = action.idMemberCreator || null;
-  const bRecurringCard = typeof cardName === "string" && cardName.includes(TAG_RECURRING_CARD);
   const lower = text.toLowerCase();
   const textLower = lower.length === text.length ? lower : undefined;
 
   let rowError: HistoryRow | undefined;
-
+  let idAction = "";
+  let userFrom = "";
+  let idMemberCreator: string | null = null;
+  let bRecurringCard = false;
+  let bFound = false;
   for (const keyword of rgKeywords) {
     if (!keyword) continue;
     const iKeyword = findKeyword(text, textLower, keyword);
     if (iKeyword < 0) continue;
+    if (!bFound) {
+      bFound = true;
+      idAction = String(action.id);
+      userFrom = (
+        action.memberCreator?.username || g_deletedUserIdPrefix + (action.idMemberCreator || "unknown")
+      ).toLowerCase();
+      idMemberCreator = action.idMemberCreator || null;
+      bRecurringCard = typeof cardName === "string" && cardName.includes(TAG_RECURRING_CARD);
+    }
     const body = text.slice(iKeyword + keyword.length + 1).trim();
-    const fail = (reason: string): void => {
-      if (rowError) return;
+    const result = readCommentBody(
+      body,
+      keyword,
+      iKeyword === 0,
+      msDate,
+      bRecurringCard,
+      userFrom,
+      idAction,
+      idMemberCreator,
+    );
+    if (typeof result !== "string") return result;
+    // Only the first error counts.
+    if (!rowError) {
       rowError = makeHistoryRowObject(
         msDate,
         userFrom,
         0,
         0,
-        PREFIX_ERROR_SE_COMMENT + reason + "] " + replaceBrackets(body),
+        PREFIX_ERROR_SE_COMMENT + result + "] " + replaceBrackets(body),
         idAction,
         keyword,
         null,
       );
       rowError.bError = true;
-    };
-
-    const parts = matchCommentParts(body, msDate, bRecurringCard, userFrom);
-    if (!parts) {
-      fail("bad format");
-      continue;
     }
-    if (iKeyword > 0 && msDate >= MS_MIN_WITH_DATE_OVER_BACKEND) {
-      fail("keyword not at start");
-      continue;
-    }
-    const spent = parts.spent === "" ? 0 : parseFixedFloat(parts.spent);
-    const est = parts.est === "" ? 0 : parseFixedFloat(parts.est);
-    let note = parts.note;
-    let bTransfer = false;
-
-    const command = parts.command;
-    if (command !== "") {
-      if (spent !== 0) {
-        fail("bad command format");
-        continue;
-      }
-      if (isResetOrBoardCommand(command)) {
-        if (est !== 0 || parts.rgUsers.length > 0 || parts.days !== "") {
-          fail("bad command format");
-          continue;
-        }
-        note = "[" + command + " command] " + note;
-      } else if (command.startsWith(COMMAND_ETRANSFER)) {
-        if (
-          (parts.days !== "" && msDate < MS_MIN_TRANSFER_IN_PAST) ||
-          est < 0 ||
-          parts.rgUsers.length !== 2
-        ) {
-          fail("bad command format");
-          continue;
-        }
-        bTransfer = true;
-      } else {
-        fail("bad command format");
-        continue;
-      }
-    }
-
-    let msRow = msDate;
-    let days = 0;
-    if (parts.days !== "") {
-      // "-0" is no offset.
-      days = Number.parseInt(parts.days, 10) || 0;
-      if (days > 0 || days < g_dDaysMinimum) {
-        fail("bad d");
-        continue;
-      }
-      const daysLegacyMinimum =
-        keyword === config.legacyAdminKeyword ? DAYS_LEGACY_MINIMUM_ADMIN : DAYS_LEGACY_MINIMUM;
-      if (msDate < MS_MIN_WITH_DATE_OVER_BACKEND && days < daysLegacyMinimum) {
-        fail("bad d for legacy entry");
-        continue;
-      }
-      if (days !== 0) {
-        // Calendar days back at the same local time of day, also across daylight-saving changes.
-        const dateRow = new Date(msDate);
-        dateRow.setDate(dateRow.getDate() + days);
-        msRow = dateRow.getTime();
-      }
-    }
-
-    const rgUsers = parts.rgUsers.length > 0 ? parts.rgUsers : [userFrom];
-    const rows: HistoryRow[] = [];
-    for (let k = 0; k < rgUsers.length; k++) {
-      const user = rgUsers[k];
-      let comment = note;
-      if (days !== 0) comment = "[" + days + "d] " + comment;
-      if (user !== userFrom) comment = "[by " + userFrom + "] " + comment;
-      let estRow = est;
-      if (bTransfer && k === 0) {
-        comment = "[" + COMMAND_ETRANSFER + " to " + rgUsers[1] + "] " + comment;
-        // The giving user loses what the receiving user gains.
-        estRow = est === 0 ? 0 : -est;
-      } else if (bTransfer && k === 1)
-        comment = "[" + COMMAND_ETRANSFER + " from " + rgUsers[0] + "] " + comment;
-      const row = makeHistoryRowObject(
-        msRow,
-        user,
-        spent,
-        estRow,
-        comment,
-        k === 0 ? idAction : idAction + SEP_IDHISTORY_MULTI + k,
-        keyword,
-        user === userFrom ? idMemberCreator : null,
-      );
-      row.bError = false;
-      if (bTransfer || bRecurringCard) row.bENew = true;
-      if (command !== "") row.command = command.slice(1);
-      rows.push(row);
-    }
-    return rows;
   }
   return rowError ? [rowError] : [];
 }

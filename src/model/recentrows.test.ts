@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
+import { g_recentRows } from "./recentrows";
+
+beforeEach(() => {
+  setStoreBackend(createMemoryBackend());
+  g_recentRows.m_bInited = false;
+  g_recentRows.m_rows = [];
+});
+
+describe("g_recentRows", () => {
+  it("must be loaded before use", () => {
+    expect(() => g_recentRows.get("c")).toThrow();
+    expect(() => g_recentRows.pushRow("c", 1, "ann", "kelvo!", 1, 1, false)).toThrow();
+  });
+
+  it("stores each row with its fields in order, and gives a card's rows oldest first", () => {
+    g_recentRows.init();
+    g_recentRows.pushRow("c1", 1000, "ann", "kelvo!", 1.5, 2, true);
+    g_recentRows.pushRow("c2", 2000, "bob", "kelvo!", 1, 0, false);
+    g_recentRows.pushRow("c1", 3000, "bob", "plan", 0, 1, false);
+    expect(store.get("recentRows")).toBe(
+      JSON.stringify([
+        { idCard: "c1", msDate: 1000, user: "ann", keyword: "kelvo!", s: 1.5, e: 2, bENew: true },
+        { idCard: "c2", msDate: 2000, user: "bob", keyword: "kelvo!", s: 1, e: 0, bENew: false },
+        { idCard: "c1", msDate: 3000, user: "bob", keyword: "plan", s: 0, e: 1, bENew: false },
+      ]),
+    );
+    expect(g_recentRows.get("c1").map((row) => row.msDate)).toEqual([1000, 3000]);
+  });
+
+  it("drops the oldest row when the 201st comes", () => {
+    g_recentRows.init();
+    for (let i = 0; i < 201; i++) g_recentRows.pushRow("c", i, "ann", "kelvo!", 1, 0, false);
+    const stored = JSON.parse(store.get("recentRows") ?? "[]") as { msDate: number }[];
+    expect(stored).toHaveLength(200);
+    expect(stored[0].msDate).toBe(1);
+    expect(stored[199].msDate).toBe(200);
+  });
+
+  it("removes a card's rows, writing only when it had some", () => {
+    g_recentRows.init();
+    g_recentRows.pushRow("c1", 1, "ann", "kelvo!", 1, 0, false);
+    g_recentRows.pushRow("c2", 2, "ann", "kelvo!", 1, 0, false);
+    const set = vi.spyOn(store, "set");
+    g_recentRows.remove("other");
+    expect(set).not.toHaveBeenCalled();
+    g_recentRows.remove("c1");
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(g_recentRows.get("c1")).toEqual([]);
+    expect(g_recentRows.get("c2")).toHaveLength(1);
+  });
+
+  it("loads once, and keeps what it holds when loaded again", () => {
+    store.set(
+      "recentRows",
+      JSON.stringify([{ idCard: "c", msDate: 5, user: "ann", keyword: "k", s: 1, e: 2 }]),
+    );
+    g_recentRows.init();
+    expect(g_recentRows.get("c")).toEqual([
+      { idCard: "c", msDate: 5, user: "ann", keyword: "k", s: 1, e: 2, bENew: false },
+    ]);
+    store.set("recentRows", "[]");
+    g_recentRows.init();
+    expect(g_recentRows.get("c")).toHaveLength(1);
+  });
+
+  it("starts empty from a damaged stored value, and skips damaged rows", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    store.set("recentRows", "{oops");
+    g_recentRows.init();
+    expect(g_recentRows.m_rows).toEqual([]);
+
+    g_recentRows.m_bInited = false;
+    store.set(
+      "recentRows",
+      JSON.stringify([
+        { idCard: "c", s: "x" },
+        null,
+        { idCard: "c", msDate: 1, user: "a", keyword: "k", s: 0, e: 0 },
+      ]),
+    );
+    g_recentRows.init();
+    expect(g_recentRows.get("c")).toHaveLength(1);
+  });
+
+  it("keeps a row in memory when the store is full", () => {
+    g_recentRows.init();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(store, "set").mockImplementation(() => {
+      throw new Error("full");
+    });
+    g_recentRows.pushRow("c", 1, "ann", "kelvo!", 1, 0, false);
+    expect(g_recentRows.get("c")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,15 @@
+import { expect, it } from "vitest";
+import { g_recentUsers } from "../card/recentusers";
+import * as keys from "../shell/keys";
+import { g_recentRows } from "./recentrows";
+import { g_currentCardSEData, PROP_UNITS } from "./sharedmobile";
+import { PROP_KEYWORDS, SEKEYWORD_DEFAULT, SEKEYWORD_LEGACY } from "./sharedsync";
+
+it("uses the store keys of the shell's catalogue", () => {
+  expect(PROP_KEYWORDS).toBe(keys.PROP_KEYWORDS);
+  expect(PROP_UNITS).toBe(keys.PROP_UNITS);
+  expect(g_recentRows.PROP).toBe(keys.PROP_RECENT_ROWS);
+  expect(g_recentUsers.PROP).toBe(keys.PROP_RECENT_USERS);
+  expect(g_currentCardSEData.keyStoragePrefix).toBe(keys.PREFIX_CARD_SE_DRAFT);
+  expect(keys.DEFAULT_KEYWORDS).toBe(SEKEYWORD_DEFAULT + ", " + SEKEYWORD_LEGACY);
+});
