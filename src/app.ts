@@ -8,6 +8,8 @@ import "./shell/recentboards";
 import "./shell/boards";
 import "./shell/home";
 import "./shell/links";
+import "./card/pinned";
+import "./card/cardpage";
 import { app } from "./shell/index";
 
 app.initialize();

@@ -1,0 +1,30 @@
+// What the card page modules share about the card on display: the page element, its parameter
+// record (filled in by every drawing pass; every later step reads the names from it), the page
+// address and a count of page loads that tells a late answer from a current one.
+import { assert } from "../shell/alerts";
+
+export const ID_PAGE_CARD = "pageCardDetail";
+
+/** The card page's parameters: only `id` is always known. */
+export interface CardPageParams {
+  id: string;
+  name?: string;
+  nameList?: string;
+  nameBoard?: string;
+  shortLink?: string;
+}
+
+export const g_cardPage = {
+  page: undefined as HTMLElement | undefined,
+  params: { id: "" } as CardPageParams,
+  urlPage: "",
+  /** Counts loads of the card page in this run. */
+  cLoads: 0,
+};
+
+/** An element of the card page by id; the page file defines every one of them. */
+export function cardElement<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  assert(el);
+  return el as T;
+}

@@ -1,0 +1,112 @@
+// The card page's pin switch, and showing or withdrawing the pinned card's notification. The phone
+// app uses the phone's local notifications; the web version's notifier is plugged in by the web
+// delivery code. The home page lists the pinned cards from here.
+import { getBridge, type LocalNotification } from "../platform/bridge";
+import { g_bLocalNotifications } from "../shell/appstate";
+import { assert } from "../shell/alerts";
+import { setPinnedCardsSource } from "../shell/home";
+import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
+import { g_pinnedCards } from "./pinned";
+
+export const ACTION_PINNED_CARD = "pinnedCard";
+const LABEL_OFF = "pin";
+const LABEL_ON = "pinned";
+/** Shown while the card's names have not arrived yet. */
+const TITLE_UNKNOWN = "Kelvo card";
+
+/** What a notification for the card on display shows and carries. */
+export interface PinNotice {
+  idNotification: number;
+  name: string;
+  nameBoard: string;
+  idCard: string;
+  /** The card page's full address. */
+  urlPage: string;
+}
+
+/** The web version's notifier: the service worker shows and closes the notification. */
+export type WebPinNotifier = (notice: PinNotice, bPinned: boolean) => void;
+let webNotifier: WebPinNotifier = () => {};
+
+/** The web delivery code hands over how the web version shows a pinned card's notification. */
+export function setWebPinNotifier(notifier: WebPinNotifier): void {
+  webNotifier = notifier;
+}
+
+/** The card page's address relative to the app's page folder (after the last "/www/"). */
+export function notificationUrl(urlPage: string): string {
+  const marker = "/www/";
+  const at = urlPage.lastIndexOf(marker);
+  return at < 0 ? urlPage : urlPage.substring(at + marker.length);
+}
+
+export function phoneNotification(notice: PinNotice): LocalNotification {
+  return {
+    id: notice.idNotification,
+    title: notice.name || TITLE_UNKNOWN,
+    text: notice.nameBoard,
+    smallIcon: "res://notif_pin",
+    icon: "res://icon",
+    silent: true,
+    ongoing: true,
+    data: JSON.stringify({ url: notificationUrl(notice.urlPage), action: ACTION_PINNED_CARD }),
+  };
+}
+
+/** Shows or withdraws the card's notification. The pinned list is already saved. */
+export function setLocalNotification(idNotification: number, bPinned: boolean): void {
+  const params = g_cardPage.params;
+  const notice: PinNotice = {
+    idNotification,
+    name: params.name ?? "",
+    nameBoard: params.nameBoard ?? "",
+    idCard: params.id,
+    urlPage: g_cardPage.urlPage,
+  };
+  const notifications = getBridge()?.localNotifications;
+  if (!g_bLocalNotifications || !notifications) {
+    webNotifier(notice, bPinned);
+    return;
+  }
+  if (!bPinned) {
+    notifications.cancel(idNotification);
+    return;
+  }
+  const schedule = () => notifications.schedule(phoneNotification(notice));
+  if (!notifications.requestPermission) {
+    schedule();
+    return;
+  }
+  notifications.requestPermission((granted) => {
+    if (granted) schedule();
+  });
+}
+
+function drawSwitch(input: HTMLInputElement, bOn: boolean): void {
+  input.checked = bOn;
+  input.setAttribute("aria-checked", bOn ? "true" : "false");
+  cardElement("pinLabel").textContent = bOn ? LABEL_ON : LABEL_OFF;
+}
+
+/** Sets the switch from the pinned list and binds its change handler anew. */
+export function setupPinSwitch(params: CardPageParams): void {
+  const input = cardElement<HTMLInputElement>("pinSwitch");
+  drawSwitch(input, g_pinnedCards.getIdNotification(params.id) !== undefined);
+  input.onchange = () => {
+    const bPin = input.checked;
+    drawSwitch(input, bPin);
+    // The names are read now: they may have arrived since the page was loaded.
+    const id = g_pinnedCards.pin(
+      params.name,
+      params.nameList,
+      params.nameBoard,
+      params.id,
+      params.shortLink,
+      bPin,
+    );
+    assert(id !== undefined);
+    setLocalNotification(id, bPin);
+  };
+}
+
+setPinnedCardsSource(() => g_pinnedCards.cards);

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { UNITS } from "../model/sharedmobile";
+import {
+  autofillEstimate,
+  daysBefore,
+  previewOf,
+  readSEStrings,
+  totalsWarning,
+  typedDayCount,
+  typedUserName,
+} from "./secalc";
+
+afterEach(() => {
+  UNITS.current = "h";
+});
+
+describe("readSEStrings", () => {
+  it.each([
+    ["1", "30", "", "", false, { status: "OK", s: "1:30", e: "" }],
+    ["", "30", "", "", false, { status: "OK", s: ":30", e: "" }],
+    ["0", "45", "", "", false, { status: "OK", s: ":45", e: "" }],
+    ["1.5", "", "0", "0", false, { status: "OK", s: "1.5", e: "" }],
+    [" 2 ", "", "-1", "", false, { status: "OK", s: "2", e: "-1" }],
+    ["1", "30", "2", "15", true, { status: "OK", s: "1", e: "2" }],
+    ["1.5", "30", "", "", false, { status: "error", s: "1.5:30", e: "", field: "s" }],
+    ["1", "", "2", "3.5", false, { status: "error", s: "1", e: "2:3.5", field: "e" }],
+    ["1.5", "30", "", "", true, { status: "OK", s: "1.5", e: "" }],
+  ])("S %s:%s E %s:%s points %s", (sw, ss, ew, es, bPoints, expected) => {
+    expect(readSEStrings(sw, ss, ew, es, bPoints)).toEqual(expected);
+  });
+});
+
+describe("previewOf", () => {
+  const base = { sCur: 3, eCur: 4, bPoints: false, bAllowNegativeR: false };
+  it.each([
+    [
+      "S 2, E 1",
+      { sText: "2", eText: "1" },
+      { prefix: "sums will be:", s: "5", e: "5", r: "0", bNegative: false },
+    ],
+    [
+      "colon form",
+      { sText: "1:30", eText: ":30" },
+      { prefix: "sums will be:", s: "4:30", e: "4:30", r: "0", bNegative: false },
+    ],
+    [
+      "a point switches to decimals",
+      { sText: "1.5", eText: "0.5" },
+      { prefix: "sums will be:", s: "4.5", e: "4.5", r: "0", bNegative: false },
+    ],
+    [
+      "nothing typed",
+      { sText: "", eText: "" },
+      { prefix: "sums are:", s: "3", e: "4", r: "1", bNegative: false },
+    ],
+    [
+      "negative R",
+      { sText: "2", eText: "" },
+      { prefix: "sums will be:", s: "5", e: "4", r: "-1", bNegative: true },
+    ],
+    [
+      "negative R in colon form",
+      { sText: "1:30", eText: "" },
+      { prefix: "sums will be:", s: "4:30", e: "4", r: "-0:30", bNegative: true },
+    ],
+    [
+      "negative S",
+      { sText: "-5", eText: "" },
+      { prefix: "sums will be:", s: "-2", e: "4", r: "6", bNegative: true },
+    ],
+  ])("%s", (_label, typed, expected) => {
+    expect(previewOf({ ...base, ...typed })).toEqual(expected);
+  });
+
+  it("shows nothing but Help when nothing is typed and the user has no sums", () => {
+    expect(previewOf({ ...base, sCur: 0, eCur: 0, sText: "", eText: "" })).toBeUndefined();
+  });
+
+  it("R below zero is not negative-looking when negative remaining is allowed", () => {
+    expect(previewOf({ ...base, bAllowNegativeR: true, sText: "2", eText: "" })?.bNegative).toBe(false);
+  });
+
+  it("points write decimals to two places", () => {
+    expect(previewOf({ ...base, bPoints: true, sText: "0.125", eText: "" })).toMatchObject({ s: "3.13" });
+  });
+});
+
+describe("autofillEstimate", () => {
+  const base = {
+    eText: "",
+    sCur: 3,
+    eCur: 4,
+    bRecurring: false,
+    bPoints: false,
+    bAllowNegativeR: false,
+    bPreventIncreasedE: false,
+  };
+  it.each([
+    ["S 2 gives E 1", { sText: "2" }, ["1", ""]],
+    ["S 1:30 gives E :30", { sText: "1:30" }, ["", "30"]],
+    ["S 1.5 gives E 0.5", { sText: "1.5" }, ["0.5", ""]],
+    ["E already right", { sText: "2", eText: "1" }, undefined],
+    ["S within the remaining clears E", { sText: "0.5", eText: "3" }, ["", ""]],
+    ["prevent increased E", { sText: "2", bPreventIncreasedE: true }, undefined],
+    ["negative R allowed", { sText: "2", bAllowNegativeR: true }, undefined],
+    ["recurring follows S as typed", { sText: "1:15", bRecurring: true }, ["1", "15"]],
+    ["recurring with points", { sText: "1.5", bRecurring: true, bPoints: true }, ["1.5", ""]],
+    ["points", { sText: "2.5", bPoints: true }, ["1.5", ""]],
+  ])("%s", (_label, typed, expected) => {
+    expect(autofillEstimate({ ...base, ...typed })).toEqual(expected);
+  });
+
+  it("in days the colon form counts hours", () => {
+    UNITS.current = "d";
+    expect(autofillEstimate({ ...base, sCur: 0, eCur: 0, sText: "1:12" })).toEqual(["1", "12"]);
+  });
+});
+
+describe("totalsWarning", () => {
+  it.each([
+    [-2, 4, false, "Spent total will go negative."],
+    [1, -1, false, "Estimate total will go negative."],
+    [
+      5,
+      4,
+      false,
+      "Spent total will be larger than estimate total.\nTo avoid this see Kelvo Preferences 'Allow negative Remaining'",
+    ],
+    [5, 4, true, undefined],
+    [4, 4, false, undefined],
+  ])("S %s E %s (negative R allowed %s)", (s, e, bAllow, expected) => {
+    expect(totalsWarning(s, e, bAllow)).toBe(expected);
+  });
+});
+
+describe("prompt answers", () => {
+  it.each([
+    ["  Ann ", { name: "ann", bRefused: false }],
+    ["a@b", { name: "", bRefused: true }],
+    ["a,b", { name: "", bRefused: true }],
+    ["a b", { name: "", bRefused: true }],
+    [null, { name: "", bRefused: false }],
+  ])("user %s", (answer, expected) => {
+    expect(typedUserName(answer)).toEqual(expected);
+  });
+
+  it.each([
+    ["7", 7, false],
+    ["2.5", 2, false],
+    ["3 days", 3, false],
+    ["", 0, false],
+    [null, 0, false],
+    ["abc", 0, false],
+    ["-2", 0, true],
+  ])("days %s", (answer, days, bNegative) => {
+    expect(typedDayCount(answer)).toEqual({ days, bNegative });
+  });
+
+  it("counts calendar days back, whatever the hour", () => {
+    expect(daysBefore(new Date(2024, 2, 9, 23, 59), new Date(2024, 2, 10, 0, 1))).toBe(1);
+    expect(daysBefore(new Date(2024, 2, 10, 8), new Date(2024, 2, 10, 20))).toBe(0);
+    // Across a change to summer time the count stays whole.
+    expect(daysBefore(new Date(2024, 2, 30, 12), new Date(2024, 3, 2, 12))).toBe(3);
+  });
+});

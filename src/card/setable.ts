@@ -1,0 +1,76 @@
+// The S/E table: one line of sums per user, in the order the totals were filled (most recent
+// activity first). User names are put on the page as text only.
+import { g_seCard } from "../model/cardtotals";
+import { g_currentCardSEData, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { g_strUserMeOption } from "../model/sharedsync";
+import { g_user } from "../shell/appstate";
+import { HILITE_DRAFT, HILITE_NEWEST, hiliteOnce } from "./hilite";
+
+export const g_delayDraftHilite = 2000;
+export const MS_HILITE_NEWEST = 1000;
+/** The look of the table and its lines while the entry bar is open. */
+export const CLASS_SHADED = "kv-shaded";
+
+/** A sum as shown: two decimals, shortest form, a minus sign when negative. */
+export function formatSum(value: number): string {
+  return numberToText(parseFixedFloat(value));
+}
+
+/** The user whose line the draft highlights, or undefined when the draft holds no values. */
+export function draftUser(idCard: string): string | undefined {
+  const draft = g_currentCardSEData;
+  if (draft.idCard !== idCard || (draft.s === "" && draft.e === "")) return undefined;
+  let user = draft.user;
+  if (user === "" || user === g_strUserMeOption) user = g_user?.username ?? "";
+  return user === "" ? undefined : user.toLowerCase();
+}
+
+function cell(row: HTMLTableRowElement, textValue: string, bNumber: boolean, bShaded: boolean): void {
+  const td = document.createElement("td");
+  td.textContent = textValue;
+  if (bNumber) {
+    td.className = "kv-se-n";
+    if (textValue.startsWith("-")) td.classList.add("kv-se-neg");
+  } else {
+    td.className = "kv-se-user";
+  }
+  if (bShaded) td.classList.add(CLASS_SHADED);
+  row.appendChild(td);
+}
+
+/** Empties the body and draws a line per user; gives the number of lines. */
+export function drawSETable(
+  tbody: HTMLElement,
+  idCard: string,
+  bHiliteNewest: boolean,
+  bShaded: boolean,
+): number {
+  tbody.replaceChildren();
+  const userDraft = draftUser(idCard);
+  const rows: { tr: HTMLTableRowElement; user: string }[] = [];
+  g_seCard.forEachUser((user, totals) => {
+    const tr = document.createElement("tr");
+    if (bShaded) tr.classList.add(CLASS_SHADED);
+    const s = parseFixedFloat(totals.s);
+    const e = parseFixedFloat(totals.e);
+    cell(tr, user, false, bShaded);
+    cell(tr, formatSum(s), true, bShaded);
+    cell(tr, formatSum(totals.eFirst ?? 0), true, bShaded);
+    cell(tr, formatSum(e), true, bShaded);
+    cell(tr, formatSum(e - s), true, bShaded);
+    rows.push({ tr, user });
+    tbody.appendChild(tr);
+  });
+  rows.forEach(({ tr, user }, i) => {
+    if (i === 0 && bHiliteNewest) hiliteOnce(tr, MS_HILITE_NEWEST, HILITE_NEWEST);
+    else if (userDraft !== undefined && user.toLowerCase() === userDraft)
+      hiliteOnce(tr, g_delayDraftHilite, HILITE_DRAFT);
+  });
+  return rows.length;
+}
+
+/** Puts the shaded look on or off the table, its lines and cells. */
+export function shadeTable(table: HTMLElement, bShaded: boolean): void {
+  table.classList.toggle(CLASS_SHADED, bShaded);
+  for (const el of table.querySelectorAll("tbody tr, tbody td")) el.classList.toggle(CLASS_SHADED, bShaded);
+}

@@ -1,0 +1,116 @@
+// Shared steps of the card page's end-to-end tests: starting logged in with a prepared store,
+// opening a card as a user does, and reading the S/E table and the entry bar.
+import { expect, type Locator, type Page } from "@playwright/test";
+import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
+
+/**
+ * Starts the app logged in as the demo user. `seed` is written into the store on the first load
+ * only, so reloads keep what the app stored.
+ */
+export async function startLoggedIn(page: Page, seed: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript(
+    ([token, extra]) => {
+      if (sessionStorage.getItem("kvSeeded")) return;
+      sessionStorage.setItem("kvSeeded", "1");
+      localStorage.setItem("trellokey", token as string);
+      for (const [key, value] of Object.entries(extra as Record<string, string>))
+        localStorage.setItem(key, value);
+    },
+    [SANDBOX_DEMO_TOKEN, seed] as const,
+  );
+  await page.goto("/index.html");
+  await expect(page.locator("#allBoards")).toBeVisible();
+}
+
+/** Opens a card by its address, as a bookmark or a reload does: through the home page. */
+export async function openCardByAddress(page: Page, idCard: string): Promise<void> {
+  await page.goto("/card.html?id=" + idCard);
+  await cardShown(page);
+}
+
+export async function cardShown(page: Page): Promise<void> {
+  await expect(page.locator("#pageCardDetail")).toBeVisible();
+  await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+}
+
+/** Walks from All boards to the card, tapping rows as a user does. */
+export async function walkToCard(page: Page, board: string, list: string, card: string): Promise<void> {
+  await page.locator("#allBoards").click();
+  await page.locator("#boardsList .kv-row", { hasText: board }).click();
+  await page.locator("#listsList .kv-row", { hasText: list }).click();
+  await page.locator("#cardsList .kv-row", { hasText: card }).first().click();
+  await cardShown(page);
+}
+
+/** The table's lines as [user, S, E 1st, E, R] texts. */
+export async function tableLines(page: Page): Promise<string[][]> {
+  const rows = page.locator("#seTableBody tr");
+  const count = await rows.count();
+  const lines: string[][] = [];
+  for (let i = 0; i < count; i++) lines.push(await rows.nth(i).locator("td").allTextContents());
+  return lines;
+}
+
+export async function expectTable(page: Page, expected: string[][]): Promise<void> {
+  await expect(page.locator("#seTableWrap")).toBeVisible();
+  await expect.poll(() => tableLines(page)).toEqual(expected);
+}
+
+export function bar(page: Page): {
+  open: () => Promise<void>;
+  spent: Locator;
+  spentSub: Locator;
+  est: Locator;
+  estSub: Locator;
+  note: Locator;
+  preview: Locator;
+  enter: Locator;
+  cancel: Locator;
+  user: Locator;
+  days: Locator;
+  keyword: Locator;
+} {
+  return {
+    open: async () => {
+      await page.locator("#addSEButton").click();
+      await expect(page.locator("#seBar")).toBeVisible();
+      await expect(page.locator("#seEnter")).toBeEnabled();
+    },
+    spent: page.locator("#seSpent"),
+    spentSub: page.locator("#seSpentSub"),
+    est: page.locator("#seEst"),
+    estSub: page.locator("#seEstSub"),
+    note: page.locator("#seNote"),
+    preview: page.locator("#seNoteR"),
+    enter: page.locator("#seEnter"),
+    cancel: page.locator("#seCancel"),
+    user: page.locator("#seUser"),
+    days: page.locator("#seDays"),
+    keyword: page.locator("#seKeyword"),
+  };
+}
+
+/** The card requests (GET of the card with its comments) received so far. */
+export async function cardReads(idCard: string): Promise<LogEntry[]> {
+  return (await sandboxLog()).filter(
+    (e) => e.method === "GET" && requestText(e).startsWith("cards/" + idCard + "?actions=commentCard"),
+  );
+}
+
+export async function commentPosts(idCard: string): Promise<LogEntry[]> {
+  return (await sandboxLog()).filter(
+    (e) => e.method === "POST" && requestText(e).startsWith("cards/" + idCard + "/actions/comments"),
+  );
+}
+
+/** The store of the page, as the app wrote it. */
+export async function storeOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const all: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      all[key] = localStorage.getItem(key) as string;
+    }
+    return all;
+  });
+}
