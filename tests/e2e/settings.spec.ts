@@ -345,3 +345,57 @@ test.describe("log-out and exit", () => {
     await expect(page.getByRole("button", { name: "Help" })).toBeVisible();
   });
 });
+
+test.describe("preferences on the next card page", () => {
+  function rows(page: Page, idList: string) {
+    return page.locator(`#${idList} > li:not([hidden]) > .kv-row`);
+  }
+
+  /** From the home page to the known history card, with its entry bar open. */
+  async function openCardBar(page: Page): Promise<void> {
+    await page.locator("#allBoards").click();
+    await rows(page, "boardsList").filter({ hasText: "Kelvo test board" }).click();
+    await rows(page, "listsList").filter({ hasText: "To do" }).click();
+    await rows(page, "cardsList").filter({ hasText: "Known history card" }).click();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await page.locator("#addSEButton").click();
+    await expect(page.locator("#seSpent")).toBeEnabled();
+  }
+
+  async function backHome(page: Page): Promise<void> {
+    while (!(await page.locator("#pageLogin").isVisible())) await page.goBack();
+  }
+
+  test("units, points, keywords and the global user reach the entry bar without a restart", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openCardBar(page);
+    await expect(page.locator("#seSpentUnit")).toHaveText("h");
+    await expect(page.locator("#seSpentSub")).toBeVisible();
+
+    await backHome(page);
+    await openSettings(page);
+    await page.getByLabel("Units:").selectOption({ label: "days" });
+    const keywords = answerNextPrompt(page, "Plus, kelvo!");
+    await page.getByRole("button", { name: "Keywords" }).click();
+    await keywords;
+    const globalUser = answerNextPrompt(page, "Team");
+    await page.getByRole("button", { name: "Global user" }).click();
+    await globalUser;
+    await backHome(page);
+    await openCardBar(page);
+    await expect(page.locator("#seSpentUnit")).toHaveText("d");
+    await expect(page.locator("#seSpentSubUnit")).toHaveText("h");
+    await expect(page.locator("#seKeyword option")).toHaveText(["plus", "kelvo!"]);
+    await expect(page.locator("#seUser option").nth(1)).toHaveText("team");
+
+    await backHome(page);
+    await openSettings(page);
+    await page.getByRole("switch", { name: 'Call units "Points"' }).click();
+    await backHome(page);
+    await openCardBar(page);
+    await expect(page.locator("#seSpentUnit")).toHaveText("p");
+    await expect(page.locator("#seSpentSub")).toBeHidden();
+  });
+});
