@@ -5,9 +5,18 @@ import { store } from "../platform/store";
 import { matchSEBody } from "./sebody";
 import { numberToText, parseColonFormatSE, parseFixedFloat, splitUnitParts } from "./sharedmobile";
 import { g_strUserMeOption, getSignedInUserName } from "./signedinuser";
-import type { CommentParts, HistoryRow, TrelloCommentAction } from "./types";
+import type {
+  CommentParts,
+  ComposedSEComment,
+  HistoryRow,
+  OnBeforeStartCommit,
+  OnFinishedCommit,
+  SECommentCommit,
+  TrelloCommentAction,
+} from "./types";
 
 export { g_strUserMeOption };
+export type { ComposedSEComment, OnBeforeStartCommit, OnFinishedCommit, SECommentCommit };
 
 /** Store key of the keyword list: keywords separated by commas. */
 export const PROP_KEYWORDS = "kelvoKeywords";
@@ -222,6 +231,24 @@ export function parseActionDate(date: unknown): number {
 }
 
 /**
+ * A row note with its bracketed prefixes, each in front of all before it: the day offset when not
+ * 0, the author when not the row's user, and the transfer ("to bob", "from ann") if any.
+ */
+export function appendCommentBracketInfo(
+  note: string,
+  days: number,
+  user: string,
+  userFrom: string,
+  transfer: string,
+): string {
+  let comment = note;
+  if (days !== 0) comment = "[" + days + "d] " + comment;
+  if (user !== userFrom) comment = "[by " + userFrom + "] " + comment;
+  if (transfer !== "") comment = "[" + COMMAND_ETRANSFER + " " + transfer + "] " + comment;
+  return comment;
+}
+
+/**
  * The rows of one comment for one keyword found in it, or the reason why the body breaks the
  * format or its rules.
  */
@@ -277,22 +304,17 @@ function readCommentBody(
   const rows: HistoryRow[] = [];
   for (let k = 0; k < rgUsers.length; k++) {
     const user = rgUsers[k];
-    let comment = note;
-    if (days !== 0) comment = "[" + days + "d] " + comment;
-    if (user !== userFrom) comment = "[by " + userFrom + "] " + comment;
-    let estRow = est;
-    if (bTransfer && k === 0) {
-      comment = "[" + COMMAND_ETRANSFER + " to " + rgUsers[1] + "] " + comment;
-      // The giving user loses what the receiving user gains.
-      estRow = est === 0 ? 0 : -est;
-    } else if (bTransfer && k === 1)
-      comment = "[" + COMMAND_ETRANSFER + " from " + rgUsers[0] + "] " + comment;
+    let transfer = "";
+    if (bTransfer && k === 0) transfer = "to " + rgUsers[1];
+    else if (bTransfer && k === 1) transfer = "from " + rgUsers[0];
+    // On a transfer the giving user loses what the receiving user gains.
+    const estRow = bTransfer && k === 0 && est !== 0 ? -est : est;
     const row = makeHistoryRowObject(
       msRow,
       user,
       spent,
       estRow,
-      comment,
+      appendCommentBracketInfo(note, days, user, userFrom, transfer),
       k === 0 ? idAction : idAction + SEP_IDHISTORY_MULTI + k,
       keyword,
       user === userFrom ? idMemberCreator : null,
@@ -373,14 +395,6 @@ export function readTrelloCommentDataFromAction(
   return rowError ? [rowError] : [];
 }
 
-/** A new entry's comment and the value texts written into it. */
-export interface ComposedSEComment {
-  comment: string;
-  keyword: string;
-  sValue: string;
-  eValue: string;
-}
-
 const RE_COLON_WHOLE = /^[+-]?\d*$/;
 const RE_COLON_SUB = /^\d+$/;
 
@@ -434,26 +448,6 @@ export function composeSEComment(
   comment += sValue + "/" + eValue + " " + noteUse;
   return { comment, keyword: keywordUse, sValue, eValue };
 }
-
-/** Before the post starts. */
-export type OnBeforeStartCommit = () => void;
-/** When the commit has finished: success with the row's user, or failure. */
-export type OnFinishedCommit = (bOK: boolean, user?: string) => void;
-
-/**
- * Posts a composed comment: the card page's commit (which calls the REST client's
- * `addCardCommentByApi`), handed in so that the model needs no page or Trello code.
- */
-export type SECommentCommit = (
-  comment: string,
-  idCard: string,
-  sValue: string,
-  eValue: string,
-  keyword: string,
-  user: string | undefined,
-  onBeforeStartCommit: OnBeforeStartCommit,
-  onFinished: OnFinishedCommit,
-) => void;
 
 /**
  * Composes the comment of a new entry and hands it to `commit`. With nobody signed in it ends the

@@ -125,3 +125,31 @@ export interface CommentParts {
   /** The warning prefix, if any, and the note with its brackets replaced. */
   note: string;
 }
+
+/** A new entry's comment and the value texts written into it. */
+export interface ComposedSEComment {
+  comment: string;
+  keyword: string;
+  sValue: string;
+  eValue: string;
+}
+
+/** Before the post of a new entry starts. */
+export type OnBeforeStartCommit = () => void;
+/** When the commit of a new entry has finished: success with the row's user, or failure. */
+export type OnFinishedCommit = (bOK: boolean, user?: string) => void;
+
+/**
+ * Posts a composed comment: the card page's commit (which calls the REST client's
+ * `addCardCommentByApi`), handed in so that the model needs no page or Trello code.
+ */
+export type SECommentCommit = (
+  comment: string,
+  idCard: string,
+  sValue: string,
+  eValue: string,
+  keyword: string,
+  user: string | undefined,
+  onBeforeStartCommit: OnBeforeStartCommit,
+  onFinished: OnFinishedCommit,
+) => void;
