@@ -5,6 +5,11 @@ import { later } from "../platform/clock";
 export type SyncMarkup = "syncStatic" | "syncAnim" | "syncOffline";
 
 const MS_OFFLINE_SHOWN = 3000;
+const LABELS: Record<SyncMarkup, string> = {
+  syncStatic: "",
+  syncAnim: "Syncing with Trello",
+  syncOffline: "No connection",
+};
 
 function drawSyncButton(markup: SyncMarkup): void {
   if (typeof document === "undefined") return;
@@ -12,10 +17,16 @@ function drawSyncButton(markup: SyncMarkup): void {
   if (!button) return;
   button.classList.remove("syncStatic", "syncAnim", "syncOffline");
   button.classList.add(markup);
-  button.setAttribute(
-    "aria-label",
-    markup === "syncAnim" ? "Syncing with Trello" : markup === "syncOffline" ? "No connection" : "",
-  );
+  // A picture with a name while it says something; nothing for assistive technology otherwise.
+  if (LABELS[markup]) {
+    button.setAttribute("role", "img");
+    button.setAttribute("aria-label", LABELS[markup]);
+    button.removeAttribute("aria-hidden");
+  } else {
+    button.removeAttribute("role");
+    button.removeAttribute("aria-label");
+    button.setAttribute("aria-hidden", "true");
+  }
 }
 
 export const g_syncProgress = {
@@ -43,7 +54,9 @@ export const g_syncProgress = {
     this.setMarkup("syncOffline");
     later(MS_OFFLINE_SHOWN, () => {
       this.m_totalOffline--;
-      if (this.m_totalOffline === 0 && this.m_total === 0) this.setMarkup("syncStatic");
+      if (this.m_totalOffline > 0) return;
+      // Requests still in flight turn the picture again rather than leave it offline.
+      this.setMarkup(this.m_total > 0 ? "syncAnim" : "syncStatic");
     });
   },
   inProgress(): boolean {
