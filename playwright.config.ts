@@ -1,5 +1,6 @@
 import { execSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
+import { sandboxBuildEnv } from "./scripts/sandboxenv";
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -18,6 +19,8 @@ function chromiumPath(): string {
 const port = Number(process.env.KELVO_E2E_PORT ?? 4300);
 process.env.KELVO_SANDBOX_API = `http://127.0.0.1:${port + 1}`;
 process.env.KELVO_SANDBOX_WEB = `http://127.0.0.1:${port + 2}`;
+// The tests read the same settings the app is built with.
+for (const [key, value] of Object.entries(sandboxBuildEnv(port))) process.env[key] ??= value;
 
 const launchOptions = {
   executablePath: chromiumPath(),

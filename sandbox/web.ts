@@ -253,6 +253,31 @@ function avatar(s: SandboxState, hash: string, file: string): Reply {
   };
 }
 
+/**
+ * Stand-ins for the pages of Kelvo's own web site, the extension's store page and the donation
+ * page, which the app links to; `npm start` points those settings here so the demo's links open.
+ */
+const KELVO_SITE_PAGES: Record<string, string> = {
+  "comment-format": "The S/E comment format",
+  "spent-estimate": "Spent and Estimate",
+  "phone-app": "Kelvo on your phone",
+  licences: "Open-source licences",
+  extension: "Kelvo for Chrome",
+  "help-board": "Kelvo help board",
+  donate: "Donate to Kelvo",
+  "more-information": "More information",
+};
+
+function kelvoSitePage(name: string): Reply {
+  const title = KELVO_SITE_PAGES[name];
+  if (!title) return errorPage(404, "Page not found.");
+  return htmlPage(
+    200,
+    `${title} | Kelvo (sandbox)`,
+    `<h1>${escapeHtml(title)}</h1><p>This page stands in for Kelvo's web site in the sandbox.</p>`,
+  );
+}
+
 /** Answers one request to the web origin; `form` is the decoded body of a POST. */
 export function handleWeb(s: SandboxState, method: string, url: URL, form: URLSearchParams): Reply {
   const parts = url.pathname.split("/").filter((p) => p !== "");
@@ -265,6 +290,7 @@ export function handleWeb(s: SandboxState, method: string, url: URL, form: URLSe
   if (method !== "GET" && method !== "HEAD") return errorPage(405, "Method not allowed.");
   if (parts.length === 0) return homePage(s);
   if (parts[0] === "avatars" && parts.length === 3) return avatar(s, parts[1], parts[2]);
+  if (parts[0] === "kelvo" && parts.length === 2) return kelvoSitePage(parts[1]);
   if (parts[0] === "b" && parts.length >= 2 && parts.length <= 3) return boardPage(s, parts[1]);
   if (parts[0] === "c" && parts.length >= 2 && parts.length <= 3) return cardPage(s, parts[1]);
   if (parts.length === 1) {

@@ -5,34 +5,20 @@
 // overwrite each other's build.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { SANDBOX_APP_KEY, startSandbox } from "../sandbox/server";
+import { startSandbox } from "../sandbox/server";
+import { sandboxBuildEnv } from "./sandboxenv";
 import { loadHostingRules, startStaticServer } from "./serve";
 
 const repo = resolve(import.meta.dirname, "..");
 const port = Number(process.env.PORT ?? 4173);
 const host = "127.0.0.1";
 const appOrigin = `http://${host}:${port}`;
-const apiOrigin = `http://${host}:${port + 1}`;
-const webOrigin = `http://${host}:${port + 2}`;
 const outDir = resolve(repo, process.env.KELVO_OUT_DIR ?? "dist");
-
-/** The build settings that point the app at the sandbox. */
-export function sandboxBuildEnv(): Record<string, string> {
-  return {
-    KELVO_TRELLO_APP_KEY: SANDBOX_APP_KEY,
-    KELVO_TRELLO_API_BASE: apiOrigin,
-    KELVO_TRELLO_WEB_BASE: webOrigin,
-    KELVO_TRELLO_AVATAR_BASE: webOrigin + "/avatars",
-    KELVO_ANALYTICS_ENDPOINT: apiOrigin,
-    KELVO_ANALYTICS_PROPERTY_ID: "UA-000000-1",
-    KELVO_WEB_APP_URL: appOrigin + "/index.html",
-  };
-}
 
 async function main(): Promise<void> {
   if (!process.argv.includes("--no-build")) {
     // Settings given by the caller win over the sandbox's.
-    for (const [key, value] of Object.entries(sandboxBuildEnv())) process.env[key] ??= value;
+    for (const [key, value] of Object.entries(sandboxBuildEnv(port))) process.env[key] ??= value;
     await build({ configFile: resolve(repo, "vite.config.ts"), logLevel: "warn", build: { outDir } });
   }
   const sandbox = await startSandbox({ apiPort: port + 1, webPort: port + 2, appOrigin });

@@ -73,9 +73,6 @@ export const config = {
   developerUsers: list("KELVO_DEVELOPER_USERS"),
   /** The legacy administrator keyword, with its own day limit on rows dated before December 2014. */
   legacyAdminKeyword: text("KELVO_LEGACY_ADMIN_KEYWORD", "").toLowerCase(),
-
-  /** Shown on the settings page's version line. */
-  appVersion: text("KELVO_APP_VERSION", "1.0.0"),
 } as const;
 
 export type Config = typeof config;

@@ -44,5 +44,7 @@ export function applyNarrowScaling(body: HTMLElement = document.body): void {
   body.style.transform = "scale(0.85)";
   body.style.transformOrigin = "0 0";
   body.style.width = "117.64%";
+  // The body keeps its wider layout box under the transform; nothing may scroll sideways into it.
+  document.documentElement.style.overflowX = "hidden";
   body.classList.add("kv-narrow");
 }
