@@ -425,6 +425,17 @@ describe("failures", () => {
     expect(alertMobile).not.toHaveBeenCalled();
   });
 
+  it("does not log out a newer log-in for a late rejection of the token it replaced", () => {
+    callTrelloApi(BOARDS, false, 0, () => undefined);
+    callTrelloApi("members/me?x", false, 0, () => undefined);
+    store.set("trellokey", "f".repeat(64));
+    answer(0, reply(401, "invalid token"));
+    store.remove("trellokey");
+    answer(1, reply(401, "invalid token"));
+    expect(logoutTrello).not.toHaveBeenCalled();
+    expect(alertMobile).not.toHaveBeenCalled();
+  });
+
   it("leaves the log-out to callers that take errors", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, false, 0, callback, true);

@@ -292,7 +292,9 @@ export function callTrelloApiWith(call: TrelloCall): void {
     if (bDelivered) return;
     if (response.status !== STATUS_OK && !call.bReturnErrors) {
       if (reply.status === 401 && reply.text.includes("invalid token")) {
-        logoutTrello();
+        // Only the token in use is logged out: a late reply for a token already dropped or
+        // replaced by a new log-in changes nothing.
+        if (getTrelloToken() === token) logoutTrello();
         call.onFailureReported?.(true);
         return;
       }
