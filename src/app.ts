@@ -10,6 +10,13 @@ import "./shell/home";
 import "./shell/links";
 import "./card/pinned";
 import "./card/cardpage";
+import { g_recentUsers } from "./card/recentusers";
+import { registerListReset } from "./shell/clearing";
 import { app } from "./shell/index";
+import { startHooks } from "./shell/starthooks";
+
+// The recent users list is pure model code; its start-up and clearing are wired here.
+startHooks.loadLists.push(() => g_recentUsers.init());
+registerListReset(() => g_recentUsers.reset());
 
 app.initialize();
