@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   bar,
   cardReads,
@@ -9,10 +9,26 @@ import {
   storeOf,
   walkToCard,
 } from "./cardhelpers";
-import { clearLog, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import {
+  addSandboxComment,
+  clearFaults,
+  clearLog,
+  commentTexts,
+  planFault,
+  resetSandbox,
+  SANDBOX_FIXTURE,
+  sandboxLog,
+} from "./support/sandbox";
 
 const { testBoard, testCards, demoBoard, demoCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
+
+async function backToCardFromSettings(page: Page): Promise<void> {
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  await page.locator("#headerBack").click();
+  await expect(page.locator("#pageCardDetail")).toBeVisible();
+}
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -68,5 +84,390 @@ test.describe("the card page", () => {
     expect(await cardReads(KNOWN)).toHaveLength(0);
     // The draft is gone.
     expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+  });
+});
+
+test.describe("composing the comment", () => {
+  test("a row for another user, two days back, in colon form with a note", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    page.once("dialog", (dialog) => {
+      expect(dialog.message()).toBe("Type the username");
+      void dialog.accept("  Ann ");
+    });
+    await b.user.selectOption("other user...");
+    await expect(b.user).toHaveValue("ann");
+    await b.days.selectOption("2");
+    await b.spent.fill("1");
+    await b.spentSub.pressSequentially("30");
+    // ann has no sums here: E follows to keep her remaining at zero.
+    await expect(b.est).toHaveValue("1");
+    await expect(b.estSub).toHaveValue("30");
+    await expect(b.preview).toHaveText(
+      "sums will be:\u2003S\u00a01:30\u2003E\u00a01:30\u2003R\u00a00\u2003Help",
+    );
+    await b.note.fill("fix login");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect((await commentTexts(KNOWN))[0]).toBe("kelvo! @ann  -2d 1:30/1:30 fix login");
+    await expectTable(page, [
+      ["ann", "1.5", "1.5", "1.5", "0"],
+      ["demo", "3", "4", "4", "1"],
+    ]);
+  });
+
+  test("a note with 0 spent and 0 estimate is an entry; nothing at all only highlights the fields", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.enter.click();
+    await expect(b.spent).toHaveClass(/agile_box_input_hilite/);
+    await expect(b.est).toHaveClass(/agile_box_input_hilite/);
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    await b.note.fill("reviewed");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect((await commentTexts(KNOWN))[0]).toBe("kelvo! / reviewed");
+  });
+});
+
+test.describe("the checks before a commit", () => {
+  const cases: { label: string; spent?: string; est?: string; starts: string }[] = [
+    { label: "a negative spent total", spent: "-5", starts: "Spent total will go negative." },
+    { label: "a negative estimate total", est: "-10", starts: "Estimate total will go negative." },
+    {
+      label: "spent above estimate",
+      spent: "2",
+      est: "0",
+      starts:
+        "Spent total will be larger than estimate total.\nTo avoid this see Kelvo Preferences 'Allow negative Remaining'",
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.label} asks first; declining posts nothing, confirming posts`, async ({ page }) => {
+      await startLoggedIn(page);
+      await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+      const b = bar(page);
+      await b.open();
+      if (c.spent !== undefined) await b.spent.pressSequentially(c.spent);
+      await expect(b.preview).not.toHaveText("");
+      if (c.est !== undefined) await b.est.fill(c.est);
+      let message = "";
+      page.once("dialog", (dialog) => {
+        message = dialog.message();
+        void dialog.dismiss();
+      });
+      await b.enter.click();
+      await expect.poll(() => message).toBe(c.starts + "\n\nAre you sure you want to enter this S/E row?");
+      await expect(page.locator("#seBar")).toBeVisible();
+      expect(await commentPosts(KNOWN)).toHaveLength(0);
+      page.once("dialog", (dialog) => void dialog.accept());
+      await b.enter.click();
+      await expect(page.locator("#seBar")).toBeHidden();
+      expect(await commentPosts(KNOWN)).toHaveLength(1);
+    });
+  }
+
+  test("with prevent-increased-estimate an increase is refused and a decrease goes through", async ({
+    page,
+  }) => {
+    await startLoggedIn(page, { preventIncreasedE: "true" });
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    // No autofill: the user's estimate may not grow.
+    await expect(b.preview).toContainText("R\u00a0-1");
+    await expect(b.est).toHaveValue("");
+    await b.spent.fill("");
+    await b.est.fill("2");
+    let message = "";
+    page.once("dialog", (dialog) => {
+      message = dialog.message();
+      void dialog.accept();
+    });
+    await b.enter.click();
+    await expect
+      .poll(() => message)
+      .toBe(
+        "You cannot increase the estimate.\nHey, just following your Preferences.\nYour manager can increase estimates for you.\n\nTip: Are you typing in Spent or Estimate?",
+      );
+    await expect(b.est).toHaveClass(/agile_box_input_hilite/);
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    await b.est.fill("-1");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect((await commentTexts(KNOWN))[0]).toBe("kelvo! /-1 ");
+  });
+
+  test("a note starting with ^ is refused", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.note.fill("  ^resetsync");
+    let message = "";
+    page.once("dialog", (dialog) => {
+      message = dialog.message();
+      void dialog.accept();
+    });
+    await b.enter.click();
+    await expect
+      .poll(() => message)
+      .toBe("Kelvo commands (starting with ^) cannot be entered from the mobile app.");
+    await expect(b.note).toHaveClass(/agile_box_input_hilite/);
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+  });
+
+  test("1.5 with sub-units 30 is a format error, shown in the preview and on Enter", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.fill("1.5");
+    await b.spentSub.pressSequentially("30");
+    await expect(b.preview).toHaveText("Format error.");
+    await b.enter.click();
+    await expect(page.locator("#toast")).toHaveText("Format error");
+    await expect(b.spentSub).toHaveClass(/agile_box_input_hilite/);
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    await expect(page.locator("#seBar")).toBeVisible();
+  });
+});
+
+test.describe("one entry at a time, online and offline", () => {
+  test("Enter on cached totals while the connection drops posts nothing and keeps the bar open", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    // To the settings and back: the card is drawn from the cache only.
+    await backToCardFromSettings(page);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await clearLog();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 5 });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    await b.enter.click();
+    await expect(page.locator("#syncButton")).toHaveClass(/syncOffline/);
+    await expect(page.locator("#seBar")).toBeVisible();
+    await expect(b.enter).toBeEnabled();
+    await expect(b.spent).toHaveValue("2");
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    expect((await cardReads(KNOWN)).map((e) => e.status)).toEqual([0]);
+    // Once the connection is back, Enter reads the card fresh and posts.
+    await clearFaults();
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
+  });
+
+  test("a double tap on Enter posts one comment", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await backToCardFromSettings(page);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    // Cached totals: the first tap reads the card; the second comes while it reads.
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 600 });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1");
+    await b.enter.dblclick();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await page.waitForTimeout(800);
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 1/ ", "kelvo! 3/4 first estimate"]);
+  });
+
+  test("leaving the card while the post is under way: Entered S/E OK, and the row is there on return", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({
+      path: "/1/cards/" + KNOWN + "/actions/comments",
+      method: "POST",
+      kind: "delay",
+      delayMs: 1500,
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    await b.enter.click();
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
+    await clearLog();
+    await page.goForward();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    expect(await cardReads(KNOWN)).toHaveLength(0);
+    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+    await b.open();
+    await expect(b.spent).toHaveValue("");
+  });
+
+  test("leaving the card while a post fails: S/E not entered., and the draft is kept", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await page.route(/\/actions\/comments/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.abort("connectionfailed");
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    await b.enter.click();
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#toast")).toHaveText("S/E not entered.");
+    const draft = JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]);
+    expect(draft).toMatchObject({ idCard: KNOWN, s: "2", e: "1" });
+  });
+
+  test("a failed post in place keeps the form usable with its values", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({
+      path: "/1/cards/" + KNOWN + "/actions/comments",
+      method: "POST",
+      kind: "status",
+      status: 500,
+      reason: "Internal Server Error",
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.enter.click();
+    await expect(page.locator("#toast")).toHaveText("Failed to enter S/E: Internal Server Error");
+    await expect(b.enter).toBeEnabled();
+    await expect(b.spent).toHaveValue("2");
+    await expect(b.est).toHaveValue("1");
+  });
+});
+
+test.describe("drafts", () => {
+  test("the draft comes back after a reload, highlighted, with Enter this draft", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.note.pressSequentially("half done");
+    await expect
+      .poll(async () => JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN] ?? "{}").note)
+      .toBe("half done");
+    await page.reload();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await expect(page.locator("#addSEButton")).toHaveClass(/agile_box_input_hilite/);
+    await b.open();
+    await expect(b.spent).toHaveValue("2");
+    await expect(b.est).toHaveValue("1");
+    await expect(b.note).toHaveValue("half done");
+    await expect(b.spent).toHaveClass(/agile_box_input_hilite/);
+    await expect(page.locator("#toast")).toHaveText("Enter this draft");
+  });
+
+  test("the last keystrokes are kept when the card is left at once", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.note.pressSequentially("quick");
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).note).toBe("quick");
+  });
+
+  test("Cancel saves the draft, closes the bar and highlights the draft user's line", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1");
+    await b.cancel.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expect(page.locator("#addSEButton")).toHaveClass(/agile_box_input_hilite/);
+    await expect(page.locator("#seTableBody tr").first()).toHaveClass(/agile_box_input_hilite/);
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).s).toBe("1");
+  });
+});
+
+test.describe("drawing from the cache", () => {
+  test("going back to a card asks nothing and shows the cached sums with the recent rows", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.enter.click();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await page.locator("#gearButton").click();
+    await expect(page.locator("#pageSettings")).toBeVisible();
+    await clearLog();
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await page.waitForTimeout(500);
+    expect(await cardReads(KNOWN)).toHaveLength(0);
+  });
+
+  test("a fresh reply equal to the snapshot leaves the table alone; a changed one redraws it", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+
+    await clearLog();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 800 });
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await page.evaluate(() => {
+      (document.querySelector("#seTableBody tr") as HTMLElement).dataset.mark = "cached";
+    });
+    await expect.poll(async () => (await cardReads(KNOWN)).map((e) => e.status)).toEqual([200]);
+    await page.waitForTimeout(200);
+    await expect(page.locator("#seTableBody tr[data-mark=cached]")).toHaveCount(1);
+
+    await page.locator("#headerBack").click();
+    await addSandboxComment({ card: KNOWN, text: "kelvo! @ann 1/2 from Trello", member: "carl" });
+    await clearLog();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 800 });
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await page.evaluate(() => {
+      (document.querySelector("#seTableBody tr") as HTMLElement).dataset.mark = "cached";
+    });
+    await expectTable(page, [
+      ["ann", "1", "2", "2", "1"],
+      ["demo", "3", "4", "4", "1"],
+    ]);
+    await expect(page.locator("#seTableBody tr[data-mark=cached]")).toHaveCount(0);
+  });
+
+  test("a card first opened offline shows ... for its names, no table and no description", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 3 });
+    await openCardByAddress(page, KNOWN);
+    await expect(page.locator("#syncButton")).toHaveClass(/syncOffline/);
+    await expect(page.locator("#cardName")).toHaveText("...");
+    await expect(page.locator("#cardBoardName")).toHaveText("...");
+    await expect(page.locator("#cardListName")).toHaveText("...");
+    await expect(page.locator("#seTableWrap")).toBeHidden();
+    await expect(page.locator("#cardDesc")).toBeHidden();
+    expect((await sandboxLog()).some((e) => e.fault === "drop")).toBe(true);
   });
 });
