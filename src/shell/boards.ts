@@ -131,6 +131,22 @@ export function addCardsToPinnedList(list: HTMLElement, cards: readonly PinnedCa
 /** The rows of the boards page with their lower-case names, for the filter. */
 let boardRows: { item: HTMLElement; key: string }[] = [];
 
+let bFilterPending = false;
+
+/** Typing faster than the screen draws filters once per frame, with the latest text. */
+function onBoardsFilterInput(): void {
+  if (typeof window.requestAnimationFrame !== "function") {
+    applyBoardsFilter();
+    return;
+  }
+  if (bFilterPending) return;
+  bFilterPending = true;
+  window.requestAnimationFrame(() => {
+    bFilterPending = false;
+    applyBoardsFilter();
+  });
+}
+
 function applyBoardsFilter(): void {
   const filter = document.getElementById("boardsFilter") as HTMLInputElement | null;
   const wanted = (filter?.value ?? "").trim().toLowerCase();
@@ -181,7 +197,7 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
   const list = element("boardsList");
   const filter = element("boardsFilter") as HTMLInputElement;
   filter.value = "";
-  filter.oninput = applyBoardsFilter;
+  filter.oninput = onBoardsFilterInput;
   boardRows = [];
   emptyList(list);
 

@@ -173,3 +173,85 @@ describe("findTrelloLink", () => {
     expect(findTrelloLink(text, host)).toBeUndefined();
   });
 });
+
+describe("the worker's pinned-card message", () => {
+  beforeEach(() => changePage.mockClear());
+
+  it("opens the card page for its card id, without animation", async () => {
+    const { handleWorkerMessage } = await import("./links");
+    handleWorkerMessage({ action: "pinnedCard", idCardLong: "5f4a b/c" });
+    expect(changePage).toHaveBeenCalledWith("card.html?id=5f4a%20b%2Fc", "none");
+  });
+
+  it.each([
+    ["another action", { action: "other", idCardLong: "5f4a" }],
+    ["no card id", { action: "pinnedCard" }],
+    ["a card id that is not text", { action: "pinnedCard", idCardLong: 5 }],
+    ["no data", null],
+  ])("ignores a message with %s", async (_name, data) => {
+    const { handleWorkerMessage } = await import("./links");
+    handleWorkerMessage(data);
+    expect(changePage).not.toHaveBeenCalled();
+  });
+});
+
+describe("openUrlAsActivity", () => {
+  const viewIntent = vi.fn();
+  const openWindow = vi.fn();
+
+  beforeEach(async () => {
+    viewIntent.mockReset();
+    openWindow.mockReset();
+    const { alertMobile } = await import("./alerts");
+    vi.mocked(alertMobile).mockClear();
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  function stubWindow(bPhone: boolean): void {
+    vi.stubGlobal("window", {
+      location: { href: "https://app.example/index.html" },
+      open: openWindow,
+      kelvoPhoneBridge: bPhone ? { viewIntent } : undefined,
+    });
+  }
+
+  it("asks the phone to view the address, and says so when it cannot", async () => {
+    const { openUrlAsActivity } = await import("./links");
+    const { alertMobile } = await import("./alerts");
+    stubWindow(true);
+    viewIntent.mockImplementation((_url: string, done: (ok: boolean) => void) => done(true));
+    openUrlAsActivity("https://example.com/file.pdf");
+    expect(viewIntent).toHaveBeenCalledWith("https://example.com/file.pdf", expect.any(Function));
+    expect(alertMobile).not.toHaveBeenCalled();
+
+    viewIntent.mockImplementation((_url: string, done: (ok: boolean) => void) => done(false));
+    openUrlAsActivity("geo:0,0?q=Berlin");
+    expect(alertMobile).toHaveBeenCalledWith("Failed to open. Please try later");
+  });
+
+  it("opens a new window in the web version", async () => {
+    const { openUrlAsActivity } = await import("./links");
+    stubWindow(false);
+    openWindow.mockReturnValue({});
+    openUrlAsActivity("https://example.com/donate");
+    expect(openWindow).toHaveBeenCalledWith("https://example.com/donate", "_blank");
+  });
+
+  it.each([
+    "javascript:alert(1)",
+    " JavaScript:alert(1)",
+    "java\tscript:alert(1)",
+    "data:text/html,<b>x</b>",
+  ])("never opens the script address %j", async (url) => {
+    const { openUrlAsActivity } = await import("./links");
+    const { alertMobile } = await import("./alerts");
+    stubWindow(true);
+    openUrlAsActivity(url);
+    stubWindow(false);
+    openUrlAsActivity(url);
+    expect(viewIntent).not.toHaveBeenCalled();
+    expect(openWindow).not.toHaveBeenCalled();
+    expect(alertMobile).toHaveBeenCalledTimes(2);
+  });
+});
