@@ -477,6 +477,8 @@ export function onBackKeyDown(): void {
   const cancel = page?.querySelector<HTMLButtonElement>("#seCancel");
   if (!cancel) return;
   g_bNoAnimationDelay = true;
+  // The press is the back key's, not a tap the focus bounce waits for.
+  bFocusBounceArmed = false;
   cancel.click();
 }
 

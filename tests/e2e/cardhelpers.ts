@@ -28,6 +28,16 @@ export async function openCardByAddress(page: Page, idCard: string): Promise<voi
   await cardShown(page);
 }
 
+/**
+ * Opens a card through the home page's pending card, as the web entry does for a card address; the
+ * phone app has no web entry, so this also works there.
+ */
+export async function openCardFromHome(page: Page, idCard: string): Promise<void> {
+  await page.evaluate((id) => localStorage.setItem("nav-idCardLong", id), idCard);
+  await page.goto("/index.html");
+  await cardShown(page);
+}
+
 export async function cardShown(page: Page): Promise<void> {
   await expect(page.locator("#pageCardDetail")).toBeVisible();
   await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
