@@ -1,0 +1,196 @@
+import { expect, test } from "@playwright/test";
+import { bar, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
+import { resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const { testCards } = SANDBOX_FIXTURE;
+const KNOWN = testCards.known.id;
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+test.describe("the pickers", () => {
+  test("default keywords hide the keyword picker; the legacy keyword first shows both", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    await expect(b.keyword).toBeHidden();
+    await page.evaluate(() => localStorage.setItem("kelvoKeywords", "kelvo s/e, kelvo!"));
+    await openCardByAddress(page, KNOWN);
+    await b.open();
+    await expect(b.keyword).toBeVisible();
+    await expect(b.keyword.locator("option")).toHaveText(["kelvo s/e", "kelvo!"]);
+    await expect(b.keyword.locator("optgroup")).toHaveAttribute("label", "keyword:");
+  });
+
+  test("users: me, the global user, the others sorted, never oneself; a typed name with a blank is refused", async ({
+    page,
+  }) => {
+    await startLoggedIn(page, {
+      recentUsers: JSON.stringify([
+        { name: "zoe", id: null, msDate: 1 },
+        { name: "demo", id: null, msDate: 1 },
+        { name: "global", id: null, msDate: 1 },
+        { name: "Carl", id: null, msDate: 1 },
+      ]),
+    });
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    await expect(b.user.locator("option")).toHaveText(["me", "global", "carl", "zoe", "other user..."]);
+    await expect(b.user.locator("optgroup")).toHaveAttribute("label", "user:");
+    let alerted = "";
+    page.on("dialog", (d) => {
+      if (d.type() === "prompt") void d.accept("two words");
+      else {
+        alerted = d.message();
+        void d.accept();
+      }
+    });
+    await b.user.selectOption("other user...");
+    await expect.poll(() => alerted).toBe("Names cannot contain @, comma or spaces.");
+    await expect(b.user).toHaveValue("me");
+  });
+
+  test("typing the global user's name selects its entry; typing one's own name selects me", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    let answer = "GLOBAL";
+    page.on("dialog", (d) => void d.accept(answer));
+    await b.user.selectOption("other user...");
+    await expect(b.user).toHaveValue("global");
+    answer = "Demo";
+    await b.user.selectOption("other user...");
+    await expect(b.user).toHaveValue("me");
+  });
+
+  test("the days prompt: 7 adds -7d, -2 is refused", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    const alerts: string[] = [];
+    let answer = "7";
+    page.on("dialog", (d) => {
+      if (d.type() === "prompt") {
+        expect(d.message()).toBe("How many days ago? 1=yesterday.");
+        void d.accept(answer);
+      } else {
+        alerts.push(d.message());
+        void d.accept();
+      }
+    });
+    await b.days.selectOption("other date...");
+    await expect(b.days.locator("option:checked")).toHaveText("-7d");
+    answer = "-2";
+    await b.days.selectOption("other date...");
+    await expect(b.days).toHaveValue("0");
+    expect(alerts).toEqual(["Invalid delta. Must be bigger than zero."]);
+  });
+
+  test("a draft for a user and a day missing from the pickers adds them, highlighted", async ({ page }) => {
+    const draft = {
+      idCard: KNOWN,
+      keyword: "kelvo!",
+      user: "zed",
+      delta: "12",
+      s: "1:30",
+      e: "",
+      note: "",
+      msTime: 1,
+    };
+    await startLoggedIn(page, { ["cardSEDraft:" + KNOWN]: JSON.stringify(draft) });
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    await expect(b.user).toHaveValue("zed");
+    await expect(b.user).toHaveClass(/agile_box_input_hilite/);
+    await expect(b.days.locator("option:checked")).toHaveText("-12d");
+    await expect(b.spent).toHaveValue("1");
+    await expect(b.spentSub).toHaveValue("30");
+    await expect(b.spentSub).toHaveClass(/agile_box_input_hilite/);
+    expect(JSON.parse((await storeOf(page)).recentUsers).map((u: { name: string }) => u.name)).toContain(
+      "zed",
+    );
+  });
+});
+
+test.describe("units and points", () => {
+  test("points: one value field each, labelled p", async ({ page }) => {
+    await startLoggedIn(page, { unitsAsPoints: "true" });
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    await expect(page.locator("#seSpentUnit")).toHaveText("p");
+    await expect(page.locator("#seEstUnit")).toHaveText("p");
+    await expect(b.spentSub).toBeHidden();
+    await expect(b.estSub).toBeHidden();
+    await b.spent.pressSequentially("1.5");
+    await expect(b.est).toHaveValue("0.5");
+    await expect(b.preview).toHaveText(
+      "sums will be:\u2003S\u00a04.5\u2003E\u00a04.5\u2003R\u00a00\u2003Help",
+    );
+  });
+
+  test("days: sub-units are hours, stepping by 1", async ({ page }) => {
+    await startLoggedIn(page, { kelvoUnits: "d" });
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    await expect(page.locator("#seSpentUnit")).toHaveText("d");
+    await expect(page.locator("#seSpentSubUnit")).toHaveText("h ");
+    await expect(b.spentSub).toHaveAttribute("step", "1");
+  });
+});
+
+test("the Help link opens the S/E help panel and its OK closes it", async ({ page }) => {
+  await startLoggedIn(page);
+  await openCardByAddress(page, KNOWN);
+  const b = bar(page);
+  await b.open();
+  await b.preview.getByText("Help").click();
+  const help = page.locator("#seHelpPanel");
+  await expect(help).toBeVisible();
+  await expect(help).toContainText("A card is done when R is zero.");
+  await expect(page.locator("#seHelpSpace")).toBeVisible();
+  await help.getByRole("button", { name: "OK" }).click();
+  await expect(help).toBeHidden();
+  await expect(page.locator("#seHelpSpace")).toBeHidden();
+});
+
+test.describe("Power-Up mode", () => {
+  test("no title block or Open in Trello, the help panel once, and the handed-over members", async ({
+    page,
+  }) => {
+    await startLoggedIn(page, {
+      "cardData-powerup": JSON.stringify({ idLong: KNOWN, members: [{ id: "m9", username: "Zed" }] }),
+    });
+    await page.goto("/card.html?id=" + KNOWN + "&powerup=true");
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await expect(page.locator("#seTableWrap")).toBeVisible();
+    await expect(page.locator("#cardTitleBlock")).toBeHidden();
+    await expect(page.locator("#openInTrello")).toBeHidden();
+    await expect(page.locator("#headerTitleText")).toHaveText("");
+    const help = page.locator("#cardHelpPanel");
+    await expect(help).toBeVisible();
+    await expect(help).toContainText(
+      'Kelvo adds card comments to store the "Spent / Estimate" rows you enter here.',
+    );
+    await help.getByRole("button", { name: "OK" }).click();
+    await expect(help).toBeHidden();
+    const stored = await storeOf(page);
+    expect(stored.PROP_CARDHELPONCE).toBe("true");
+    expect(stored["cardData-powerup"]).toBeUndefined();
+    const b = bar(page);
+    await b.open();
+    await expect(b.user.locator("option")).toContainText(["zed"]);
+    // The number fields are the smaller kind.
+    const size = await b.spent.evaluate((el) => getComputedStyle(el).fontSize);
+    expect(Number.parseFloat(size)).toBeLessThan(30);
+  });
+});
