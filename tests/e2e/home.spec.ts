@@ -71,8 +71,21 @@ test.describe("home page states", () => {
       "more: Help - Trello board",
       "Enjoy!",
     ]);
-    // This build sets neither address: the words stay, as plain text.
-    await expect(welcome.locator("a")).toHaveCount(0);
+    // Each link goes to its build setting; without one the words stay, as plain text.
+    for (const [words, setting] of [
+      ["Chrome extension", "KELVO_EXTENSION_STORE_URL"],
+      ["Help - Trello board", "KELVO_HELP_BOARD_URL"],
+    ]) {
+      const address = process.env[setting] ?? "";
+      const link = welcome.getByRole("link", { name: words });
+      if (address === "") {
+        await expect(link).toHaveCount(0);
+        await expect(welcome).toContainText(words);
+      } else {
+        await expect(link).toHaveAttribute("href", address);
+        await expect(link).toHaveAttribute("target", "_blank");
+      }
+    }
   });
 
   test("logged in: All boards, no recent boards or pinned cards yet", async ({ page }) => {
