@@ -148,6 +148,28 @@ test.describe("units and points", () => {
   });
 });
 
+test("on a recurring card E follows S as typed, known from the name before Trello answers", async ({
+  page,
+}) => {
+  await startLoggedIn(page);
+  await page.route(/\/1\/cards\//, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await route.continue().catch(() => {});
+  });
+  await page.locator("#allBoards").click();
+  await page.locator("#boardsList .kv-row", { hasText: "Kelvo test board" }).click();
+  await page.locator("#listsList .kv-row", { hasText: "Doing" }).click();
+  await page.locator("#cardsList .kv-row", { hasText: testCards.recurring.name }).click();
+  await expect(page.locator("#cardName")).toHaveText(testCards.recurring.name);
+  const b = bar(page);
+  await b.open();
+  await b.spent.pressSequentially("1");
+  await b.spentSub.pressSequentially("15");
+  await expect(b.est).toHaveValue("1");
+  await expect(b.estSub).toHaveValue("15");
+  await expect(page.locator("#seTableWrap")).toBeHidden();
+});
+
 test("the Help link opens the S/E help panel and its OK closes it", async ({ page }) => {
   await startLoggedIn(page);
   await openCardByAddress(page, KNOWN);
