@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "./support/sandbox";
 
-const { testCards } = SANDBOX_FIXTURE;
+const { testBoard, testCards } = SANDBOX_FIXTURE;
 
 /** What the home page shows, by element. */
 async function homeShows(page: Page): Promise<Record<string, boolean>> {
@@ -131,6 +131,83 @@ test.describe("home page states", () => {
     await expect(page.locator("#continueToApp")).toHaveAttribute(
       "href",
       new RegExp("^kelvo://logintk:" + SANDBOX_DEMO_TOKEN),
+    );
+  });
+});
+
+test.describe("pinned cards", () => {
+  test("are listed by name with their board and list, and a tap opens the card", async ({ page }) => {
+    const pinned = [
+      {
+        name: "zebra task",
+        nameList: "Doing",
+        nameBoard: "Board B",
+        id: testCards.team.id,
+        msDate: 1,
+        idNotification: 1001,
+      },
+      {
+        name: "Alpha task",
+        nameList: "To do",
+        nameBoard: "Board A",
+        id: testCards.known.id,
+        shortLink: testCards.known.shortLink,
+        msDate: 2,
+        idNotification: 1002,
+      },
+      // Pinned before its names arrived: sorts as an empty name, with empty names.
+      { id: testCards.empty.id, msDate: 3, idNotification: 1003 },
+    ];
+    await loginAsDemo(page);
+    await page.addInitScript((cards) => {
+      if (!localStorage.getItem("pinnedCards")) localStorage.setItem("pinnedCards", cards);
+    }, JSON.stringify(pinned));
+    await page.goto("/index.html");
+    const list = page.locator("#pinnedCardsList");
+    await expect(list).toBeVisible();
+    await expect(list.locator(".kv-divider")).toHaveText("Pinned cards");
+    await expect(list.locator(".kv-row")).toHaveText(
+      ["in", "Alpha taskBoard A in To do", "zebra taskBoard B in Doing"],
+      {
+        useInnerText: false,
+      },
+    );
+    const alpha = list.locator(".kv-row").nth(1);
+    await expect(alpha.locator(".kv-row-sub")).toHaveText("Board A in To do");
+    await expect(alpha.locator(".kv-row-sub .kv-in-word")).toHaveText(" in ", { useInnerText: false });
+    // The second line is in small type, the word " in " in a lighter grey.
+    const [sizeName, sizeSub, colorSub, colorIn] = await alpha.evaluate((row) => {
+      const sub = row.querySelector(".kv-row-sub") as HTMLElement;
+      const word = row.querySelector(".kv-in-word") as HTMLElement;
+      return [
+        getComputedStyle(row).fontSize,
+        getComputedStyle(sub).fontSize,
+        getComputedStyle(sub).color,
+        getComputedStyle(word).color,
+      ];
+    });
+    expect(parseFloat(sizeSub)).toBeLessThan(parseFloat(sizeName));
+    expect(colorIn).not.toBe(colorSub);
+
+    await alpha.click();
+    await expect(page).toHaveURL(new RegExp(`/card\\.html\\?id=${testCards.known.id}$`));
+  });
+
+  test("a card pinned on its page shows up at the next drawing of the home page", async ({ page }) => {
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    await expect(page.locator("#pinnedCardsList")).toBeHidden();
+    await page.locator("#allBoards").click();
+    await page.locator("#boardsList .kv-row", { hasText: testBoard.name }).click();
+    await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await page.locator("label[for=pinSwitch]").click();
+    await expect(page.locator("#pinSwitch")).toBeChecked();
+    for (let i = 0; i < 4; i++) await page.locator("#headerBack").click();
+    await expect(page.locator("#pinnedCardsList .kv-row")).toHaveText(
+      [testCards.known.name + testBoard.name + " in To do"],
+      { useInnerText: false },
     );
   });
 });
