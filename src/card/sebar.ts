@@ -475,7 +475,8 @@ export function unhookBack(): void {
 export function onBackKeyDown(): void {
   const page = g_cardPage.page;
   const cancel = page?.querySelector<HTMLButtonElement>("#seCancel");
-  if (!cancel) return;
+  // While an entry is being sent the bar cannot close.
+  if (!cancel || cancel.disabled) return;
   g_bNoAnimationDelay = true;
   // The press is the back key's, not a tap the focus bounce waits for.
   bFocusBounceArmed = false;
