@@ -25,6 +25,7 @@ import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api
 import { requestCardForms } from "../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
+import { siteAddress } from "../pages/help";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
 import { enableSEFormElems, flushDraftWrite, resetSEBarOpenings, setupSEBar, unhookBack } from "./sebar";
@@ -325,20 +326,9 @@ function openInTrello(): void {
   window.open(url, "_blank", "noopener");
 }
 
-/** A web-site page of Kelvo's: a full address, or one relative to the site; undefined when unset. */
-export function siteLink(address: string): string | undefined {
-  if (address === "") return undefined;
-  try {
-    return new URL(address).href;
-  } catch {
-    // Relative to the site, below.
-  }
-  if (config.siteUrl === "") return undefined;
-  try {
-    return new URL(address, config.siteUrl.endsWith("/") ? config.siteUrl : config.siteUrl + "/").href;
-  } catch {
-    return undefined;
-  }
+/** A page of Kelvo's web site from the settings, or undefined when it is not set. */
+function siteLink(address: string): string | undefined {
+  return siteAddress(address, config.siteUrl);
 }
 
 /** Fills a placeholder with a link to `url`, or with the plain words when there is no address. */
