@@ -33,6 +33,8 @@ function cell(row: HTMLTableRowElement, textValue: string, bNumber: boolean, bSh
     if (textValue.startsWith("-")) td.classList.add("kv-se-neg");
   } else {
     td.className = "kv-se-user";
+    // A long name is cut on narrow screens; the whole name stays reachable.
+    td.title = textValue;
   }
   if (bShaded) td.classList.add(CLASS_SHADED);
   row.appendChild(td);
