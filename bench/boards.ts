@@ -103,8 +103,8 @@ async function measure(page: Page, origin: string, count: number) {
   const keys: number[] = [];
   for (let r = 0; r < C_REPETITIONS; r++) {
     draws.push(await untilNextFrame(page, "open", ""));
-    const rows = await page.locator("#boardsList > li").count();
-    if (rows !== count) throw new Error(`expected ${count} rows, found ${rows}`);
+    // Long lists arrive over a few frames; every row must be there before the typing starts.
+    await page.waitForFunction((n) => document.querySelectorAll("#boardsList > li").length === n, count);
     for (const text of KEYSTROKES) keys.push(await untilNextFrame(page, "filter", text));
     await untilNextFrame(page, "filter", "");
     await page.evaluate(() => history.back());

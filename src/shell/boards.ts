@@ -8,7 +8,6 @@ import { assert } from "./alerts";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, registerPageLoader } from "./router";
-import "./boards.css";
 
 /** Wait after a cached answer before asking Trello, so the page is usable at once. */
 const MS_WAIT_FRESH = 3000;
@@ -149,24 +148,50 @@ function onBoardsFilterInput(): void {
 
 function applyBoardsFilter(): void {
   const filter = document.getElementById("boardsFilter") as HTMLInputElement | null;
+  const list = document.getElementById("boardsList");
+  if (!list) return;
   const wanted = (filter?.value ?? "").trim().toLowerCase();
-  // Writes only, no reads in between: one style pass however many rows there are.
-  for (const row of boardRows) {
-    const bHide = wanted !== "" && !row.key.includes(wanted);
-    if (row.item.hidden !== bHide) row.item.hidden = bHide;
-  }
+  const matching: HTMLElement[] = [];
+  for (const row of boardRows) if (wanted === "" || row.key.includes(wanted)) matching.push(row.item);
+  fillRows(list, matching);
 }
 
-function drawBoards(list: HTMLElement, boards: readonly BoardRow[]): void {
-  emptyList(list);
-  const fragment = document.createDocumentFragment();
+// Rows that do not match leave the list rather than being hidden in it, and a long list arrives
+// over a few frames: the first screenful at once, the rest in chunks. So neither opening the page
+// nor a keystroke waits for thousands of rows to be styled and laid out.
+const C_ROWS_FIRST_FRAME = 50;
+const C_ROWS_PER_FRAME = 300;
+let fillToken = 0;
+
+function nextFrame(action: () => void): void {
+  if (typeof window.requestAnimationFrame === "function") window.requestAnimationFrame(action);
+  else setTimeout(action, 16);
+}
+
+function fillRows(list: HTMLElement, items: HTMLElement[]): void {
+  const token = ++fillToken;
+  const chunk = (from: number, count: number): DocumentFragment => {
+    const fragment = document.createDocumentFragment();
+    for (let i = from; i < Math.min(items.length, from + count); i++) fragment.appendChild(items[i]);
+    return fragment;
+  };
+  list.replaceChildren(chunk(0, C_ROWS_FIRST_FRAME));
+  let next = C_ROWS_FIRST_FRAME;
+  const more = () => {
+    if (token !== fillToken) return;
+    list.appendChild(chunk(next, C_ROWS_PER_FRAME));
+    next += C_ROWS_PER_FRAME;
+    if (next < items.length) nextFrame(more);
+  };
+  if (next < items.length) nextFrame(more);
+}
+
+function drawBoards(boards: readonly BoardRow[]): void {
   boardRows = boards.map((b) => {
     const { item } = rowItem(b.name, () => handleBoardClick(b.id, b.name));
-    fragment.appendChild(item);
     return { item, key: b.name.toLowerCase() };
   });
   applyBoardsFilter();
-  list.appendChild(fragment);
 }
 
 function sameBoards(a: readonly BoardRow[], b: readonly BoardRow[]): boolean {
@@ -199,7 +224,7 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
   filter.value = "";
   filter.oninput = onBoardsFilterInput;
   boardRows = [];
-  emptyList(list);
+  fillRows(list, []);
 
   callTrelloApi(
     requestBoards(),
@@ -208,7 +233,7 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
     (response: TrelloResponse, responseCached?: TrelloResponse) => {
       const cached = response.bCached ? condensedBoards(response.objTransformed) : undefined;
       if (cached) {
-        drawBoards(list, cached);
+        drawBoards(cached);
         return undefined;
       }
       if (!response.bCached && response.status !== STATUS_OK) return undefined;
@@ -217,7 +242,7 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
       const condensed: BoardsCondensed = { rgBoards: boards };
       // A fresh reply that matches what the cache drew leaves the rows (and the user's place) alone.
       const before = condensedBoards(responseCached?.objTransformed);
-      if (!before || !sameBoards(before, boards)) drawBoards(list, boards);
+      if (!before || !sameBoards(before, boards)) drawBoards(boards);
       return condensed;
     },
   );
