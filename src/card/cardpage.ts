@@ -18,7 +18,7 @@ import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shel
 import { alertMobile, assert } from "../shell/alerts";
 import { g_cardsById } from "../shell/boards";
 import { openNoLocation } from "../shell/env";
-import { g_mapShortLinks, g_storage, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
+import { g_mapShortLinks, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity } from "../shell/links";
 import { g_transitionLastForward, registerPageLoader } from "../shell/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
@@ -51,9 +51,8 @@ const CLASS_POWERUP = "kv-powerup";
 
 export type OnDrawn = (cRows: number, bFromCache: boolean) => void;
 
-// The model reads "me" and keeps drafts through the shell's store.
+// The model reads "me" as the signed-in user.
 setSignedInUserSource(() => g_user?.username);
-g_currentCardSEData.useStorage(g_storage);
 
 function showNames(params: CardPageParams): void {
   cardElement("cardName").textContent = params.name || NAME_UNKNOWN;

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { g_storage } from "../platform/draftstore";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import {
   g_currentCardSEData,
@@ -235,17 +236,7 @@ describe("g_currentCardSEData", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
-    g_currentCardSEData.useStorage({
-      get: (key, done) => done(store.get(key)),
-      set: (key, text, done) => {
-        store.set(key, text);
-        done?.();
-      },
-      remove: (key, done) => {
-        store.remove(key);
-        done?.();
-      },
-    });
+    g_currentCardSEData.useStorage(g_storage);
     g_currentCardSEData.idCard = "";
     g_currentCardSEData.clearValues();
   });

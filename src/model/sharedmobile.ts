@@ -1,6 +1,7 @@
 // Units and numbers shared by the comment reader and writer, the totals and the entry bar; and the
 // per-card draft of the entry bar.
 import { now } from "../platform/clock";
+import { g_storage } from "../platform/draftstore";
 import { store } from "../platform/store";
 import type { CardSEDraft, DraftStorage, UnitKey } from "./types";
 
@@ -174,26 +175,6 @@ export function numberToText(f: number): string {
   return (bNegative ? "-" : "") + plain;
 }
 
-/** The draft store used until the card page hands over the shell's: the local store, answering at once. */
-const localDraftStorage: DraftStorage = {
-  get(key, done) {
-    done(store.get(key));
-  },
-  set(key, text, done) {
-    let error: string | undefined;
-    try {
-      store.set(key, text);
-    } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
-    }
-    done?.(error);
-  },
-  remove(key, done) {
-    store.remove(key);
-    done?.();
-  },
-};
-
 function readDraftText(text: string): Partial<CardSEDraft> | undefined {
   try {
     const value: unknown = JSON.parse(text);
@@ -219,10 +200,10 @@ export const g_currentCardSEData = {
   e: "",
   note: "",
   msTime: 0,
-  m_storage: localDraftStorage,
+  m_storage: g_storage as DraftStorage,
   m_cLoads: 0,
 
-  /** The card page hands over the shell's draft store (`g_storage`). */
+  /** Tests put a fake draft store here; the app uses `g_storage`. */
   useStorage(storage: DraftStorage): void {
     g_currentCardSEData.m_storage = storage;
   },

@@ -104,7 +104,7 @@ export interface CardSEDraft {
 
 /**
  * The draft store: answers through callbacks, at once (local store) or later (an extension
- * store). `g_storage` of the shell satisfies it.
+ * store). `g_storage` of the platform satisfies it.
  */
 export interface DraftStorage {
   get(key: string, done: (value: string | undefined) => void): void;
