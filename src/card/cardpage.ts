@@ -3,7 +3,6 @@
 // rows entered since the last fresh read on top), and Trello's fresh reply. A fresh reply that
 // changes nothing draws nothing.
 import "./card.css";
-import { g_recentUsers } from "./recentusers";
 import { config } from "../config";
 import { fillCardTotalsFromReport, g_seCard } from "../model/cardtotals";
 import { g_recentRows } from "../model/recentrows";
@@ -12,10 +11,11 @@ import { TAG_RECURRING_CARD } from "../model/sharedsync";
 import { setSignedInUserSource } from "../model/signedinuser";
 import { getBridge } from "../platform/bridge";
 import { now } from "../platform/clock";
+import { fillLinkOrWords, siteAddress } from "../platform/linkwords";
 import { renderMarkdownInto } from "../platform/markdown";
 import { store } from "../platform/store";
-import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
 import { alertMobile, assert } from "../shell/alerts";
+import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
 import { g_cardsById } from "../shell/boards";
 import { openNoLocation } from "../shell/env";
 import { g_mapShortLinks, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
@@ -25,9 +25,9 @@ import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api
 import { requestCardForms } from "../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import { siteAddress } from "../pages/help";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
+import { g_recentUsers } from "./recentusers";
 import { enableSEFormElems, flushDraftWrite, resetSEBarOpenings, setupSEBar, unhookBack } from "./sebar";
 import { drawSETable, g_delayDraftHilite, shadeTable } from "./setable";
 import {
@@ -330,23 +330,8 @@ function siteLink(address: string): string | undefined {
   return siteAddress(address, config.siteUrl);
 }
 
-/** Fills a placeholder with a link to `url`, or with the plain words when there is no address. */
 function fillSiteLink(id: string, words: string, url: string | undefined, open: (url: string) => void): void {
-  const holder = cardElement(id);
-  if (!url) {
-    holder.replaceChildren(words);
-    return;
-  }
-  const link = document.createElement("a");
-  link.href = url;
-  link.rel = "noopener noreferrer";
-  link.target = "_blank";
-  link.textContent = words;
-  link.onclick = (event) => {
-    event.preventDefault();
-    open(url);
-  };
-  holder.replaceChildren(link);
+  fillLinkOrWords(cardElement(id), words, url, open);
 }
 
 function openNewWindow(url: string): void {

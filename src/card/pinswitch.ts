@@ -2,8 +2,8 @@
 // app uses the phone's local notifications; the web version's notifier is plugged in by the web
 // delivery code. The home page lists the pinned cards from here.
 import { getBridge, type LocalNotification } from "../platform/bridge";
-import { g_bLocalNotifications } from "../shell/appstate";
 import { assert } from "../shell/alerts";
+import { g_bLocalNotifications } from "../shell/appstate";
 import { setPinnedCardsSource } from "../shell/home";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_pinnedCards } from "./pinned";

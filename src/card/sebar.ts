@@ -1,19 +1,20 @@
 // The S/E entry bar: opening and closing it, its three pickers and their lists, loading the card's
 // draft into the form, and the phone's back key while the bar is open. What happens as the user
 // types and on Enter is in seentry.ts.
-import { g_recentUsers } from "./recentusers";
+
 import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../model/sharedmobile";
-import { getAllKeywords, g_strUserMeOption } from "../model/sharedsync";
+import { g_strUserMeOption, getAllKeywords } from "../model/sharedsync";
 import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later, now } from "../platform/clock";
-import { g_bDisplayPointUnits, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
 import { alertMobile } from "../shell/alerts";
+import { g_bDisplayPointUnits, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
 import { isDesktopVersion } from "../shell/env";
 import { getUserGlobal } from "../shell/keys";
 import { setCancelSEBar } from "../shell/router";
 import { refreshSETable, resetSEPanel } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
+import { g_recentUsers } from "./recentusers";
 import {
   BAD_USER_NAME_TEXT,
   daysBefore,

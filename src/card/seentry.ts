@@ -6,6 +6,7 @@ import { g_recentRows } from "../model/recentrows";
 import { g_currentCardSEData, parseFixedFloat } from "../model/sharedmobile";
 import { getAllKeywords, setNewCommentInCard } from "../model/sharedsync";
 import { cancelLater, later, now } from "../platform/clock";
+import { alertMobile, alertOffline } from "../shell/alerts";
 import {
   g_bAllowNegativeRemaining,
   g_bDisplayPointUnits,
@@ -13,12 +14,19 @@ import {
   g_stateContext,
   g_user,
 } from "../shell/appstate";
-import { alertMobile, alertOffline } from "../shell/alerts";
 import { addCardCommentByApi, g_bLastOffline, g_strOffline, STATUS_OK } from "../trello/api";
 import { g_syncProgress } from "../trello/syncprogress";
 import { fillSEData, refreshSETable, showSEHelp } from "./cardpage";
 import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
+import {
+  cancelPaneEdit,
+  enableSEControls,
+  enableSEFormElems,
+  g_strDateOtherOption,
+  g_strUserOtherOption,
+  resetSEForm,
+} from "./sebar";
 import {
   autofillEstimate,
   COMMAND_REFUSED_TEXT,
@@ -29,14 +37,6 @@ import {
   STATUS_FORMAT_ERROR,
   totalsWarning,
 } from "./secalc";
-import {
-  cancelPaneEdit,
-  enableSEControls,
-  enableSEFormElems,
-  g_strDateOtherOption,
-  g_strUserOtherOption,
-  resetSEForm,
-} from "./sebar";
 
 const MS_DRAFT_WRITE = 300;
 const MS_AUTOFILL_START = 1;

@@ -8,8 +8,8 @@ import {
   g_seCard,
   historyRowFromRecentRow,
 } from "./cardtotals";
-import { makeHistoryRowObject, readTrelloCommentDataFromAction } from "./sharedsync";
 import { parseFixedFloat } from "./sharedmobile";
+import { makeHistoryRowObject, readTrelloCommentDataFromAction } from "./sharedsync";
 import { setSignedInUserSource } from "./signedinuser";
 import type { HistoryRow, ReportRow } from "./types";
 

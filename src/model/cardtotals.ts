@@ -1,8 +1,8 @@
 // A card's S/E sums: the report over its history rows, per user and per keyword, and the totals of
 // the card on display that the entry bar consults.
 import { g_recentUsers } from "../card/recentusers";
-import { makeHistoryRowObject } from "./sharedsync";
 import { parseFixedFloat } from "./sharedmobile";
+import { makeHistoryRowObject } from "./sharedsync";
 import { resolveUserMe } from "./signedinuser";
 import type {
   CardSEReport,

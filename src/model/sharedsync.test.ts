@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { config } from "../config";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
+import { parseFixedFloat, UNITS } from "./sharedmobile";
 import {
   composeSEComment,
   getAllKeywords,
@@ -13,7 +14,6 @@ import {
   replaceBrackets,
   setNewCommentInCard,
 } from "./sharedsync";
-import { parseFixedFloat, UNITS } from "./sharedmobile";
 import { setSignedInUserSource } from "./signedinuser";
 import type { HistoryRow, TrelloCommentAction, UnitKey } from "./types";
 

@@ -15,8 +15,8 @@ import type {
   TrelloCommentAction,
 } from "./types";
 
-export { g_strUserMeOption };
 export type { ComposedSEComment, OnBeforeStartCommit, OnFinishedCommit, SECommentCommit };
+export { g_strUserMeOption };
 
 /** Store key of the keyword list: keywords separated by commas. */
 export const PROP_KEYWORDS = "kelvoKeywords";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { analyticsSwitchQuestion, siteAddress } from "./help";
+import { siteAddress } from "../platform/linkwords";
+import { analyticsSwitchQuestion } from "./help";
 
 describe("help addresses", () => {
   it.each([

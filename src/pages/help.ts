@@ -2,6 +2,7 @@
 // clearing, and the hidden analytics switch behind "More information".
 import "./help.css";
 import { config } from "../config";
+import { siteAddress } from "../platform/linkwords";
 import { g_analytics } from "../shell/analytics";
 import { clearAllStorage, getStorageUsedText } from "../shell/clearing";
 import { openNoLocation } from "../shell/env";
@@ -12,25 +13,6 @@ export const STR_CLEAR_CONFIRM =
   "All stored information including recent boards will be cleared from this device. Are your sure?";
 /** The tap of "More information" that asks about analytics; only this one in a visit. */
 export const C_TAPS_ANALYTICS_SWITCH = 8;
-
-/**
- * A help address from the build settings: a full address as it is, one relative to the web site
- * resolved against it. Undefined when there is none, so its link is not shown.
- */
-export function siteAddress(address: string, siteUrl: string): string | undefined {
-  if (address === "") return undefined;
-  try {
-    return new URL(address).href;
-  } catch {
-    // Not a full address: only meaningful on the web site.
-  }
-  if (siteUrl === "") return undefined;
-  try {
-    return new URL(address, siteUrl.endsWith("/") ? siteUrl : siteUrl + "/").href;
-  } catch {
-    return undefined;
-  }
-}
 
 export function analyticsSwitchQuestion(bDisabled: boolean): string {
   return "Are you sure you want to turn " + (bDisabled ? "ON" : "OFF") + " Google Analytics?";

@@ -1,10 +1,10 @@
 // The boards, lists and cards pages, and the hand-over of a card's names to the card page. Each page
 // draws from the cached answer first and again from Trello's fresh reply; every drawing empties its
 // rows first, so the second one replaces the first.
-import { STATUS_OK, type TrelloResponse, callTrelloApi } from "../trello/api";
+import { callTrelloApi, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { requestBoards, requestBoardWithLists, requestListWithCards } from "../trello/requests";
-import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
 import { assert } from "./alerts";
+import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, registerPageLoader } from "./router";

@@ -1,7 +1,7 @@
 // The two whole-store operations: clearing (with or without the login) and the storage figure.
 import { store } from "../platform/store";
-import type { TrelloMember } from "./appstate";
 import { g_analytics } from "./analytics";
+import type { TrelloMember } from "./appstate";
 import { exitApp } from "./env";
 import { PROP_ID_ANALYTICS, PROP_KEYWORDS, PROP_TRELLOKEY } from "./keys";
 

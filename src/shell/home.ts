@@ -5,6 +5,7 @@ import { isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { store } from "../platform/store";
 import { appLinkForToken, onLoginButtonClick } from "../trello/login";
+import { assert } from "./alerts";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
@@ -12,7 +13,6 @@ import {
   setShowMagicAppLogin,
   transitionOrNone,
 } from "./appstate";
-import { assert } from "./alerts";
 import {
   addBoardsToList,
   addCardsToPinnedList,
@@ -25,6 +25,7 @@ import { getTrelloToken, PROP_NAV_IDCARDLONG } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
 import "./home.css";
+import { fillLinkOrWords } from "../platform/linkwords";
 
 const MS_WAIT_PENDING_CARD = 50;
 const POPUP_HEIGHT_FACTOR = 37;
@@ -46,21 +47,6 @@ function element(id: string): HTMLElement {
   const el = document.getElementById(id);
   assert(el);
   return el;
-}
-
-/** Fills a welcome-box placeholder with a link, or with plain words when no address is set. */
-function fillWelcomeLink(id: string, words: string, url: string): void {
-  const holder = element(id);
-  if (url === "") {
-    holder.replaceChildren(words);
-    return;
-  }
-  const link = document.createElement("a");
-  link.href = url;
-  link.target = "_blank";
-  link.rel = "noopener";
-  link.textContent = words;
-  holder.replaceChildren(link);
 }
 
 /** Where the popup window opens: the pending card, else the main page. */
@@ -169,8 +155,8 @@ export function loadHomePage(): void {
   element("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
   element("loginButton").onclick = () => onLoginButtonClick();
   element("continueToApp").hidden = true;
-  fillWelcomeLink("welcomeExtensionLink", "Chrome extension", config.extensionStoreUrl);
-  fillWelcomeLink("welcomeHelpBoardLink", "Help - Trello board", config.helpBoardUrl);
+  fillLinkOrWords(element("welcomeExtensionLink"), "Chrome extension", config.extensionStoreUrl);
+  fillLinkOrWords(element("welcomeHelpBoardLink"), "Help - Trello board", config.helpBoardUrl);
 
   if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
   else drawLoggedOut(token);

@@ -3,6 +3,7 @@ import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
+import { alertMobile, assert } from "./alerts";
 import { g_analytics } from "./analytics";
 import {
   g_bFromPowerup,
@@ -16,7 +17,6 @@ import {
   setPreventIncreasedE,
   setShowMagicAppLogin,
 } from "./appstate";
-import { alertMobile, assert } from "./alerts";
 import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "./header";
 import {
   PROP_ALLOW_NEGATIVE_R,

@@ -1,8 +1,8 @@
 // Every page change of the app, with what runs before and after it.
 import { type PageTarget, pageFramework, resolvePageAddress, type Transition } from "../platform/pages";
-import { g_analytics } from "./analytics";
-import { g_bFromPowerup, g_stateContext, g_user, countPageNavigation } from "./appstate";
 import { assert } from "./alerts";
+import { g_analytics } from "./analytics";
+import { countPageNavigation, g_bFromPowerup, g_stateContext, g_user } from "./appstate";
 import { getUrlParams } from "./urlparams";
 
 export type PageLoader = (

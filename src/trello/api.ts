@@ -5,7 +5,7 @@
 // text and reports them itself unless the caller takes them. The key and the token are added
 // here and nowhere else, and neither they nor the address that carries them is ever logged.
 import { config } from "../config";
-import { now, later } from "../platform/clock";
+import { later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";

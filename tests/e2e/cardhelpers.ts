@@ -2,6 +2,7 @@
 // opening a card as a user does, and reading the S/E table and the entry bar.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
+export { storeOf } from "./support/store";
 
 /**
  * Starts the app logged in as the demo user. `seed` is written into the store on the first load
@@ -111,16 +112,4 @@ export async function commentPosts(idCard: string): Promise<LogEntry[]> {
   return (await sandboxLog()).filter(
     (e) => e.method === "POST" && requestText(e).startsWith("cards/" + idCard + "/actions/comments"),
   );
-}
-
-/** The store of the page, as the app wrote it. */
-export async function storeOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
 }

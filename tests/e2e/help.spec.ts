@@ -1,17 +1,7 @@
 import { type Dialog, expect, type Page, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
-
-async function storeOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
-}
+import { storeOf } from "./support/store";
 
 /**
  * Starts the app logged in as the demo user, with `seed` in the store on the first load only.

@@ -2,17 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { answerBridge, bridgeCalls, installBridge, type StandInOptions } from "./support/bridge";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox } from "./support/sandbox";
-
-async function storeOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
-}
+import { storeOf } from "./support/store";
 
 async function openSettingsInPhone(page: Page, options: StandInOptions = {}): Promise<void> {
   await installBridge(page, options);

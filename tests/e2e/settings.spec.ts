@@ -1,17 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
-
-async function storeOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
-}
+import { storeOf } from "./support/store";
 
 /** The app origin's store, also while the tab shows another page. */
 async function appStoreOf(page: Page): Promise<Record<string, string>> {

@@ -1,15 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-
-async function storeOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
-}
+import { storeOf } from "./support/store";
 
 async function homeShown(page: Page): Promise<void> {
   await expect(page.locator("#pageLogin")).toBeVisible();
