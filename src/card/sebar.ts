@@ -15,14 +15,7 @@ import { refreshSETable, resetSEPanel } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
-import {
-  BAD_USER_NAME_TEXT,
-  daysBefore,
-  FUTURE_DATE_TEXT,
-  NEGATIVE_DAYS_TEXT,
-  typedDayCount,
-  typedUserName,
-} from "./secalc";
+import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
 import {
   flushPendingDraftWrite,
   onEnterClick,
@@ -224,7 +217,7 @@ function onUserChange(page: HTMLElement, picker: HTMLSelectElement): void {
     // The bar may have been closed while the phone's dialog was open.
     if (g_stateContext.idCard !== idCard) return;
     const typed = typedUserName(answer);
-    if (typed.bRefused) window.alert(BAD_USER_NAME_TEXT);
+    if (typed.refused) window.alert(typed.refused);
     if (typed.name !== "") g_recentUsers.markRecent(typed.name, null, now(), true, false);
     fillUserList(picker, typed.name === "" ? undefined : typed.name);
     updateNoteR(page, false);

@@ -135,11 +135,15 @@ describe("totalsWarning", () => {
 
 describe("prompt answers", () => {
   it.each([
-    ["  Ann ", { name: "ann", bRefused: false }],
-    ["a@b", { name: "", bRefused: true }],
-    ["a,b", { name: "", bRefused: true }],
-    ["a b", { name: "", bRefused: true }],
-    [null, { name: "", bRefused: false }],
+    ["  Ann ", { name: "ann" }],
+    ["ann_2", { name: "ann_2" }],
+    ["a@b", { name: "", refused: "Names cannot contain @, comma or spaces." }],
+    ["a,b", { name: "", refused: "Names cannot contain @, comma or spaces." }],
+    ["a b", { name: "", refused: "Names cannot contain @, comma or spaces." }],
+    // A marker "@ann.lee" or "@josé" would not be read back from the comment.
+    ["ann.lee", { name: "", refused: "Names can only contain letters, digits and _." }],
+    ["josé", { name: "", refused: "Names can only contain letters, digits and _." }],
+    [null, { name: "" }],
   ])("user %s", (answer, expected) => {
     expect(typedUserName(answer)).toEqual(expected);
   });

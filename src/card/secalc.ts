@@ -2,6 +2,7 @@
 // of the new sums, the estimate that autofill puts in, the warnings before a commit and the
 // answers of the day and user prompts. No page access here; the bar reads and writes the fields.
 import { numberToText, parseFixedFloat, splitUnitParts, UNITS } from "../model/sharedmobile";
+import { isUserMarkerName } from "../model/sharedsync";
 import { STATUS_OK } from "../trello/api";
 
 export const STATUS_FORMAT_ERROR = "error";
@@ -150,14 +151,17 @@ export const NO_INCREASE_E_TEXT = [
 
 export const COMMAND_REFUSED_TEXT = "Kelvo commands (starting with ^) cannot be entered from the mobile app.";
 export const BAD_USER_NAME_TEXT = "Names cannot contain @, comma or spaces.";
+export const BAD_USER_CHARS_TEXT = "Names can only contain letters, digits and _.";
 export const FUTURE_DATE_TEXT = "Date must be in the past";
 export const NEGATIVE_DAYS_TEXT = "Invalid delta. Must be bigger than zero.";
 
 /** A name typed at "other user...": trimmed and lower case; empty when none or refused. */
-export function typedUserName(answer: string | null | undefined): { name: string; bRefused: boolean } {
+export function typedUserName(answer: string | null | undefined): { name: string; refused?: string } {
   const name = (answer ?? "").trim().toLowerCase();
-  if (/[@,\s]/.test(name)) return { name: "", bRefused: true };
-  return { name, bRefused: false };
+  if (/[@,\s]/.test(name)) return { name: "", refused: BAD_USER_NAME_TEXT };
+  // Any other character would write a comment whose user marker cannot be read back.
+  if (name !== "" && !isUserMarkerName(name)) return { name: "", refused: BAD_USER_CHARS_TEXT };
+  return { name };
 }
 
 /** The day count typed at the days prompt: its leading whole number; none gives 0. */

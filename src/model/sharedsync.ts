@@ -69,6 +69,14 @@ export function getAllKeywords(bExcludeLegacy = false): string[] {
   return rgKeywords;
 }
 
+/**
+ * Whether a user name can stand in a user marker ("@" and word characters) and so be read back
+ * from the comment it is written into.
+ */
+export function isUserMarkerName(name: string): boolean {
+  return /^\w+$/.test(name);
+}
+
 /** Notes never keep brackets: the row notes use bracketed prefixes of their own. */
 export function replaceBrackets(text: string): string {
   if (!text.includes("[")) return text;

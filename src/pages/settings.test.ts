@@ -41,6 +41,21 @@ describe("global user answer", () => {
     ["@bob", "@bob"],
     ["tab\there", "tab\there"],
   ])("%j is refused and offered again as %j", (answer, rejected) => {
-    expect(cleanGlobalUser(answer)).toEqual({ bValid: false, rejected });
+    expect(cleanGlobalUser(answer)).toEqual({
+      bValid: false,
+      rejected,
+      error: "The global user cannot contain spaces, commas or @.",
+    });
+  });
+
+  it.each([
+    ["team.x", "team.x"],
+    [" Équipe ", "équipe"],
+  ])("%j, which a comment could not carry as a user marker, is refused", (answer, rejected) => {
+    expect(cleanGlobalUser(answer)).toEqual({
+      bValid: false,
+      rejected,
+      error: "The global user can only contain letters, digits and _.",
+    });
   });
 });

@@ -2,6 +2,7 @@
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
 import { initUnitsFromStore, UNITS } from "../model/sharedmobile";
+import { isUserMarkerName } from "../model/sharedsync";
 import type { UnitKey } from "../model/types";
 import { getBridge } from "../platform/bridge";
 import { later } from "../platform/clock";
@@ -44,6 +45,7 @@ export const STR_KEYWORDS_TITLE = "Enter your Kelvo S/E keywords separated by co
 export const STR_KEYWORDS_ERROR = "Error in keywords format. Not saved.";
 export const STR_GLOBAL_USER_TITLE = "Enter the name of the 'global' user";
 export const STR_GLOBAL_USER_ERROR = "The global user cannot contain spaces, commas or @.";
+export const STR_GLOBAL_USER_CHARS_ERROR = "The global user can only contain letters, digits and _.";
 export const STR_LOGOUT_CONFIRM = "Kelvo will also remove offline Trello data. Are you sure?";
 
 /** The keywords prompt's title, with the note about the legacy keyword when it is stored. */
@@ -64,7 +66,8 @@ export function cleanKeywords(answer: string): string | undefined {
   return rgKeywords.length > 0 ? rgKeywords.join(", ") : undefined;
 }
 
-export type GlobalUserAnswer = { bValid: true; name: string } | { bValid: false; rejected: string };
+export type GlobalUserAnswer =
+  { bValid: true; name: string } | { bValid: false; rejected: string; error: string };
 
 /**
  * A global user answer, lower case and trimmed (Cancel counts as empty). A name with white space,
@@ -72,7 +75,10 @@ export type GlobalUserAnswer = { bValid: true; name: string } | { bValid: false;
  */
 export function cleanGlobalUser(answer: string | null): GlobalUserAnswer {
   const text = (answer ?? "").toLowerCase().trim();
-  if (/[\s@,]/.test(text)) return { bValid: false, rejected: text };
+  if (/[\s@,]/.test(text)) return { bValid: false, rejected: text, error: STR_GLOBAL_USER_ERROR };
+  // Any other character would write comments whose user marker cannot be read back.
+  if (text !== "" && !isUserMarkerName(text))
+    return { bValid: false, rejected: text, error: STR_GLOBAL_USER_CHARS_ERROR };
   return { bValid: true, name: text === "" ? DEFAULT_GLOBAL_USER : text };
 }
 
@@ -150,7 +156,7 @@ function editGlobalUser(rejected?: string): void {
   const answer = window.prompt(STR_GLOBAL_USER_TITLE, rejected ?? getUserGlobal());
   const result = cleanGlobalUser(answer);
   if (!result.bValid) {
-    alertDialog(STR_GLOBAL_USER_ERROR);
+    alertDialog(result.error);
     later(MS_ASK_AGAIN, () => editGlobalUser(result.rejected));
     return;
   }

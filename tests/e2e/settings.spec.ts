@@ -254,6 +254,23 @@ test.describe("global user", () => {
     await expect.poll(async () => (await storeOf(page)).globalUser).toBe("global");
   });
 
+  test("a name a comment could not carry as a user marker is refused with its own text", async ({ page }) => {
+    await startLoggedIn(page);
+    await openSettings(page);
+    const alerts: string[] = [];
+    const answers = ["team.x", "team_x"];
+    page.on("dialog", async (dialog) => {
+      if (dialog.type() === "alert") {
+        alerts.push(dialog.message());
+        return dialog.accept();
+      }
+      return dialog.accept(answers.shift() ?? "");
+    });
+    await page.getByRole("button", { name: "Global user" }).click();
+    await expect.poll(async () => (await storeOf(page)).globalUser).toBe("team_x");
+    expect(alerts).toEqual(["The global user can only contain letters, digits and _."]);
+  });
+
   test("an at sign or a comma is refused too", async ({ page }) => {
     await startLoggedIn(page);
     await openSettings(page);
