@@ -126,6 +126,8 @@ test.describe("cached answers first, Trello later", () => {
     await startLoggedIn(page);
     await openAllBoards(page);
     await page.locator("#boardsFilter").fill("relaunch");
+    // The filter runs in the next frame.
+    await expect(visibleRows(page, "boardsList")).toHaveText([demoBoard.name]);
     await visibleRows(page, "boardsList").click();
     await expect(page.locator("#pageListLists")).toBeVisible();
     const cBefore = (await sandboxLog()).length;
