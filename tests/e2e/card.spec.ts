@@ -9,6 +9,7 @@ import {
   storeOf,
   walkToCard,
 } from "./cardhelpers";
+import { answerNextDialog } from "./support/dialogs";
 import {
   addSandboxComment,
   clearFaults,
@@ -157,13 +158,9 @@ test.describe("the checks before a commit", () => {
       if (c.spent !== undefined) await b.spent.pressSequentially(c.spent);
       await expect(b.preview).not.toHaveText("");
       if (c.est !== undefined) await b.est.fill(c.est);
-      let message = "";
-      page.once("dialog", (dialog) => {
-        message = dialog.message();
-        void dialog.dismiss();
-      });
+      const message = answerNextDialog(page, "dismiss");
       await b.enter.click();
-      await expect.poll(() => message).toBe(c.starts + "\n\nAre you sure you want to enter this S/E row?");
+      expect(await message).toBe(c.starts + "\n\nAre you sure you want to enter this S/E row?");
       await expect(page.locator("#seBar")).toBeVisible();
       expect(await commentPosts(KNOWN)).toHaveLength(0);
       page.once("dialog", (dialog) => void dialog.accept());
@@ -186,17 +183,11 @@ test.describe("the checks before a commit", () => {
     await expect(b.est).toHaveValue("");
     await b.spent.fill("");
     await b.est.fill("2");
-    let message = "";
-    page.once("dialog", (dialog) => {
-      message = dialog.message();
-      void dialog.accept();
-    });
+    const message = answerNextDialog(page, "accept");
     await b.enter.click();
-    await expect
-      .poll(() => message)
-      .toBe(
-        "You cannot increase the estimate.\nHey, just following your Preferences.\nYour manager can increase estimates for you.\n\nTip: Are you typing in Spent or Estimate?",
-      );
+    expect(await message).toBe(
+      "You cannot increase the estimate.\nHey, just following your Preferences.\nYour manager can increase estimates for you.\n\nTip: Are you typing in Spent or Estimate?",
+    );
     await expect(b.est).toHaveClass(/agile_box_input_hilite/);
     expect(await commentPosts(KNOWN)).toHaveLength(0);
     await b.est.fill("-1");
@@ -211,15 +202,9 @@ test.describe("the checks before a commit", () => {
     const b = bar(page);
     await b.open();
     await b.note.fill("  ^resetsync");
-    let message = "";
-    page.once("dialog", (dialog) => {
-      message = dialog.message();
-      void dialog.accept();
-    });
+    const message = answerNextDialog(page, "accept");
     await b.enter.click();
-    await expect
-      .poll(() => message)
-      .toBe("Kelvo commands (starting with ^) cannot be entered from the mobile app.");
+    expect(await message).toBe("Kelvo commands (starting with ^) cannot be entered from the mobile app.");
     await expect(b.note).toHaveClass(/agile_box_input_hilite/);
     expect(await commentPosts(KNOWN)).toHaveLength(0);
   });

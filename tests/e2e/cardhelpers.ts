@@ -2,6 +2,7 @@
 // opening a card as a user does, and reading the S/E table and the entry bar.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
+
 export { storeOf } from "./support/store";
 
 /**
