@@ -19,7 +19,7 @@ import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shel
 import { g_cardsById } from "../shell/boards";
 import { openNoLocation } from "../shell/env";
 import { g_mapShortLinks, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
-import { handleBoardOrCardActivity, openUrlAsActivity } from "../shell/links";
+import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
 import { g_transitionLastForward, registerPageLoader } from "../shell/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { requestCardForms } from "../trello/requests";
@@ -66,14 +66,6 @@ function isFirefox(): boolean {
 
 // Description links ------------------------------------------------------------------------------
 
-function trelloHost(): string {
-  try {
-    return new URL(config.trelloWebBase).host.toLowerCase();
-  } catch {
-    return "";
-  }
-}
-
 /** Where a tap on a description link goes: the app itself, the in-app browser, or the phone. */
 export function openDescriptionLink(href: string): void {
   let url: URL;
@@ -85,7 +77,7 @@ export function openDescriptionLink(href: string): void {
   }
   const address = url.href;
   const lower = address.toLowerCase();
-  const host = trelloHost();
+  const host = trelloHost().toLowerCase();
   const bTrello = host !== "" && url.host.toLowerCase() === host && /^https?:$/.test(url.protocol);
   if (bTrello && (lower.includes(host + "/b/") || lower.includes(host + "/c/")))
     handleBoardOrCardActivity(address);

@@ -1,7 +1,7 @@
 // What the card page modules share about the card on display: the page element, its parameter
 // record (filled in by every drawing pass; every later step reads the names from it), the page
 // address and a count of page loads that tells a late answer from a current one.
-import { assert } from "../shell/alerts";
+import { elementById } from "../shell/dom";
 
 export const ID_PAGE_CARD = "pageCardDetail";
 
@@ -23,8 +23,4 @@ export const g_cardPage = {
 };
 
 /** An element of the card page by id; the page file defines every one of them. */
-export function cardElement<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  assert(el);
-  return el as T;
-}
+export const cardElement = elementById;

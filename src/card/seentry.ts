@@ -65,6 +65,12 @@ function keywordInUse(keyword: string): string {
   return keyword || getAllKeywords(false)[0] || "";
 }
 
+/** The current sums on the card of the form's user, under the form's keyword. */
+function currentOfFormUser(): { s: number; e: number } {
+  const draft = g_currentCardSEData;
+  return g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
+}
+
 // Reading the form and writing the draft -----------------------------------------------------------
 
 /** The four value fields as a spent text and an estimate text. */
@@ -188,7 +194,7 @@ export function updateNoteR(page: HTMLElement, bDontSave: boolean): void {
   }
   if (!bDontSave) updateCurrentSEData(page, false, false, false);
   const draft = g_currentCardSEData;
-  const current = g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
+  const current = currentOfFormUser();
   const preview = previewOf({
     sText: draft.s,
     eText: draft.e,
@@ -238,7 +244,7 @@ export function updateEOnSChange(page: HTMLElement): void {
       return;
     }
     const draft = g_currentCardSEData;
-    const current = g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
+    const current = currentOfFormUser();
     const parts = autofillEstimate({
       sText: draft.s,
       eText: draft.e,
@@ -333,7 +339,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
   const s = parseFixedFloat(draft.s);
   const e = parseFixedFloat(draft.e);
   const keyword = keywordInUse(draft.keyword);
-  const current = g_seCard.getSeCurForUser(draft.user, keyword);
+  const current = currentOfFormUser();
   if (s === 0 && e === 0 && draft.note.trim() === "") {
     hiliteOnce(input("seSpent"), MS_HILITE_SHORT, HILITE_DRAFT);
     hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);

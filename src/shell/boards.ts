@@ -5,6 +5,7 @@ import { callTrelloApi, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { requestBoards, requestBoardWithLists, requestListWithCards } from "../trello/requests";
 import { assert } from "./alerts";
 import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
+import { elementById } from "./dom";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, registerPageLoader } from "./router";
@@ -53,12 +54,6 @@ export interface PinnedCardView {
 
 /** Card long id to its names, for this run; the card page reads and updates it. */
 export const g_cardsById = new Map<string, CardHandOver>();
-
-function element(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  assert(el);
-  return el;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -219,8 +214,8 @@ export function openBoardsOf(reply: unknown): BoardRow[] {
 export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
   // Going back keeps the rows and the filter as the user left them.
   if (bBack) return;
-  const list = element("boardsList");
-  const filter = element("boardsFilter") as HTMLInputElement;
+  const list = elementById("boardsList");
+  const filter = elementById("boardsFilter") as HTMLInputElement;
   filter.value = "";
   filter.oninput = onBoardsFilterInput;
   boardRows = [];
@@ -251,8 +246,8 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
 // The lists page --------------------------------------------------------------------------------
 
 export function handleBoardClick(idBoard: string, nameBoard?: string): void {
-  const list = element("listsList");
-  const title = element("listsTitle");
+  const list = elementById("listsList");
+  const title = elementById("listsTitle");
   emptyList(list);
   title.textContent = nameBoard ?? "";
   g_stateContext.idBoard = idBoard;
@@ -307,8 +302,8 @@ export function openCardsOf(reply: unknown): CardsCondensed {
 
 export function handleListClick(idList: string, nameBoard?: string, nameList?: string): void {
   changePage("index.html#pageListCards", transitionOrNone("slide"), () => {
-    const list = element("cardsList");
-    element("cardsTitle").textContent = nameBoard ?? "";
+    const list = elementById("cardsList");
+    elementById("cardsTitle").textContent = nameBoard ?? "";
     emptyList(list);
     const divider = document.createElement("li");
     divider.className = "kv-divider";

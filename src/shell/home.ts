@@ -5,7 +5,6 @@ import { isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { store } from "../platform/store";
 import { appLinkForToken, onLoginButtonClick } from "../trello/login";
-import { assert } from "./alerts";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
@@ -26,6 +25,7 @@ import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
 import "./home.css";
 import { fillLinkOrWords } from "../platform/linkwords";
+import { elementById } from "./dom";
 
 const MS_WAIT_PENDING_CARD = 50;
 const POPUP_HEIGHT_FACTOR = 37;
@@ -41,12 +41,6 @@ let pinnedCardsSource: () => PinnedCardView[] = () => [];
  */
 export function setPinnedCardsSource(source: () => PinnedCardView[]): void {
   pinnedCardsSource = source;
-}
-
-function element(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  assert(el);
-  return el;
 }
 
 /** Where the popup window opens: the pending card, else the main page. */
@@ -70,7 +64,7 @@ function openPopup(link: HTMLElement, idCardPending: string): void {
 }
 
 function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
-  const link = element("popupLink");
+  const link = elementById("popupLink");
   const referrer = document.referrer;
   const bConsider =
     g_bFromPowerup ||
@@ -84,57 +78,43 @@ function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
   }
 }
 
-function keepOnlyDivider(list: HTMLElement): void {
+/** Redraws a divider list from `items` sorted by name, or hides it when there are none. */
+function drawDividerList<T>(
+  id: string,
+  items: T[],
+  nameOf: (item: T) => string | undefined,
+  add: (list: HTMLElement, sorted: T[]) => void,
+): void {
+  const list = elementById(id);
+  list.hidden = items.length === 0;
+  if (list.hidden) return;
   while (list.children.length > 1) list.lastElementChild?.remove();
+  add(list, sortByName(items, nameOf));
 }
 
 function drawLoggedIn(): void {
-  element("welcomeBox").hidden = true;
-  element("loginButton").hidden = true;
-  element("allBoardsList").hidden = false;
-
-  const recentList = element("recentBoardsList");
-  const recent = g_recentBoards.boards;
-  if (recent.length > 0) {
-    keepOnlyDivider(recentList);
-    addBoardsToList(
-      recentList,
-      sortByName(recent, (b) => b.name),
-    );
-    recentList.hidden = false;
-  } else {
-    recentList.hidden = true;
-  }
-
-  const pinnedList = element("pinnedCardsList");
-  const pinned = pinnedCardsSource();
-  if (pinned.length > 0) {
-    keepOnlyDivider(pinnedList);
-    addCardsToPinnedList(
-      pinnedList,
-      sortByName(pinned, (c) => c.name),
-    );
-    pinnedList.hidden = false;
-  } else {
-    pinnedList.hidden = true;
-  }
+  elementById("welcomeBox").hidden = true;
+  elementById("loginButton").hidden = true;
+  elementById("allBoardsList").hidden = false;
+  drawDividerList("recentBoardsList", g_recentBoards.boards, (b) => b.name, addBoardsToList);
+  drawDividerList("pinnedCardsList", pinnedCardsSource(), (c) => c.name, addCardsToPinnedList);
 }
 
 function drawLoggedOut(token: string | undefined): void {
   const bHandOverAtStart = g_bShowMagicAppLogin;
   if (token !== undefined && g_bShowMagicAppLogin) {
     setShowMagicAppLogin(false);
-    const continueLink = element("continueToApp") as HTMLAnchorElement;
+    const continueLink = elementById("continueToApp") as HTMLAnchorElement;
     continueLink.href = appLinkForToken(token);
     continueLink.hidden = false;
   }
-  const login = element("loginButton");
+  const login = elementById("loginButton");
   login.hidden = token !== undefined;
   login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
-  element("welcomeBox").hidden = bHandOverAtStart;
-  element("allBoardsList").hidden = true;
-  element("recentBoardsList").hidden = true;
-  element("pinnedCardsList").hidden = true;
+  elementById("welcomeBox").hidden = bHandOverAtStart;
+  elementById("allBoardsList").hidden = true;
+  elementById("recentBoardsList").hidden = true;
+  elementById("pinnedCardsList").hidden = true;
 }
 
 export function loadHomePage(): void {
@@ -152,11 +132,11 @@ export function loadHomePage(): void {
     return;
   }
 
-  element("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
-  element("loginButton").onclick = () => onLoginButtonClick();
-  element("continueToApp").hidden = true;
-  fillLinkOrWords(element("welcomeExtensionLink"), "Chrome extension", config.extensionStoreUrl);
-  fillLinkOrWords(element("welcomeHelpBoardLink"), "Help - Trello board", config.helpBoardUrl);
+  elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
+  elementById("loginButton").onclick = () => onLoginButtonClick();
+  elementById("continueToApp").hidden = true;
+  fillLinkOrWords(elementById("welcomeExtensionLink"), "Chrome extension", config.extensionStoreUrl);
+  fillLinkOrWords(elementById("welcomeHelpBoardLink"), "Help - Trello board", config.helpBoardUrl);
 
   if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
   else drawLoggedOut(token);

@@ -130,7 +130,8 @@ export function findTrelloLink(text: string, host: string): TrelloLink {
   return undefined;
 }
 
-function trelloHost(): string {
+/** The host of Trello's web site, as board and card links name it. */
+export function trelloHost(): string {
   try {
     return new URL(config.trelloWebBase).host;
   } catch {
