@@ -47,13 +47,15 @@ test("pins take ids 1001, 1002, and a re-pin after an un-pin takes 1003", async 
     [testCards.known.id, 1003],
   ]);
   expect((await storeOf(page)).lastPinnedCardId).toBe("1003");
-  // The record carries the card's names.
-  expect((await pinned(page))[1]).toMatchObject({
-    name: testCards.known.name,
-    nameList: "To do",
-    nameBoard: testBoard.name,
-    shortLink: testCards.known.shortLink,
-  });
+  // The record carries the card's names, once the card's reply has given them.
+  await expect
+    .poll(async () => (await pinned(page))[1])
+    .toMatchObject({
+      name: testCards.known.name,
+      nameList: "To do",
+      nameBoard: testBoard.name,
+      shortLink: testCards.known.shortLink,
+    });
 });
 
 test("the 51st pin drops the card pinned earliest", async ({ page }) => {
