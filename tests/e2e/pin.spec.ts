@@ -38,7 +38,10 @@ test("pins take ids 1001, 1002, and a re-pin after an un-pin takes 1003", async 
     [testCards.known.id, 1001],
     [testCards.team.id, 1002],
   ]);
+  // The cached snapshot holds no short link: pin again once the fresh reply has given it.
+  const fresh = page.waitForResponse((r) => r.url().includes("/1/cards/" + testCards.known.id + "?"));
   await openCardByAddress(page, testCards.known.id);
+  await fresh;
   await expect(page.locator("#pinSwitch")).toBeChecked();
   await toggle(page, false);
   await toggle(page, true);
@@ -47,15 +50,13 @@ test("pins take ids 1001, 1002, and a re-pin after an un-pin takes 1003", async 
     [testCards.known.id, 1003],
   ]);
   expect((await storeOf(page)).lastPinnedCardId).toBe("1003");
-  // The record carries the card's names, once the card's reply has given them.
-  await expect
-    .poll(async () => (await pinned(page))[1])
-    .toMatchObject({
-      name: testCards.known.name,
-      nameList: "To do",
-      nameBoard: testBoard.name,
-      shortLink: testCards.known.shortLink,
-    });
+  // The record carries the card's names.
+  expect((await pinned(page))[1]).toMatchObject({
+    name: testCards.known.name,
+    nameList: "To do",
+    nameBoard: testBoard.name,
+    shortLink: testCards.known.shortLink,
+  });
 });
 
 test("the 51st pin drops the card pinned earliest", async ({ page }) => {
