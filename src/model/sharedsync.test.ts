@@ -649,7 +649,9 @@ describe("composing and reading back", () => {
             userChosen !== undefined && userChosen !== "me" && userChosen.toLowerCase() !== "ann";
           const cDays = days ? Number(days) : 0;
           const dateRow = new Date(msPosted);
-          dateRow.setDate(dateRow.getDate() - cDays);
+          // Without an offset the row keeps the comment's own moment; setDate would move a time in
+          // the repeated hour of a daylight-saving change to its first occurrence.
+          if (cDays) dateRow.setDate(dateRow.getDate() - cDays);
           const noteRead = replaceBrackets(noteText.trimStart().split("\n")[0].trim());
           expect(rows).toHaveLength(1);
           expect(rows[0]).toMatchObject({
