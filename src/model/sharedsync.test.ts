@@ -620,7 +620,7 @@ describe("composing and reading back", () => {
     .map((rg) => rg.join(""))
     .filter((text) => !text.trim().startsWith("^"));
   const user = fc.oneof(
-    fc.constantFrom(undefined, "me", "ann", "ANN"),
+    fc.constantFrom(undefined, "me", "ME", "ann", "ANN"),
     fc.stringMatching(/^[A-Za-z0-9_]{1,10}$/),
   );
   const delta = fc.oneof(fc.constantFrom(undefined, "", "0"), fc.integer({ min: 1, max: 10000 }).map(String));
@@ -645,8 +645,8 @@ describe("composing and reading back", () => {
             "a card",
             KEYWORDS,
           );
-          const bOther =
-            userChosen !== undefined && userChosen !== "me" && userChosen.toLowerCase() !== "ann";
+          // The reader takes "@me" in any case as the comment's author.
+          const bOther = userChosen !== undefined && !["me", "ann"].includes(userChosen.toLowerCase());
           const cDays = days ? Number(days) : 0;
           const dateRow = new Date(msPosted);
           // Without an offset the row keeps the comment's own moment; setDate would move a time in
