@@ -19,7 +19,7 @@ import {
   type PinnedCardView,
   sortByName,
 } from "./boards";
-import { isDesktopVersion, isInstalledWebApp } from "./env";
+import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "./env";
 import { getTrelloToken, PROP_NAV_IDCARDLONG } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
@@ -135,8 +135,19 @@ export function loadHomePage(): void {
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
   elementById("loginButton").onclick = () => onLoginButtonClick();
   elementById("continueToApp").hidden = true;
-  fillLinkOrWords(elementById("welcomeExtensionLink"), "Chrome extension", config.extensionStoreUrl);
-  fillLinkOrWords(elementById("welcomeHelpBoardLink"), "Help - Trello board", config.helpBoardUrl);
+  // Through the in-app browser, so that the phone app's web view never replaces its own page.
+  fillLinkOrWords(
+    elementById("welcomeExtensionLink"),
+    "Chrome extension",
+    config.extensionStoreUrl,
+    openNoLocation,
+  );
+  fillLinkOrWords(
+    elementById("welcomeHelpBoardLink"),
+    "Help - Trello board",
+    config.helpBoardUrl,
+    openNoLocation,
+  );
 
   if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
   else drawLoggedOut(token);

@@ -28,3 +28,16 @@ test("logged in on a phone-sized browser: All boards, and still no Popup link", 
   await expect(page.locator("#allBoards")).toBeVisible();
   await expect(page.locator("#popupLink")).toBeHidden();
 });
+
+test("the welcome box's links open in the phone's in-app browser, and the app stays", async ({ page }) => {
+  const helpBoard = process.env.KELVO_HELP_BOARD_URL ?? "";
+  test.skip(helpBoard === "", "this build has no help board address");
+  await installBridge(page);
+  await page.goto("/index.html");
+  await page.locator("#welcomeBox").getByRole("link", { name: "Help - Trello board" }).click();
+  await expect
+    .poll(async () => (await bridgeCalls(page, "openInAppBrowser")).map((c) => c.args[0]))
+    .toEqual([helpBoard]);
+  await expect(page.locator("#loginButton")).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/index.html");
+});
