@@ -8,7 +8,7 @@ export function isDesktopVersion(): boolean {
   return !MOBILE_AGENTS.test(navigator.userAgent);
 }
 
-/** Microsoft's web views take `zoom` for the narrow-screen scaling; every other one a transform. */
+/** Microsoft's web views (Internet Explorer, old Edge), which scale the narrow screen with `zoom`. */
 export function isMicrosoftWebView(): boolean {
   return /Trident\/|MSIE |Edge\//.test(navigator.userAgent);
 }

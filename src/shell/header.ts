@@ -35,9 +35,12 @@ export function onScrollAction(offset: number = window.scrollY): void {
   prevScroll = offset;
 }
 
-/** Draws the whole body at 85 %, still filling the window. */
+/**
+ * Draws the whole body at 85 %, still filling the window. Zoom where the web view has it: a
+ * transform on the body would carry the toast line and the sticky header away with the scroll.
+ */
 export function applyNarrowScaling(body: HTMLElement = document.body): void {
-  if (isMicrosoftWebView()) {
+  if (isMicrosoftWebView() || (typeof CSS !== "undefined" && CSS.supports("zoom", "0.85"))) {
     (body.style as CSSStyleDeclaration & { zoom: string }).zoom = "0.85";
     return;
   }

@@ -1,4 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
+import { loginAsDemo } from "./support/login";
+import { planFault, resetSandbox } from "./support/sandbox";
 import { storeOf } from "./support/store";
 
 async function homeShown(page: Page): Promise<void> {
@@ -49,7 +51,7 @@ test.describe("web entry", () => {
     await expect(page.locator("#headerBack")).toBeHidden();
     expect((await storeOf(page))["nav-fromPowerup"]).toBeUndefined();
     // Scaled like a narrow screen.
-    expect(await page.evaluate(() => document.body.style.transform)).toBe("scale(0.85)");
+    expect(await page.evaluate(() => document.body.style.zoom)).toBe("0.85");
 
     await page.reload();
     await expect(page.locator("#headerTitleText")).toHaveText("Home");
@@ -127,10 +129,46 @@ test.describe("start-up", () => {
       const page = await context.newPage();
       await page.goto("/index.html");
       await homeShown(page);
-      const transform = await page.evaluate(() => document.body.style.transform);
-      expect(transform).toBe(scaled ? "scale(0.85)" : "");
-      if (scaled) expect(await page.evaluate(() => document.body.style.width)).toBe("117.64%");
+      expect(await page.evaluate(() => document.body.style.zoom)).toBe(scaled ? "0.85" : "");
+      // The whole window is still filled, and nothing scrolls sideways.
+      expect(await page.evaluate(() => document.body.getBoundingClientRect().width)).toBeCloseTo(width, 0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       await context.close();
     });
   }
+
+  test("on a narrow screen a toast and the header stay on the screen however far it is scrolled", async ({
+    browser,
+  }) => {
+    await resetSandbox();
+    const context = await browser.newContext({ viewport: { width: 320, height: 500 } });
+    const page = await context.newPage();
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    await page.locator("#allBoards").click();
+    await expect(page.locator("#pageListBoards li").first()).toBeVisible();
+    await page.goBack();
+    await homeShown(page);
+
+    // The second visit draws from the cache and asks Trello 3 s later; that request fails.
+    await planFault({ path: "/1/members/me/boards", kind: "status", status: 500, reason: "Server Error" });
+    await page.locator("#allBoards").click();
+    await expect(page.locator("#pageListBoards li").first()).toBeVisible();
+    await page.evaluate(() => {
+      document.body.style.minHeight = "5000px";
+    });
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    const toast = page.locator("#toast");
+    await expect(toast).toContainText("Server Error");
+    const top = await toast.evaluate((element) => element.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(100);
+
+    await page.mouse.wheel(0, -100);
+    await expect
+      .poll(() => page.locator("#header").evaluate((element) => element.getBoundingClientRect().top))
+      .toBe(0);
+    await context.close();
+  });
 });
