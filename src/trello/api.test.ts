@@ -461,6 +461,25 @@ describe("failures", () => {
     expect(cCalls).toBe(2);
   });
 
+  it("asks Trello at once when the cached copy makes the callback fail, and stores the fresh reply", () => {
+    putCache(BOARDS, { broken: true });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const seen: TrelloResponse[] = [];
+    const callback = (r: TrelloResponse, cached?: TrelloResponse) => {
+      seen.push(r);
+      if (r.bCached) throw new Error("cannot draw");
+      expect(cached).toBeUndefined();
+    };
+    callTrelloApi(BOARDS, true, 3000, callback);
+    expect(errors).toHaveBeenCalledExactlyOnceWith("Kelvo: cached reply not usable: cannot draw");
+    expect(sent).toHaveLength(1);
+    expect(sent[0].at).toBe(T0);
+    answer(0, reply(200, '[{"id":"b1"}]'));
+    expect(seen.map((r) => r.bCached)).toEqual([true, false]);
+    expect(alertMobile).not.toHaveBeenCalled();
+    expect(readCache(BOARDS)?.value).toEqual([{ id: "b1" }]);
+  });
+
   it("never shows or logs the token", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, false, 0, callback, true);

@@ -207,9 +207,15 @@ export function callTrelloApiWith(call: TrelloCall): void {
       const cached: TrelloResponse = entry.bTransformed
         ? { status: STATUS_OK, obj: undefined, bCached: true, objTransformed: value }
         : { status: STATUS_OK, obj: value, bCached: true };
-      responseCached = cached;
-      const returned = call.callback(cached);
-      if (returned !== undefined) responseCached = { ...cached, objTransformed: returned };
+      try {
+        const returned = call.callback(cached);
+        responseCached = returned === undefined ? cached : { ...cached, objTransformed: returned };
+      } catch (e) {
+        // A copy the page cannot draw must not stop the fresh reply that replaces it: ask Trello
+        // at once, as if nothing were cached.
+        console.error("Kelvo: cached reply not usable: " + withoutSecrets(messageOf(e)));
+        responseCached = undefined;
+      }
       if (call.bReturnOnlyCachedIfExists) return;
     }
   }

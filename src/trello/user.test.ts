@@ -108,6 +108,18 @@ describe("initUser", () => {
     expect(store.get("trellokey")).toBe(TOKEN);
   });
 
+  it("at start, a home page that fails to draw is reported once and not drawn again", () => {
+    store.set("trellokey", TOKEN);
+    const done = vi.fn(() => {
+      throw new Error("draw failed");
+    });
+    vi.stubGlobal("window", { addEventListener: vi.fn() });
+    initUserAtStart(done);
+    sent[0].done(ok(ANN));
+    expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
+    expect(alertMobile).toHaveBeenCalledExactlyOnceWith("error: draw failed");
+  });
+
   it("a reply that is not a member is an error, not a user", () => {
     store.set("trellokey", TOKEN);
     const done = vi.fn();

@@ -94,8 +94,16 @@ let bRetryWhenOnline = false;
  * again once the connection comes back.
  */
 export function initUserAtStart(done: UserDone): void {
-  establishUser(done, () => {
-    done(undefined);
+  // The home page is drawn once: a drawing that fails on the member is reported as a failed
+  // request too, and must not draw it a second time.
+  let bDone = false;
+  const doneOnce: UserDone = (member) => {
+    if (bDone) return;
+    bDone = true;
+    done(member);
+  };
+  establishUser(doneOnce, () => {
+    doneOnce(undefined);
     if (bRetryWhenOnline || typeof window === "undefined" || !getTrelloToken()) return;
     bRetryWhenOnline = true;
     window.addEventListener(
