@@ -93,4 +93,23 @@ describe("assert", () => {
     expect(fields[1][1]).not.toMatch(/at assert\b/);
     expect(fields[2]).toEqual(["exf", "1"]);
   });
+
+  it("drops its own frame also when a minified build has renamed it", () => {
+    const hit = vi.spyOn(g_analytics, "hit").mockImplementation(() => {});
+    vi.stubGlobal(
+      "Error",
+      class extends Error {
+        override stack = [
+          "Error",
+          "    at ot (http://127.0.0.1:4173/assets/index-x1.js:1:200)",
+          "    at Qe (http://127.0.0.1:4173/assets/index-x1.js:1:900)",
+        ].join("\n");
+      },
+    );
+    expect(() => assert(false)).toThrow();
+    expect(hit.mock.calls[0][0][1]).toEqual([
+      "exd",
+      ":: " + "    at Qe (http://127.0.0.1:4173/assets/index-x1.js:1)",
+    ]);
+  });
 });

@@ -74,11 +74,11 @@ export function assert(condition: unknown): asserts condition {
   const bDeveloper = isDeveloper();
   const stack = new Error().stack ?? "";
   // Engines put the message line first ("Error"); the trace is the locations only.
-  const locations = stack
-    .split("\n")
-    .filter((line) => /^\s*at\s/.test(line) || line.includes("@"))
-    .join("\n");
-  const trace = ":: " + cleanTrace(locations);
+  const rgLocations = stack.split("\n").filter((line) => /^\s*at\s/.test(line) || line.includes("@"));
+  // The first location is this function's own frame; a minified build renames it, so there it
+  // is found by its position.
+  if (rgLocations.length > 0 && !/^\s*at assert\b/.test(rgLocations[0])) rgLocations.shift();
+  const trace = ":: " + cleanTrace(rgLocations.join("\n"));
   if (bDeveloper) {
     showModal("Assert failed! " + trace);
   } else {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compressPlain, compressUtf16, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, type HttpRequest, setHttpTransport } from "../platform/http";
 import { createMemoryBackend, type StoreBackend, setStoreBackend, store } from "../platform/store";
-import { alertMobile } from "../shell/alerts";
+import { AssertionFailure, alertMobile } from "../shell/alerts";
 import { g_analytics } from "../shell/analytics";
 import { countPageNavigation, g_stateContext } from "../shell/appstate";
 import { logoutTrello } from "../shell/clearing";
@@ -478,6 +478,20 @@ describe("failures", () => {
     expect(seen.map((r) => r.bCached)).toEqual([true, false]);
     expect(alertMobile).not.toHaveBeenCalled();
     expect(readCache(BOARDS)?.value).toEqual([{ id: "b1" }]);
+  });
+
+  it("lets a failed assertion in the callback end the reply's handling, without a toast of its trace", () => {
+    const callback = () => {
+      throw new AssertionFailure(":: at drawBoards (index.js:1)");
+    };
+    callTrelloApi(BOARDS, false, 0, callback);
+    expect(() => answer(0, reply(200, "[]"))).toThrow(AssertionFailure);
+    expect(alertMobile).not.toHaveBeenCalled();
+    expect(store.get("td:" + BOARDS)).toBeUndefined();
+
+    putCache(BOARDS, []);
+    expect(() => callTrelloApi(BOARDS, false, 0, callback)).toThrow(AssertionFailure);
+    expect(sent).toHaveLength(1);
   });
 
   it("never shows or logs the token", () => {

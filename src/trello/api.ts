@@ -9,7 +9,7 @@ import { later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
-import { alertMobile, alertOffline } from "../shell/alerts";
+import { AssertionFailure, alertMobile, alertOffline } from "../shell/alerts";
 import { g_analytics } from "../shell/analytics";
 import {
   copyStateContext,
@@ -211,6 +211,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
         const returned = call.callback(cached);
         responseCached = returned === undefined ? cached : { ...cached, objTransformed: returned };
       } catch (e) {
+        if (e instanceof AssertionFailure) throw e;
         // A copy the page cannot draw must not stop the fresh reply that replaces it: ask Trello
         // at once, as if nothing were cached.
         console.error("Kelvo: cached reply not usable: " + withoutSecrets(messageOf(e)));
@@ -270,6 +271,8 @@ export function callTrelloApiWith(call: TrelloCall): void {
           }
         }
       } catch (e) {
+        // A failed assertion has told the user already and ends this reply's handling.
+        if (e instanceof AssertionFailure) throw e;
         // After a delivery only the store can fail here (full): the caller has its reply and
         // the previous entry stays.
         if (!bDelivered) response.status = "error: " + withoutSecrets(messageOf(e));
