@@ -17,6 +17,7 @@ import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
 import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
 import {
+  abandonEntryRead,
   flushPendingDraftWrite,
   onEnterClick,
   updateCurrentSEData,
@@ -302,6 +303,7 @@ function openSEBar(page: HTMLElement): void {
   );
   setCancelSEBar(() => {
     setCancelSEBar(undefined);
+    abandonEntryRead();
     flushPendingDraftWrite();
     resetSEPanel(page, false);
   });
@@ -431,6 +433,7 @@ function onCancelClick(page: HTMLElement): void {
 /** Closes the bar after the keyboard has gone, saving the form into the draft first if asked. */
 export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: boolean): void {
   setCancelSEBar(undefined);
+  abandonEntryRead();
   if (bSave) updateCurrentSEData(page, true, false, false);
   const bNoDelay = g_bNoAnimationDelay || g_bNoAnimations || !isMobileDevice();
   g_bNoAnimationDelay = false;
@@ -479,6 +482,10 @@ export function onBackKeyDown(): void {
 
 /** Binds the "add S/E" button for this load of the page; the bar is closed and its form disabled. */
 export function setupSEBar(page: HTMLElement): void {
+  // The form is shared by every card: nothing typed on another card may be shown, or entered,
+  // here.
+  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
+  cardElement("seNoteR").replaceChildren();
   cardElement("addSEButton").onclick = (event) => {
     event.preventDefault();
     event.stopPropagation();

@@ -234,7 +234,13 @@ export function updateEOnSChange(page: HTMLElement): void {
     if (!isCardOnDisplay(idCard)) return;
     if (!g_seCard.isFresh() && !g_bLastOffline && g_syncProgress.inProgress() && cWaits < C_AUTOFILL_WAITS) {
       later(MS_AUTOFILL_WAIT, () => {
-        if (!isCardOnDisplay(idCard) || !sFieldFocused()) return;
+        if (!isCardOnDisplay(idCard)) return;
+        // E is left alone once the user has moved on, but what was typed still goes into the
+        // draft and the preview.
+        if (!sFieldFocused()) {
+          updateNoteR(page, false);
+          return;
+        }
         run(cWaits + 1);
       });
       return;
@@ -290,6 +296,16 @@ type EntryPhase = "none" | "read" | "post";
 let phase: EntryPhase = "none";
 let cLoadsPhase = 0;
 
+/** The fresh read of the entry under way; a closed bar drops it, so the read posts nothing. */
+let readUnderWay: object | undefined;
+
+/** The bar was closed: an entry still waiting for its fresh read is given up. */
+export function abandonEntryRead(): void {
+  if (phase !== "read") return;
+  phase = "none";
+  readUnderWay = undefined;
+}
+
 /** A read left behind by a page load can never finish the entry; a post still can. */
 function entryUnderWay(): boolean {
   if (phase === "read" && cLoadsPhase !== g_cardPage.cLoads) phase = "none";
@@ -308,6 +324,8 @@ export function onEnterClick(page: HTMLElement): void {
   }
   phase = "read";
   cLoadsPhase = cLoads;
+  const read = {};
+  readUnderWay = read;
   let bGoneOn = false;
   fillSEData(
     page,
@@ -316,8 +334,9 @@ export function onEnterClick(page: HTMLElement): void {
     g_cardPage.params,
     false,
     () => {
-      if (bGoneOn) return;
+      if (bGoneOn || readUnderWay !== read) return;
       bGoneOn = true;
+      readUnderWay = undefined;
       phase = "none";
       commitEntry(page, idCard, cLoads);
     },
@@ -327,6 +346,8 @@ export function onEnterClick(page: HTMLElement): void {
     false,
     () => {
       // Reported by the REST client; the bar stays open with the form as it was.
+      if (readUnderWay !== read) return;
+      readUnderWay = undefined;
       phase = "none";
     },
   );

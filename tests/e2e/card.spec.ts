@@ -317,6 +317,28 @@ test.describe("one entry at a time, online and offline", () => {
     expect(draft).toMatchObject({ idCard: KNOWN, s: "2", e: "1" });
   });
 
+  test("Cancel while Enter waits for the card's fresh read posts nothing and keeps the draft", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await backToCardFromSettings(page);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await clearLog();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 1000 });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1");
+    await b.enter.click();
+    await b.cancel.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expect.poll(async () => (await cardReads(KNOWN)).map((e) => e.status)).toEqual([200]);
+    await page.waitForTimeout(500);
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).s).toBe("1");
+  });
+
   test("a failed post in place keeps the form usable with its values", async ({ page }) => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
@@ -369,6 +391,62 @@ test.describe("drafts", () => {
     await page.locator("#headerBack").click();
     await expect(page.locator("#pageListCards")).toBeVisible();
     expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).note).toBe("quick");
+  });
+
+  test("spent typed while the fresh read is late reaches the draft even when the focus moves on", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    // The second visit draws from the cache, and its fresh read is still under way while typing.
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 2500 });
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await expect(page.locator("#syncButton")).toHaveClass(/syncAnim/);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.note.focus();
+    await expect
+      .poll(async () => JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN] ?? "{}").s)
+      .toBe("2");
+    await expect(b.preview).toContainText("sums will be:");
+  });
+
+  test("a draft whose keyword is gone shows none of another card's form", async ({ page }) => {
+    const EMPTY = testCards.empty.id;
+    const stale = {
+      idCard: EMPTY,
+      keyword: "gone!",
+      user: "",
+      delta: "",
+      s: "5",
+      e: "",
+      note: "old",
+      msTime: 1,
+    };
+    await startLoggedIn(page, { ["cardSEDraft:" + EMPTY]: JSON.stringify(stale) });
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("3");
+    await b.note.pressSequentially("for the known card");
+    await b.cancel.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+
+    await page.locator("#headerBack").click();
+    await page.locator("#cardsList .kv-row", { hasText: testCards.empty.name }).click();
+    await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    await b.open();
+    for (const field of [b.spent, b.spentSub, b.est, b.estSub, b.note]) await expect(field).toHaveValue("");
+    await expect(b.preview).not.toContainText("sums will be:");
+    // The stale draft stays until the form is next saved.
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + EMPTY])).toMatchObject({ s: "5", note: "old" });
+    await b.enter.click();
+    await page.waitForTimeout(500);
+    expect(await commentPosts(EMPTY)).toHaveLength(0);
   });
 
   test("Cancel saves the draft, closes the bar and highlights the draft user's line", async ({ page }) => {
