@@ -1,6 +1,7 @@
 // A card's S/E sums: the report over its history rows, per user and per keyword, and the totals of
 // the card on display that the entry bar consults.
 import { g_recentUsers } from "../card/recentusers";
+import { requireContract } from "./contract";
 import { parseFixedFloat } from "./sharedmobile";
 import { makeHistoryRowObject } from "./sharedsync";
 import { resolveUserMe } from "./signedinuser";
@@ -129,7 +130,7 @@ type TotalsVisitor = (user: string, totals: Readonly<UserCardTotals>) => void;
 
 function requireMap(what: string): Map<string, UserCardTotals> {
   const map = g_seCard.m_mapUsers;
-  if (!map) throw new Error("g_seCard." + what + ": the totals are pending");
+  requireContract(map, "g_seCard." + what + ": the totals are pending");
   return map;
 }
 
@@ -182,7 +183,7 @@ export const g_seCard = {
   /** Adds to the first estimate of a user who has totals. */
   setEFirstForUser(user: string, amount: number): void {
     const totals = requireMap("setEFirstForUser").get(resolveUserMe(user));
-    if (!totals) throw new Error("g_seCard.setEFirstForUser: the user has no totals");
+    requireContract(totals, "g_seCard.setEFirstForUser: the user has no totals");
     totals.eFirst = addSE(totals.eFirst ?? 0, amount);
   },
 

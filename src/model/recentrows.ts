@@ -1,6 +1,7 @@
 // S/E rows this app posted, kept until the card's next fresh read, so that a new row shows in the
 // table at once, also offline, without reading the card again.
 import { store } from "../platform/store";
+import { requireContract } from "./contract";
 import type { RecentRow } from "./types";
 
 function isRecentRow(value: unknown): value is RecentRow {
@@ -20,7 +21,7 @@ function isRecentRow(value: unknown): value is RecentRow {
 }
 
 function requireInit(): void {
-  if (!g_recentRows.m_bInited) throw new Error("g_recentRows used before init");
+  requireContract(g_recentRows.m_bInited, "g_recentRows used before init");
 }
 
 export const g_recentRows = {

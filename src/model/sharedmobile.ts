@@ -3,6 +3,7 @@
 import { now } from "../platform/clock";
 import { g_storage } from "../platform/draftstore";
 import { store } from "../platform/store";
+import { requireContract } from "./contract";
 import type { CardSEDraft, DraftStorage, UnitKey } from "./types";
 
 /** Store key of the chosen unit. */
@@ -144,12 +145,12 @@ export function parseColonFormatSE(text: string): number | undefined {
 
 /**
  * The part before the colon and the part after it ("2" gives "2" and ""). A text with more than one
- * colon breaks the callers' contract and throws.
+ * colon breaks the callers' contract: a failed assertion.
  */
 export function splitUnitParts(value: string | number | null | undefined): [string, string] {
   const text = value === null || value === undefined ? "" : String(value);
   const parts = text.split(":");
-  if (parts.length > 2) throw new Error("splitUnitParts: more than one colon in " + JSON.stringify(text));
+  requireContract(parts.length <= 2, "splitUnitParts: more than one colon in " + JSON.stringify(text));
   return [parts[0], parts[1] ?? ""];
 }
 
@@ -237,7 +238,7 @@ export const g_currentCardSEData = {
   /** Writes the current fields under the current card's key. A failed write is not reported. */
   saveToStorage(done?: (error?: string) => void): void {
     const self = g_currentCardSEData;
-    if (!self.idCard) throw new Error("g_currentCardSEData.saveToStorage: no current card");
+    requireContract(self.idCard, "g_currentCardSEData.saveToStorage: no current card");
     const draft: CardSEDraft = {
       idCard: self.idCard,
       keyword: self.keyword,

@@ -1,4 +1,5 @@
 // The app shell's entry: the web entry loader and the whole start sequence of the main page.
+import { setContractFailure } from "../model/contract";
 import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { pageFramework } from "../platform/pages";
@@ -33,6 +34,12 @@ import {
 import { changePage, onAfterPageChange, onBeforePageChange } from "./router";
 import { startHooks } from "./starthooks";
 import { getUrlParams } from "./urlparams";
+
+// A broken contract inside the S/E model is reported as the app's other failed assertions are.
+setContractFailure((message) => {
+  console.error("Kelvo: " + message);
+  assert(false);
+});
 
 const MS_WAIT_REGISTER_WORKER = 600;
 const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
