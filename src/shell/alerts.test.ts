@@ -109,7 +109,7 @@ describe("assert", () => {
     expect(() => assert(false)).toThrow();
     expect(hit.mock.calls[0][0][1]).toEqual([
       "exd",
-      ":: " + "    at Qe (http://127.0.0.1:4173/assets/index-x1.js:1)",
+      "::     at Qe (http://127.0.0.1:4173/assets/index-x1.js:1)",
     ]);
   });
 });
