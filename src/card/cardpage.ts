@@ -31,6 +31,7 @@ import { g_recentUsers } from "./recentusers";
 import { enableSEFormElems, flushDraftWrite, resetSEBarOpenings, setupSEBar, unhookBack } from "./sebar";
 import { drawSETable, g_delayDraftHilite, shadeTable } from "./setable";
 import {
+  actionIdsOf,
   type CardReply,
   type CardSnapshot,
   membersOf,
@@ -128,7 +129,7 @@ function takePowerupMembers(idCard: string): boolean {
   return handed.idLong === idCard ? markMembers(members) : false;
 }
 
-function isBarOpen(): boolean {
+export function isBarOpen(): boolean {
   return cardElement("cardContent").classList.contains(CLASS_BAR_OPEN);
 }
 
@@ -152,10 +153,14 @@ export function fillSEData(
 ): void {
   if (!bKeepTotals) g_seCard.setNull();
   g_stateContext.idCard = params.id;
+  // Rows posted after this moment may be missing from the reply, which can leave before them.
+  const msAsked = now();
   if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
 
   const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
     let snapshot: CardSnapshot;
+    // What the cache keeps of a fresh reply: Trello's rows only.
+    let snapshotStored: CardSnapshot | undefined;
     let bModifiedUsers = false;
     if (response.bCached) {
       const stored = readStoredSnapshot(response.objTransformed);
@@ -172,10 +177,14 @@ export function fillSEData(
       if (typeof reply.id === "string" && reply.id !== "") params.id = reply.id;
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       const built = snapshotFromReply(reply);
-      snapshot = built.snapshot;
+      snapshotStored = built.snapshot;
       bModifiedUsers = built.bModifiedUsers;
       // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
-      g_recentRows.remove(params.id);
+      g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
+      // Rows posted while the read was on its way are not in it yet; they are still shown.
+      const patched = patchWithRecentRows(snapshotStored, g_recentRows.get(params.id));
+      snapshot = patched.snapshot;
+      if (patched.bModifiedUsers) bModifiedUsers = true;
     }
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
@@ -188,7 +197,7 @@ export function fillSEData(
     const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
     if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
       g_seCard.setFresh(true);
-      return snapshot;
+      return snapshotStored ?? snapshot;
     }
 
     g_seCard.clear();
@@ -200,7 +209,7 @@ export function fillSEData(
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen());
     if (cLines > 0) tableWrap.hidden = false;
     onDrawn(snapshot.rgRows.length, response.bCached);
-    return snapshot;
+    return snapshotStored ?? snapshot;
   };
 
   callTrelloApiWith({

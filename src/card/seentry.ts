@@ -5,6 +5,7 @@ import { g_seCard } from "../model/cardtotals";
 import { g_recentRows } from "../model/recentrows";
 import { g_currentCardSEData, parseFixedFloat } from "../model/sharedmobile";
 import { getAllKeywords, setNewCommentInCard } from "../model/sharedsync";
+import type { OnFinishedCommit } from "../model/types";
 import { cancelLater, later, now } from "../platform/clock";
 import { alertMobile, alertOffline } from "../shell/alerts";
 import {
@@ -16,7 +17,7 @@ import {
 } from "../shell/appstate";
 import { addCardCommentByApi, g_bLastOffline, g_strOffline, STATUS_OK } from "../trello/api";
 import { g_syncProgress } from "../trello/syncprogress";
-import { fillSEData, refreshSETable, showSEHelp } from "./cardpage";
+import { fillSEData, isBarOpen, refreshSETable, showSEHelp } from "./cardpage";
 import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import {
@@ -380,6 +381,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
   }
   const bENew = e !== 0 && (bRecurring || !g_seCard.isUserMapped(draft.user));
   phase = "post";
+  const posted = draftFields();
 
   setNewCommentInCard(
     idCard,
@@ -390,7 +392,8 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
     draft.delta,
     draft.user,
     () => enableSEFormElems(false, page, false),
-    (bOK, userRow) => onEntryFinished(page, idCard, cLoads, bOK, userRow, keyword, s, e, bENew),
+    (bOK, userRow, idAction) =>
+      onEntryFinished(page, idCard, cLoads, posted, { bOK, userRow, idAction }, { keyword, s, e, bENew }),
     doEnterSEIntoCard,
   );
 }
@@ -404,7 +407,7 @@ export function doEnterSEIntoCard(
   keyword: string,
   user: string | undefined,
   onBeforeStartCommit: () => void,
-  onFinished: (bOK: boolean, user?: string) => void,
+  onFinished: OnFinishedCommit,
 ): void {
   handleEnterCardComment(comment, idCard, sValue, eValue, keyword, user, onBeforeStartCommit, onFinished);
 }
@@ -418,7 +421,7 @@ export function handleEnterCardComment(
   _keyword: string,
   user: string | undefined,
   onBeforeStartCommit: () => void,
-  onFinished: (bOK: boolean, user?: string) => void,
+  onFinished: OnFinishedCommit,
 ): void {
   onBeforeStartCommit();
   addCardCommentByApi(idCard, comment, (response) => {
@@ -433,35 +436,61 @@ export function handleEnterCardComment(
       const author = response.obj?.memberCreator?.username;
       userRow = typeof author === "string" && author !== "" ? author : g_user?.username;
     }
-    onFinished(true, userRow?.toLowerCase());
+    const idAction = response.obj?.id;
+    onFinished(true, userRow?.toLowerCase(), typeof idAction === "string" ? idAction : undefined);
   });
+}
+
+/** The draft's choices and texts, to tell later typing from the entry being posted. */
+function draftFields(): string {
+  const { keyword, user, delta, s, e, note } = g_currentCardSEData;
+  return JSON.stringify([keyword, user, delta, s, e, note]);
 }
 
 function onEntryFinished(
   page: HTMLElement,
   idCard: string,
   cLoads: number,
-  bOK: boolean,
-  userRow: string | undefined,
-  keyword: string,
-  s: number,
-  e: number,
-  bENew: boolean,
+  posted: string,
+  result: { bOK: boolean; userRow: string | undefined; idAction: string | undefined },
+  row: { keyword: string; s: number; e: number; bENew: boolean },
 ): void {
   phase = "none";
-  const bInContext = isCardOnDisplay(idCard) && cLoads === g_cardPage.cLoads;
-  if (!bOK) {
-    if (bInContext) enableSEControls();
+  const bOnDisplay = isCardOnDisplay(idCard);
+  const bSameLoad = bOnDisplay && cLoads === g_cardPage.cLoads;
+  if (!result.bOK) {
+    if (bSameLoad) enableSEControls();
     else alertMobile("S/E not entered.");
     return;
   }
   g_recentRows.init();
-  g_recentRows.pushRow(idCard, now(), userRow ?? "", keyword, s, e, bENew);
-  g_currentCardSEData.removeValue(idCard);
-  if (!bInContext) {
+  g_recentRows.pushRow(
+    idCard,
+    now(),
+    result.userRow ?? "",
+    row.keyword,
+    row.s,
+    row.e,
+    row.bENew,
+    result.idAction,
+  );
+  if (!bOnDisplay) {
+    g_currentCardSEData.removeValue(idCard);
     alertMobile("Entered S/E OK", MS_ENTERED_OK);
     return;
   }
+  if (!bSameLoad) {
+    // The user came back to the card while its post was under way. The table shows the new row
+    // either way; the form and the draft go only when they still hold the entry just posted, so
+    // that it cannot be posted twice and nothing typed since is lost.
+    alertMobile("Entered S/E OK", MS_ENTERED_OK);
+    const bTypedSince = isBarOpen() && !updateCurrentSEData(page, true, false, false);
+    if (bTypedSince || draftFields() !== posted) {
+      refreshSETable(page, idCard, true);
+      return;
+    }
+  }
+  g_currentCardSEData.removeValue(idCard);
   resetSEForm();
   cancelPaneEdit(page, false, false);
   refreshSETable(page, idCard, true);

@@ -75,6 +75,17 @@ export interface CardReply {
   actions?: unknown;
 }
 
+/** The ids of the comment actions in a card reply. */
+export function actionIdsOf(reply: CardReply): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(reply.actions)) return ids;
+  for (const action of reply.actions as unknown[]) {
+    const id = (action as { id?: unknown } | null)?.id;
+    if (typeof id === "string") ids.add(id);
+  }
+  return ids;
+}
+
 /** The S/E rows of a card reply, oldest first; error rows are left out. */
 export function historyRowsOf(reply: CardReply): HistoryRow[] {
   const actions = Array.isArray(reply.actions) ? (reply.actions as TrelloCommentAction[]) : [];

@@ -51,6 +51,25 @@ describe("g_recentRows", () => {
     expect(g_recentRows.get("c2")).toHaveLength(1);
   });
 
+  it("after a fresh read drops the rows it holds, and keeps later rows it left before", () => {
+    g_recentRows.init();
+    g_recentRows.pushRow("c1", 100, "ann", "kelvo!", 1, 0, false, "a1");
+    g_recentRows.pushRow("c1", 300, "ann", "kelvo!", 2, 0, false, "a2");
+    g_recentRows.pushRow("c1", 400, "ann", "kelvo!", 3, 0, false, "a3");
+    g_recentRows.pushRow("c1", 500, "ann", "kelvo!", 4, 0, false);
+    g_recentRows.pushRow("c2", 100, "ann", "kelvo!", 5, 0, false, "b1");
+    // Asked at 200; the reply already holds a3, which was posted while it was on its way.
+    g_recentRows.removeSettled("c1", 200, new Set(["a3"]));
+    expect(g_recentRows.get("c1").map((row) => row.s)).toEqual([2, 4]);
+    expect(g_recentRows.get("c2")).toHaveLength(1);
+    g_recentRows.m_bInited = false;
+    g_recentRows.init();
+    expect(g_recentRows.get("c1").map((row) => row.idAction)).toEqual(["a2", undefined]);
+    // A read asked after them all drops them all.
+    g_recentRows.removeSettled("c1", 600, new Set());
+    expect(g_recentRows.get("c1")).toEqual([]);
+  });
+
   it("loads once, and keeps what it holds when loaded again", () => {
     store.set(
       "recentRows",

@@ -44,6 +44,7 @@ export const g_recentRows = {
       s: row.s,
       e: row.e,
       bENew: row.bENew === true,
+      ...(typeof row.idAction === "string" && row.idAction !== "" ? { idAction: row.idAction } : {}),
     }));
   },
 
@@ -55,10 +56,11 @@ export const g_recentRows = {
     s: number,
     e: number,
     bENew: boolean,
+    idAction?: string,
   ): void {
     requireInit();
     const rows = g_recentRows.m_rows;
-    rows.push({ idCard, msDate, user, keyword, s, e, bENew });
+    rows.push({ idCard, msDate, user, keyword, s, e, bENew, ...(idAction ? { idAction } : {}) });
     if (rows.length > g_recentRows.MAXIMUM) rows.splice(0, rows.length - g_recentRows.MAXIMUM);
     g_recentRows.saveProp();
   },
@@ -73,6 +75,23 @@ export const g_recentRows = {
   remove(idCard: string): void {
     requireInit();
     const rows = g_recentRows.m_rows.filter((row) => row.idCard !== idCard);
+    if (rows.length === g_recentRows.m_rows.length) return;
+    g_recentRows.m_rows = rows;
+    g_recentRows.saveProp();
+  },
+
+  /**
+   * Drops the card's rows that a fresh read asked at `msAsked` holds: every row entered before it
+   * was asked, and later rows whose comment is among `idsInReply`. A later row missing from the
+   * reply stays, because that read left before the row was posted.
+   */
+  removeSettled(idCard: string, msAsked: number, idsInReply: ReadonlySet<string>): void {
+    requireInit();
+    const rows = g_recentRows.m_rows.filter(
+      (row) =>
+        row.idCard !== idCard ||
+        (row.msDate >= msAsked && !(row.idAction !== undefined && idsInReply.has(row.idAction))),
+    );
     if (rows.length === g_recentRows.m_rows.length) return;
     g_recentRows.m_rows = rows;
     g_recentRows.saveProp();

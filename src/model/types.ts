@@ -85,6 +85,8 @@ export interface RecentRow {
   s: number;
   e: number;
   bENew: boolean;
+  /** The id of the comment action Trello created for the row, when its reply gave one. */
+  idAction?: string;
 }
 
 /** What the user typed in the entry bar of one card. */
@@ -137,7 +139,8 @@ export interface ComposedSEComment {
 /** Before the post of a new entry starts. */
 export type OnBeforeStartCommit = () => void;
 /** When the commit of a new entry has finished: success with the row's user, or failure. */
-export type OnFinishedCommit = (bOK: boolean, user?: string) => void;
+/** The end of a commit: whether it worked, the row's user, and the id of the comment Trello created. */
+export type OnFinishedCommit = (bOK: boolean, user?: string, idAction?: string) => void;
 
 /**
  * Posts a composed comment: the card page's commit (which calls the REST client's

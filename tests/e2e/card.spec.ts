@@ -299,6 +299,94 @@ test.describe("one entry at a time, online and offline", () => {
     await expect(b.spent).toHaveValue("");
   });
 
+  test("back on the card before its post ends: the row shows, the form empties, nothing posts twice", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({
+      path: "/1/cards/" + KNOWN + "/actions/comments",
+      method: "POST",
+      kind: "delay",
+      delayMs: 2500,
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    await b.enter.click();
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    await page.goForward();
+    await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    await b.open();
+    await expect(b.spent).toHaveValue("2");
+    await expect(page.locator("#toast")).toHaveText("Entered S/E OK", { timeout: 8000 });
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+    await b.open();
+    await expect(b.spent).toHaveValue("");
+    await b.enter.click();
+    await page.waitForTimeout(300);
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
+  });
+
+  test("back on the card before its post ends, a new note typed meanwhile stays in the draft", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({
+      path: "/1/cards/" + KNOWN + "/actions/comments",
+      method: "POST",
+      kind: "delay",
+      delayMs: 2500,
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.enter.click();
+    await page.locator("#headerBack").click();
+    await page.goForward();
+    await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    await b.open();
+    await b.note.fill("next one");
+    await expect(page.locator("#toast")).toHaveText("Entered S/E OK", { timeout: 8000 });
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await expect(b.note).toHaveValue("next one");
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).note).toBe("next one");
+  });
+
+  test("a card read that left before the post but arrives after it keeps the new row", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    // The next read of the card is answered at once but reaches the app only 3 s later.
+    let cReads = 0;
+    await page.route(/\/1\/cards\/[0-9a-f]{24}\?actions/, async (route) => {
+      cReads++;
+      if (cReads !== 1) return route.continue();
+      const reply = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.fulfill({ response: reply });
+    });
+    await page.reload();
+    await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    await b.enter.click();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await expect.poll(() => cReads).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(3500);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    // Back from the settings the table is drawn from the cache and the recent row.
+    await backToCardFromSettings(page);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+  });
+
   test("leaving the card while a post fails: S/E not entered., and the draft is kept", async ({ page }) => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
