@@ -18,6 +18,8 @@ interface HistoryState {
   url: string;
   index: number;
   transition: Transition;
+  /** The history session the entry was made in (see `forgetHistory`). */
+  session?: string;
 }
 
 export interface PageEvents {
@@ -70,6 +72,19 @@ export function resolvePageAddress(address: string, base: string = appBaseUrl())
   if (!idPage) return null;
   return { idPage, file, url: url.href };
 }
+
+const ID_HOME_PAGE = MAIN_PAGE_IDS[0];
+
+function newSessionId(): string {
+  return Date.now().toString(36) + "." + Math.random().toString(36).slice(2);
+}
+
+/**
+ * Marks the history entries made by this load of the app. Entries left by an earlier load, or
+ * made before `forgetHistory`, hold another mark: their pages were never drawn here, or show what
+ * is gone.
+ */
+let idSession = newSessionId();
 
 let events: PageEvents | undefined;
 let container: HTMLElement;
@@ -127,7 +142,13 @@ function show(
   events?.onBeforeChange(page, url, bBack);
   if (bPush && url) {
     historyIndex++;
-    const state: HistoryState = { kelvoPage: page.id, url, index: historyIndex, transition };
+    const state: HistoryState = {
+      kelvoPage: page.id,
+      url,
+      index: historyIndex,
+      transition,
+      session: idSession,
+    };
     window.history.pushState(state, "", url);
   }
   const previous = current;
@@ -208,8 +229,23 @@ function onPopState(e: PopStateEvent): void {
   if (!target) return;
   const index = state?.index ?? 0;
   const bBack = index <= historyIndex;
-  const transition = bBack ? currentTransition : (state?.transition ?? "none");
   historyIndex = index;
+  if (target.idPage !== ID_HOME_PAGE && state?.session !== idSession) {
+    // An entry of an earlier load or of a log-out since: the home page stands in for it.
+    const home = resolvePageAddress(MAIN_FILE) as PageTarget;
+    const homeState: HistoryState = {
+      kelvoPage: ID_HOME_PAGE,
+      url: home.url,
+      index,
+      transition: "none",
+      session: idSession,
+    };
+    window.history.replaceState(homeState, "", home.url);
+    currentTransition = "none";
+    goTo(home, "none", bBack, false);
+    return;
+  }
+  const transition = bBack ? currentTransition : (state?.transition ?? "none");
   currentTransition = state?.transition ?? "none";
   goTo(target, transition, bBack, false);
 }
@@ -220,10 +256,11 @@ export const pageFramework = {
     container = root;
     events = handlers;
     const state: HistoryState = {
-      kelvoPage: "pageLogin",
+      kelvoPage: ID_HOME_PAGE,
       url: window.location.href,
       index: 0,
       transition: "none",
+      session: idSession,
     };
     window.history.replaceState(state, "", window.location.href);
     historyIndex = 0;
@@ -255,5 +292,13 @@ export const pageFramework = {
 
   back(): void {
     window.history.back();
+  },
+
+  /**
+   * Makes every history entry made so far lead to the home page, the current one as soon as it is
+   * left and come back to: after a log-out, going forward must not show the last member's pages.
+   */
+  forgetHistory(): void {
+    idSession = newSessionId();
   },
 };

@@ -5,6 +5,7 @@ import { callTrelloApi, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { requestBoards, requestBoardWithLists, requestListWithCards } from "../trello/requests";
 import { assert } from "./alerts";
 import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
+import { registerListReset } from "./clearing";
 import { elementById } from "./dom";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
@@ -54,6 +55,8 @@ export interface PinnedCardView {
 
 /** Card long id to its names, for this run; the card page reads and updates it. */
 export const g_cardsById = new Map<string, CardHandOver>();
+// The names of the cards seen go with the rest of the offline data.
+registerListReset(() => g_cardsById.clear());
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -1,4 +1,5 @@
 // The two whole-store operations: clearing (with or without the login) and the storage figure.
+import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
 import { g_analytics } from "./analytics";
 import type { TrelloMember } from "./appstate";
@@ -39,6 +40,8 @@ export function clearAllStorage(bKeepLogin: boolean, done?: (user: TrelloMember 
 }
 
 export function logoutTrello(): void {
+  // Going forward after leaving must not show the pages of the member who logged out.
+  pageFramework.forgetHistory();
   clearAllStorage(false, () => exitApp());
 }
 

@@ -167,6 +167,8 @@ function onDeviceReady(): void {
   startHooks.initUser(() => {
     const home = document.getElementById("pageLogin");
     assert(home);
+    // A link or a notification may have opened another page meanwhile; it stays, undisturbed.
+    if (pageFramework.activePage() !== home) return;
     onBeforePageChange(home, undefined, false);
     onAfterPageChange(home, () => onScrollAction());
   });

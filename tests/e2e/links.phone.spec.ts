@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { bridgeCalls, fireBridgeEvent, installBridge, type StandInOptions } from "./support/bridge";
 import { loginAsDemo } from "./support/login";
-import { requestText, resetSandbox, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
+import { planFault, requestText, resetSandbox, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
 const WEB = (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
@@ -203,5 +203,25 @@ test.describe("shared text", () => {
     await expect(page).toHaveURL(/\/index\.html$/);
     await homeShown(page);
     expect(await bridgeCalls(page, "toast")).toEqual([]);
+  });
+});
+
+test.describe("a link opened while the start still waits for the member", () => {
+  test("keeps its page: the late home drawing does not take over, and the entry bar works", async ({
+    page,
+  }) => {
+    await planFault({ path: "/1/members/me", kind: "delay", delayMs: 1500 });
+    await installBridge(page, { sharedText: `${WEB}/c/${testCards.team.shortLink}` });
+    await loginAsDemo(page);
+    await page.goto("/index.html");
+    await cardPageOf(page, testCards.team.id);
+    await expect.poll(async () => (await sandboxLog()).some((e) => e.path === "/1/members/me")).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await expect(page.locator("#headerTitleText")).not.toHaveText("Home");
+    await page.locator("#addSEButton").click();
+    await page.locator("#seSpent").click();
+    await page.locator("#seSpent").pressSequentially("1");
+    await expect(page.locator("#seNoteR")).toContainText("sums will be:");
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
-import { resetSandbox, sandboxHits } from "./support/sandbox";
+import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
 
 const webOrigin = () => (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
 
@@ -109,3 +109,55 @@ for (const bPowerup of [false, true]) {
     }
   });
 }
+
+test("after a reload, going back to pages of the earlier load shows the home page, not empty pages", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await expect(page.locator("#pageListCards")).toBeVisible();
+  await page.reload();
+  await expect(page.locator("#allBoards")).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await expect(page.locator("#pageLogin")).toBeVisible();
+    await expect(page.locator("#headerTitleText")).toHaveText("Home");
+    await expect(page.locator("#allBoards")).toBeVisible();
+    await expect(page).toHaveURL(/\/index\.html$/);
+  }
+});
+
+test("after log-out, going forward shows none of the member's pages", async ({ page: opener, context }) => {
+  await context.addInitScript((token) => {
+    if (sessionStorage.getItem("kvSeeded")) return;
+    sessionStorage.setItem("kvSeeded", "1");
+    localStorage.setItem("trellokey", token);
+  }, SANDBOX_DEMO_TOKEN);
+  await opener.goto("/index.html");
+  // The app as the first page of its tab: exiting then stays in the app, on its first page.
+  const popup = opener.waitForEvent("popup");
+  await opener.evaluate(() => window.open("/index.html", "_blank"));
+  const page = await popup;
+  await page.locator("#allBoards").click();
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await page.locator("#cardsList .kv-row", { hasText: SANDBOX_FIXTURE.testCards.known.name }).click();
+  await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+  await page.locator("#gearButton").click();
+  page.once("dialog", (dialog) => dialog.accept());
+  await page.getByRole("button", { name: "Logout from Trello" }).click();
+  await expect(page.locator("#loginButton")).toBeVisible();
+  for (let i = 0; i < 4; i++) {
+    await page.goForward();
+    await expect(page.locator("#pageLogin")).toBeVisible();
+    await expect(page.locator("#loginButton")).toBeVisible();
+    for (const id of ["#pageListLists", "#pageListCards", "#pageCardDetail"])
+      await expect(page.locator(id)).toBeHidden();
+    await expect(page.getByText(SANDBOX_FIXTURE.testCards.known.name).filter({ visible: true })).toHaveCount(
+      0,
+    );
+  }
+});
