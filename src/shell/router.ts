@@ -84,10 +84,26 @@ export function setPageTitle(idPage: string): void {
   title.textContent = bEmpty ? "" : (g_titlesPage[idPage] ?? "");
 }
 
+/** In Power-Up mode: the settings page has hidden a "Popup" link that comes back after it. */
+let bPopupLinkHeld = false;
+
+/** In Power-Up mode the "Popup" link stays with the app's pages; only the settings page hides it. */
+function keepPopupLinkInPowerup(idPage: string): void {
+  const link = element("popupLink");
+  if (!g_bFromPowerup || !link) return;
+  if (idPage === "pageSettings") {
+    if (!link.hidden) bPopupLinkHeld = true;
+  } else if (bPopupLinkHeld) {
+    bPopupLinkHeld = false;
+    link.hidden = false;
+  }
+}
+
 export function onBeforePageChange(page: HTMLElement, url: string | undefined, bBack: boolean): void {
   countPageNavigation();
   g_stateContext.idPage = page.id;
   setPageTitle(page.id);
+  keepPopupLinkInPowerup(page.id);
   let params = "";
   if (url) {
     const q = url.indexOf("?");

@@ -310,5 +310,13 @@ test.describe("the Popup link", () => {
     expect(opened.map((args) => args.slice(0, 2))).toEqual([
       [baseURL + "/card.html?id=" + testCards.known.id, "Kelvo"],
     ]);
+
+    // The settings page hides it; back on the card it is there again.
+    await page.locator("#gearButton").click();
+    await expect(page.locator("#pageSettings")).toBeVisible();
+    await expect(link).toBeHidden();
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    await expect(link).toBeVisible();
   });
 });
