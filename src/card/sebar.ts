@@ -448,11 +448,15 @@ export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: bo
   });
 }
 
+function emptyValuesAndNote(): void {
+  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
+}
+
 /** Clears the form for the next entry: "me", "now", no values, no note. */
 export function resetSEForm(): void {
   select("seUser").value = g_strUserMeOption;
   select("seDays").value = "0";
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
+  emptyValuesAndNote();
 }
 
 // The phone's back key ---------------------------------------------------------------------------
@@ -484,7 +488,7 @@ export function onBackKeyDown(): void {
 export function setupSEBar(page: HTMLElement): void {
   // The form is shared by every card: nothing typed on another card may be shown, or entered,
   // here.
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
+  emptyValuesAndNote();
   cardElement("seNoteR").replaceChildren();
   cardElement("addSEButton").onclick = (event) => {
     event.preventDefault();

@@ -87,14 +87,8 @@ export function previewOf(input: PreviewInput): PreviewLine | undefined {
   };
 }
 
-export interface AutofillInput {
-  sText: string;
-  eText: string;
-  sCur: number;
-  eCur: number;
+export interface AutofillInput extends PreviewInput {
   bRecurring: boolean;
-  bPoints: boolean;
-  bAllowNegativeR: boolean;
   bPreventIncreasedE: boolean;
 }
 

@@ -33,6 +33,7 @@ import {
   COMMAND_REFUSED_TEXT,
   confirmEntryText,
   NO_INCREASE_E_TEXT,
+  type PreviewInput,
   previewOf,
   readSEStrings,
   STATUS_FORMAT_ERROR,
@@ -70,6 +71,20 @@ function keywordInUse(keyword: string): string {
 function currentOfFormUser(): { s: number; e: number } {
   const draft = g_currentCardSEData;
   return g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
+}
+
+/** The draft's texts with the form user's current sums and the preferences the sums depend on. */
+function sumsInput(): PreviewInput {
+  const draft = g_currentCardSEData;
+  const current = currentOfFormUser();
+  return {
+    sText: draft.s,
+    eText: draft.e,
+    sCur: current.s,
+    eCur: current.e,
+    bPoints: g_bDisplayPointUnits,
+    bAllowNegativeR: g_bAllowNegativeRemaining,
+  };
 }
 
 // Reading the form and writing the draft -----------------------------------------------------------
@@ -194,16 +209,7 @@ export function updateNoteR(page: HTMLElement, bDontSave: boolean): void {
     return;
   }
   if (!bDontSave) updateCurrentSEData(page, false, false, false);
-  const draft = g_currentCardSEData;
-  const current = currentOfFormUser();
-  const preview = previewOf({
-    sText: draft.s,
-    eText: draft.e,
-    sCur: current.s,
-    eCur: current.e,
-    bPoints: g_bDisplayPointUnits,
-    bAllowNegativeR: g_bAllowNegativeRemaining,
-  });
+  const preview = previewOf(sumsInput());
   if (!preview) {
     line.replaceChildren(helpLink());
     return;
@@ -250,16 +256,9 @@ export function updateEOnSChange(page: HTMLElement): void {
       updateNoteR(page, false);
       return;
     }
-    const draft = g_currentCardSEData;
-    const current = currentOfFormUser();
     const parts = autofillEstimate({
-      sText: draft.s,
-      eText: draft.e,
-      sCur: current.s,
-      eCur: current.e,
+      ...sumsInput(),
       bRecurring: g_seCard.isRecurring(),
-      bPoints: g_bDisplayPointUnits,
-      bAllowNegativeR: g_bAllowNegativeRemaining,
       bPreventIncreasedE: g_bPreventIncreasedE,
     });
     if (parts) {
@@ -292,25 +291,19 @@ export function alertNoIncE(): void {
 
 // The commit -----------------------------------------------------------------------------------------
 
-type EntryPhase = "none" | "read" | "post";
-/** The entry under way: its fresh read, or its post. */
-let phase: EntryPhase = "none";
-let cLoadsPhase = 0;
+/** The entry under way: waiting for its fresh read, made on one load of the page, or being posted. */
+type EntryUnderWay = { kind: "read"; cLoads: number } | { kind: "post" };
+let entry: EntryUnderWay | undefined;
 
-/** The fresh read of the entry under way; a closed bar drops it, so the read posts nothing. */
-let readUnderWay: object | undefined;
-
-/** The bar was closed: an entry still waiting for its fresh read is given up. */
+/** The bar was closed: an entry still waiting for its fresh read is given up, so it posts nothing. */
 export function abandonEntryRead(): void {
-  if (phase !== "read") return;
-  phase = "none";
-  readUnderWay = undefined;
+  if (entry?.kind === "read") entry = undefined;
 }
 
 /** A read left behind by a page load can never finish the entry; a post still can. */
 function entryUnderWay(): boolean {
-  if (phase === "read" && cLoadsPhase !== g_cardPage.cLoads) phase = "none";
-  return phase !== "none";
+  if (entry?.kind === "read" && entry.cLoads !== g_cardPage.cLoads) entry = undefined;
+  return entry !== undefined;
 }
 
 /** The Enter button. */
@@ -323,11 +316,8 @@ export function onEnterClick(page: HTMLElement): void {
     commitEntry(page, idCard, cLoads);
     return;
   }
-  phase = "read";
-  cLoadsPhase = cLoads;
-  const read = {};
-  readUnderWay = read;
-  let bGoneOn = false;
+  const read: EntryUnderWay = { kind: "read", cLoads };
+  entry = read;
   fillSEData(
     page,
     cardElement("seTableWrap"),
@@ -335,10 +325,8 @@ export function onEnterClick(page: HTMLElement): void {
     g_cardPage.params,
     false,
     () => {
-      if (bGoneOn || readUnderWay !== read) return;
-      bGoneOn = true;
-      readUnderWay = undefined;
-      phase = "none";
+      if (entry !== read) return;
+      entry = undefined;
       commitEntry(page, idCard, cLoads);
     },
     true,
@@ -347,9 +335,7 @@ export function onEnterClick(page: HTMLElement): void {
     false,
     () => {
       // Reported by the REST client; the bar stays open with the form as it was.
-      if (readUnderWay !== read) return;
-      readUnderWay = undefined;
-      phase = "none";
+      if (entry === read) entry = undefined;
     },
   );
 }
@@ -380,7 +366,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
     return;
   }
   const bENew = e !== 0 && (bRecurring || !g_seCard.isUserMapped(draft.user));
-  phase = "post";
+  entry = { kind: "post" };
   const posted = draftFields();
 
   setNewCommentInCard(
@@ -455,7 +441,7 @@ function onEntryFinished(
   result: { bOK: boolean; userRow: string | undefined; idAction: string | undefined },
   row: { keyword: string; s: number; e: number; bENew: boolean },
 ): void {
-  phase = "none";
+  entry = undefined;
   const bOnDisplay = isCardOnDisplay(idCard);
   const bSameLoad = bOnDisplay && cLoads === g_cardPage.cLoads;
   if (!result.bOK) {
