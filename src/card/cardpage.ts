@@ -158,16 +158,13 @@ export function fillSEData(
   if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
 
   const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
-    let snapshot: CardSnapshot;
-    // What the cache keeps of a fresh reply: Trello's rows only.
-    let snapshotStored: CardSnapshot | undefined;
+    // Trello's rows: from the cache, or from the reply (which the cache then keeps).
+    let base: CardSnapshot;
     let bModifiedUsers = false;
     if (response.bCached) {
       const stored = readStoredSnapshot(response.objTransformed);
       if (!stored) return undefined;
-      const patched = patchWithRecentRows(stored, g_recentRows.get(params.id));
-      snapshot = patched.snapshot;
-      bModifiedUsers = patched.bModifiedUsers;
+      base = stored;
     } else {
       if (response.status !== STATUS_OK) {
         onFailed?.();
@@ -177,15 +174,18 @@ export function fillSEData(
       if (typeof reply.id === "string" && reply.id !== "") params.id = reply.id;
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       const built = snapshotFromReply(reply);
-      snapshotStored = built.snapshot;
+      base = built.snapshot;
       bModifiedUsers = built.bModifiedUsers;
       // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
       g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
-      // Rows posted while the read was on its way are not in it yet; they are still shown.
-      const patched = patchWithRecentRows(snapshotStored, g_recentRows.get(params.id));
-      snapshot = patched.snapshot;
-      if (patched.bModifiedUsers) bModifiedUsers = true;
     }
+    // The recent rows not in Trello's rows yet (a fresh read may have left before their post).
+    const patched = patchWithRecentRows(base, g_recentRows.get(params.id));
+    const snapshot = patched.snapshot;
+    if (patched.bModifiedUsers) bModifiedUsers = true;
+    // Handed back to the REST client: what this drawing showed of the cached copy, and only
+    // Trello's rows of a fresh reply, which it stores.
+    const snapshotReturned = response.bCached ? snapshot : base;
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();
@@ -197,7 +197,7 @@ export function fillSEData(
     const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
     if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
       g_seCard.setFresh(true);
-      return snapshotStored ?? snapshot;
+      return snapshotReturned;
     }
 
     g_seCard.clear();
@@ -209,7 +209,7 @@ export function fillSEData(
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen());
     if (cLines > 0) tableWrap.hidden = false;
     onDrawn(snapshot.rgRows.length, response.bCached);
-    return snapshotStored ?? snapshot;
+    return snapshotReturned;
   };
 
   callTrelloApiWith({

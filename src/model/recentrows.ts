@@ -24,6 +24,14 @@ function requireInit(): void {
   requireContract(g_recentRows.m_bInited, "g_recentRows used before init");
 }
 
+/** Drops the rows `bDrop` picks, and saves only when there were any. */
+function dropRows(bDrop: (row: RecentRow) => boolean): void {
+  const rows = g_recentRows.m_rows.filter((row) => !bDrop(row));
+  if (rows.length === g_recentRows.m_rows.length) return;
+  g_recentRows.m_rows = rows;
+  g_recentRows.saveProp();
+}
+
 export const g_recentRows = {
   PROP: "recentRows",
   MAXIMUM: 200,
@@ -74,10 +82,7 @@ export const g_recentRows = {
   /** Drops the card's rows, and saves only when there were any. */
   remove(idCard: string): void {
     requireInit();
-    const rows = g_recentRows.m_rows.filter((row) => row.idCard !== idCard);
-    if (rows.length === g_recentRows.m_rows.length) return;
-    g_recentRows.m_rows = rows;
-    g_recentRows.saveProp();
+    dropRows((row) => row.idCard === idCard);
   },
 
   /**
@@ -87,14 +92,11 @@ export const g_recentRows = {
    */
   removeSettled(idCard: string, msAsked: number, idsInReply: ReadonlySet<string>): void {
     requireInit();
-    const rows = g_recentRows.m_rows.filter(
+    dropRows(
       (row) =>
-        row.idCard !== idCard ||
-        (row.msDate >= msAsked && !(row.idAction !== undefined && idsInReply.has(row.idAction))),
+        row.idCard === idCard &&
+        (row.msDate < msAsked || (row.idAction !== undefined && idsInReply.has(row.idAction))),
     );
-    if (rows.length === g_recentRows.m_rows.length) return;
-    g_recentRows.m_rows = rows;
-    g_recentRows.saveProp();
   },
 
   /** Writes the whole list. A full store keeps the rows in memory; the next save tries again. */

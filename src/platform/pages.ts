@@ -86,6 +86,10 @@ function newSessionId(): string {
  */
 let idSession = newSessionId();
 
+function historyState(kelvoPage: string, url: string, index: number, transition: Transition): HistoryState {
+  return { kelvoPage, url, index, transition, session: idSession };
+}
+
 let events: PageEvents | undefined;
 let container: HTMLElement;
 let current: HTMLElement | null = null;
@@ -142,13 +146,7 @@ function show(
   events?.onBeforeChange(page, url, bBack);
   if (bPush && url) {
     historyIndex++;
-    const state: HistoryState = {
-      kelvoPage: page.id,
-      url,
-      index: historyIndex,
-      transition,
-      session: idSession,
-    };
+    const state = historyState(page.id, url, historyIndex, transition);
     window.history.pushState(state, "", url);
   }
   const previous = current;
@@ -233,13 +231,7 @@ function onPopState(e: PopStateEvent): void {
   if (target.idPage !== ID_HOME_PAGE && state?.session !== idSession) {
     // An entry of an earlier load or of a log-out since: the home page stands in for it.
     const home = resolvePageAddress(MAIN_FILE) as PageTarget;
-    const homeState: HistoryState = {
-      kelvoPage: ID_HOME_PAGE,
-      url: home.url,
-      index,
-      transition: "none",
-      session: idSession,
-    };
+    const homeState = historyState(ID_HOME_PAGE, home.url, index, "none");
     window.history.replaceState(homeState, "", home.url);
     currentTransition = "none";
     goTo(home, "none", bBack, false);
@@ -255,13 +247,7 @@ export const pageFramework = {
   init(root: HTMLElement, handlers: PageEvents): void {
     container = root;
     events = handlers;
-    const state: HistoryState = {
-      kelvoPage: ID_HOME_PAGE,
-      url: window.location.href,
-      index: 0,
-      transition: "none",
-      session: idSession,
-    };
+    const state = historyState(ID_HOME_PAGE, window.location.href, 0, "none");
     window.history.replaceState(state, "", window.location.href);
     historyIndex = 0;
     window.addEventListener("popstate", onPopState);
