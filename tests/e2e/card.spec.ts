@@ -31,6 +31,37 @@ async function backToCardFromSettings(page: Page): Promise<void> {
   await expect(page.locator("#pageCardDetail")).toBeVisible();
 }
 
+/** The known card, drawn again from the cache only (to the settings and back): its totals are not fresh. */
+async function knownCardWithCachedTotals(page: Page): Promise<void> {
+  await startLoggedIn(page);
+  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  await backToCardFromSettings(page);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+}
+
+/**
+ * On the known card, enters S 2 (E autofills 1) while Trello takes `delayMs` to answer the post,
+ * and goes back to the list of cards at once.
+ */
+async function enterThenLeaveDuringPost(page: Page, delayMs: number): Promise<ReturnType<typeof bar>> {
+  await startLoggedIn(page);
+  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  await planFault({
+    path: "/1/cards/" + KNOWN + "/actions/comments",
+    method: "POST",
+    kind: "delay",
+    delayMs,
+  });
+  const b = bar(page);
+  await b.open();
+  await b.spent.pressSequentially("2");
+  await expect(b.est).toHaveValue("1");
+  await b.enter.click();
+  await page.locator("#headerBack").click();
+  await expect(page.locator("#pageListCards")).toBeVisible();
+  return b;
+}
+
 test.beforeEach(async () => {
   await resetSandbox();
 });
@@ -229,11 +260,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("Enter on cached totals while the connection drops posts nothing and keeps the bar open", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    // To the settings and back: the card is drawn from the cache only.
-    await backToCardFromSettings(page);
-    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await knownCardWithCachedTotals(page);
     await clearLog();
     await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 5 });
     const b = bar(page);
@@ -255,10 +282,7 @@ test.describe("one entry at a time, online and offline", () => {
   });
 
   test("a double tap on Enter posts one comment", async ({ page }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await backToCardFromSettings(page);
-    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await knownCardWithCachedTotals(page);
     // Cached totals: the first tap reads the card; the second comes while it reads.
     await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 600 });
     const b = bar(page);
@@ -274,21 +298,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("leaving the card while the post is under way: Entered S/E OK, and the row is there on return", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await planFault({
-      path: "/1/cards/" + KNOWN + "/actions/comments",
-      method: "POST",
-      kind: "delay",
-      delayMs: 1500,
-    });
-    const b = bar(page);
-    await b.open();
-    await b.spent.pressSequentially("2");
-    await expect(b.est).toHaveValue("1");
-    await b.enter.click();
-    await page.locator("#headerBack").click();
-    await expect(page.locator("#pageListCards")).toBeVisible();
+    const b = await enterThenLeaveDuringPost(page, 1500);
     await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
     await clearLog();
     await page.goForward();
@@ -302,21 +312,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("back on the card before its post ends: the row shows, the form empties, nothing posts twice", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await planFault({
-      path: "/1/cards/" + KNOWN + "/actions/comments",
-      method: "POST",
-      kind: "delay",
-      delayMs: 2500,
-    });
-    const b = bar(page);
-    await b.open();
-    await b.spent.pressSequentially("2");
-    await expect(b.est).toHaveValue("1");
-    await b.enter.click();
-    await page.locator("#headerBack").click();
-    await expect(page.locator("#pageListCards")).toBeVisible();
+    const b = await enterThenLeaveDuringPost(page, 2500);
     await page.goForward();
     await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
     await b.open();
@@ -335,19 +331,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("back on the card before its post ends, a new note typed meanwhile stays in the draft", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await planFault({
-      path: "/1/cards/" + KNOWN + "/actions/comments",
-      method: "POST",
-      kind: "delay",
-      delayMs: 2500,
-    });
-    const b = bar(page);
-    await b.open();
-    await b.spent.pressSequentially("2");
-    await b.enter.click();
-    await page.locator("#headerBack").click();
+    const b = await enterThenLeaveDuringPost(page, 2500);
     await page.goForward();
     await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
     await b.open();
@@ -408,10 +392,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("Cancel while Enter waits for the card's fresh read posts nothing and keeps the draft", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await backToCardFromSettings(page);
-    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await knownCardWithCachedTotals(page);
     await clearLog();
     await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 1000 });
     const b = bar(page);

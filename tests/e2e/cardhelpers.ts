@@ -1,6 +1,6 @@
 // Shared steps of the card page's end-to-end tests: starting logged in with a prepared store,
 // opening a card as a user does, and reading the S/E table and the entry bar.
-import { expect, type Locator, type Page } from "@playwright/test";
+import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
 import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
 
 export { storeOf } from "./support/store";
@@ -10,7 +10,20 @@ export { storeOf } from "./support/store";
  * only, so reloads keep what the app stored.
  */
 export async function startLoggedIn(page: Page, seed: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
+  await seedLoggedIn(page, seed);
+  await page.goto("/index.html");
+  await expect(page.locator("#allBoards")).toBeVisible();
+}
+
+/**
+ * Writes the demo user's token and `seed` into the store of the first page loaded in `target` (a
+ * page, or a whole context with its popups).
+ */
+export async function seedLoggedIn(
+  target: Page | BrowserContext,
+  seed: Record<string, string> = {},
+): Promise<void> {
+  await target.addInitScript(
     ([token, extra]) => {
       if (sessionStorage.getItem("kvSeeded")) return;
       sessionStorage.setItem("kvSeeded", "1");
@@ -20,8 +33,6 @@ export async function startLoggedIn(page: Page, seed: Record<string, string> = {
     },
     [SANDBOX_DEMO_TOKEN, seed] as const,
   );
-  await page.goto("/index.html");
-  await expect(page.locator("#allBoards")).toBeVisible();
 }
 
 /** Opens a card by its address, as a bookmark or a reload does: through the home page. */

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
+import { seedLoggedIn } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
-import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
+import { resetSandbox, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
 
 const webOrigin = () => (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
 
@@ -131,11 +132,7 @@ test("after a reload, going back to pages of the earlier load shows the home pag
 });
 
 test("after log-out, going forward shows none of the member's pages", async ({ page: opener, context }) => {
-  await context.addInitScript((token) => {
-    if (sessionStorage.getItem("kvSeeded")) return;
-    sessionStorage.setItem("kvSeeded", "1");
-    localStorage.setItem("trellokey", token);
-  }, SANDBOX_DEMO_TOKEN);
+  await seedLoggedIn(context);
   await opener.goto("/index.html");
   // The app as the first page of its tab: exiting then stays in the app, on its first page.
   const popup = opener.waitForEvent("popup");
