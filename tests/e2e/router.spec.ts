@@ -97,6 +97,8 @@ for (const bPowerup of [false, true]) {
     await page.getByRole("button", { name: "All boards" }).click();
     await expect(page.locator("#headerTitleText")).toHaveText("Boards");
     await page.locator("#gearButton").click();
+    // The settings page file is fetched first; its history entry comes when it shows.
+    await expect(page.locator("#pageSettings")).toBeVisible();
     await expect(page.locator("#settingsExitApp")).toBeVisible({ visible: !bPowerup });
     expect(await page.evaluate(() => history.length)).toBe(cStart + 2);
     if (bPowerup) {
