@@ -17,6 +17,7 @@ import { store } from "../platform/store";
 import { alertMobile, assert } from "../shell/alerts";
 import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
 import { g_cardsById } from "../shell/boards";
+import { showName } from "../shell/dom";
 import { openNoLocation } from "../shell/env";
 import { g_mapShortLinks, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
@@ -56,9 +57,9 @@ export type OnDrawn = (cRows: number, bFromCache: boolean) => void;
 setSignedInUserSource(() => g_user?.username);
 
 function showNames(params: CardPageParams): void {
-  cardElement("cardName").textContent = params.name || NAME_UNKNOWN;
-  cardElement("cardBoardName").textContent = params.nameBoard || NAME_UNKNOWN;
-  cardElement("cardListName").textContent = params.nameList || NAME_UNKNOWN;
+  showName(cardElement("cardName"), params.name || NAME_UNKNOWN);
+  showName(cardElement("cardBoardName"), params.nameBoard || NAME_UNKNOWN);
+  showName(cardElement("cardListName"), params.nameList || NAME_UNKNOWN);
 }
 
 function isFirefox(): boolean {
@@ -203,7 +204,7 @@ export function fillSEData(
     g_seCard.clear();
     g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
     if (!response.bCached) g_seCard.setFresh(true);
-    cardElement("cardName").textContent = snapshot.name || NAME_UNKNOWN;
+    showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
     fillCardTotalsFromReport(snapshot.rgRows);
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen());

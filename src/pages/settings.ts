@@ -22,6 +22,7 @@ import {
   setPreventIncreasedE,
 } from "../shell/appstate";
 import { logoutTrello } from "../shell/clearing";
+import { nameNode } from "../shell/dom";
 import { exitApp } from "../shell/env";
 import {
   DEFAULT_GLOBAL_USER,
@@ -88,9 +89,18 @@ function byId<T extends HTMLElement = HTMLElement>(page: HTMLElement, id: string
   return el;
 }
 
-function loginLineText(): string {
-  if (!g_user) return "Not logged-in";
-  return "Logged-in as " + (g_user.fullName ?? "") + " (" + g_user.username + ")";
+function writeLoginLine(line: HTMLElement): void {
+  if (!g_user) {
+    line.textContent = "Not logged-in";
+    return;
+  }
+  line.replaceChildren(
+    "Logged-in as ",
+    nameNode(g_user.fullName ?? ""),
+    " (",
+    nameNode(g_user.username),
+    ")",
+  );
 }
 
 /** Each set-up counts, so a late app version of an earlier visit does not write over a later one. */
@@ -171,7 +181,7 @@ function confirmLogout(): void {
 
 export function setupSettingsPage(page: HTMLElement): void {
   cSetups++;
-  byId(page, "settingsLoginLine").textContent = loginLineText();
+  writeLoginLine(byId(page, "settingsLoginLine"));
   const popupLink = document.getElementById("popupLink");
   if (popupLink) popupLink.hidden = true;
 

@@ -6,7 +6,7 @@ import { requestBoards, requestBoardWithLists, requestListWithCards } from "../t
 import { assert } from "./alerts";
 import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
 import { registerListReset } from "./clearing";
-import { elementById } from "./dom";
+import { elementById, nameNode, showName } from "./dom";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, registerPageLoader } from "./router";
@@ -85,7 +85,7 @@ function rowItem(name: string, onTap: () => void): { item: HTMLLIElement; button
   const button = document.createElement("button");
   button.type = "button";
   button.className = "kv-row";
-  button.textContent = name;
+  button.append(nameNode(name));
   button.onclick = onTap;
   item.appendChild(button);
   return { item, button };
@@ -116,7 +116,7 @@ export function addCardsToPinnedList(list: HTMLElement, cards: readonly PinnedCa
       const inWord = document.createElement("span");
       inWord.className = "kv-in-word";
       inWord.textContent = " in ";
-      sub.append(text(card.nameBoard), inWord, text(card.nameList));
+      sub.append(nameNode(text(card.nameBoard)), inWord, nameNode(text(card.nameList)));
       button.appendChild(sub);
       return item;
     }),
@@ -252,7 +252,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
   const list = elementById("listsList");
   const title = elementById("listsTitle");
   emptyList(list);
-  title.textContent = nameBoard ?? "";
+  showName(title, nameBoard ?? "");
   g_stateContext.idBoard = idBoard;
 
   changePage("index.html#pageListLists", transitionOrNone("slide"), () => {
@@ -270,7 +270,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
         g_mapShortLinks.setBoardId(board.shortLink, id);
       }
       g_recentBoards.markRecent(name, id);
-      title.textContent = name;
+      showName(title, name);
       const lists = Array.isArray(board.lists) ? board.lists : [];
       appendRows(
         list,
@@ -306,11 +306,11 @@ export function openCardsOf(reply: unknown): CardsCondensed {
 export function handleListClick(idList: string, nameBoard?: string, nameList?: string): void {
   changePage("index.html#pageListCards", transitionOrNone("slide"), () => {
     const list = elementById("cardsList");
-    elementById("cardsTitle").textContent = nameBoard ?? "";
+    showName(elementById("cardsTitle"), nameBoard ?? "");
     emptyList(list);
     const divider = document.createElement("li");
     divider.className = "kv-divider";
-    divider.textContent = nameList ?? "";
+    showName(divider, nameList ?? "");
     list.appendChild(divider);
     g_stateContext.idList = idList;
 
@@ -324,7 +324,7 @@ export function handleListClick(idList: string, nameBoard?: string, nameList?: s
       }
       emptyAfterDivider(list);
       const listName = shown.name;
-      divider.textContent = listName;
+      showName(divider, listName);
       appendRows(
         list,
         shown.rgCards.map(
