@@ -4,6 +4,7 @@ import { g_seCard } from "../model/cardtotals";
 import { g_currentCardSEData, numberToText, parseFixedFloat } from "../model/sharedmobile";
 import { g_strUserMeOption } from "../model/sharedsync";
 import { g_user } from "../shell/appstate";
+import { nameNode } from "../shell/dom";
 import { HILITE_DRAFT, HILITE_NEWEST, hiliteOnce } from "./hilite";
 
 export const g_delayDraftHilite = 2000;
@@ -11,9 +12,22 @@ export const MS_HILITE_NEWEST = 1000;
 /** The look of the table and its lines while the entry bar is open. */
 export const CLASS_SHADED = "kv-shaded";
 
-/** A sum as shown: two decimals, shortest form, a minus sign when negative. */
+/**
+ * From this size on a sum is shown with an exponent. No real card holds a million hours, but any
+ * member can post a comment with 300 digits, and its row must not push everyone's sums out of
+ * sight.
+ */
+export const MIN_EXPONENT_SUM = 1e6;
+
+/**
+ * A sum as shown: two decimals, shortest form, a minus sign when negative; a huge one with three
+ * digits and an exponent ("1.23e9", "-1e300"), which is what it counts as all the same.
+ */
 export function formatSum(value: number): string {
-  return numberToText(parseFixedFloat(value));
+  const f = parseFixedFloat(value);
+  if (Math.abs(f) < MIN_EXPONENT_SUM) return numberToText(f);
+  const [mantissa, exponent] = f.toExponential(2).split("e");
+  return mantissa.replace(/\.?0+$/, "") + "e" + Number(exponent);
 }
 
 /** The user whose line the draft highlights, or undefined when the draft holds no values. */
@@ -25,17 +39,24 @@ export function draftUser(idCard: string): string | undefined {
   return user === "" ? undefined : user.toLowerCase();
 }
 
-function cell(row: HTMLTableRowElement, textValue: string, bNumber: boolean, bShaded: boolean): void {
+function userCell(row: HTMLTableRowElement, user: string, bShaded: boolean): void {
   const td = document.createElement("td");
-  td.textContent = textValue;
-  if (bNumber) {
-    td.className = "kv-se-n";
-    if (textValue.startsWith("-")) td.classList.add("kv-se-neg");
-  } else {
-    td.className = "kv-se-user";
-    // A long name is cut on narrow screens; the whole name stays reachable.
-    td.title = textValue;
-  }
+  td.className = "kv-se-user";
+  td.append(nameNode(user));
+  // A long name is cut on narrow screens; the whole name stays reachable.
+  td.title = user;
+  if (bShaded) td.classList.add(CLASS_SHADED);
+  row.appendChild(td);
+}
+
+function sumCell(row: HTMLTableRowElement, value: number, bShaded: boolean): void {
+  const td = document.createElement("td");
+  const shown = formatSum(value);
+  td.textContent = shown;
+  td.className = "kv-se-n";
+  if (shown.startsWith("-")) td.classList.add("kv-se-neg");
+  // The exact value of a sum shown with an exponent.
+  if (shown.includes("e")) td.title = numberToText(parseFixedFloat(value));
   if (bShaded) td.classList.add(CLASS_SHADED);
   row.appendChild(td);
 }
@@ -55,11 +76,11 @@ export function drawSETable(
     if (bShaded) tr.classList.add(CLASS_SHADED);
     const s = parseFixedFloat(totals.s);
     const e = parseFixedFloat(totals.e);
-    cell(tr, user, false, bShaded);
-    cell(tr, formatSum(s), true, bShaded);
-    cell(tr, formatSum(totals.eFirst ?? 0), true, bShaded);
-    cell(tr, formatSum(e), true, bShaded);
-    cell(tr, formatSum(e - s), true, bShaded);
+    userCell(tr, user, bShaded);
+    sumCell(tr, s, bShaded);
+    sumCell(tr, totals.eFirst ?? 0, bShaded);
+    sumCell(tr, e, bShaded);
+    sumCell(tr, e - s, bShaded);
     rows.push({ tr, user });
     tbody.appendChild(tr);
   });
