@@ -20,6 +20,7 @@ import {
 } from "../shell/appstate";
 import { logoutTrello } from "../shell/clearing";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../shell/keys";
+import { plainErrorText } from "./errortext";
 import { requestPostComment } from "./requests";
 import { g_syncProgress } from "./syncprogress";
 
@@ -121,14 +122,18 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The error text of a finished request, also written to the debug log. */
+/**
+ * The error text of a finished request, also written to the debug log. What the server sent is
+ * shown only as one short plain line (see `plainErrorText`).
+ */
 export function errFromXhr(reply: HttpReply): string {
   let text: string;
   if (reply.status === 0) text = g_strOffline;
-  else if (reply.statusText) text = reply.statusText;
-  else if (reply.text) text = reply.text;
-  else text = "error: " + reply.status;
-  text = withoutSecrets(text);
+  else
+    text =
+      plainErrorText(reply.statusText, withoutSecrets) ||
+      plainErrorText(reply.text, withoutSecrets) ||
+      "error: " + reply.status;
   console.log("Kelvo: " + text);
   return text;
 }
