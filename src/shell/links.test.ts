@@ -2,18 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 
 const changePage = vi.fn();
-const handleTokenLink = vi.fn();
+const handleTokenLink = vi.fn((_rest: string) => true);
+const alertMobile = vi.fn();
 
 vi.mock("./router", () => ({ changePage, registerPageLoader: () => {} }));
 vi.mock("../trello/login", () => ({ handleTokenLink }));
 vi.mock("./alerts", () => ({
-  alertMobile: vi.fn(),
+  alertMobile,
   assert: (condition: unknown) => {
     if (!condition) throw new Error("assertion failed");
   },
 }));
 
-const { findTrelloLink, forgetActivityMemory, handleOpenURL, parseActivityLink } = await import("./links");
+const { findTrelloLink, forgetActivityMemory, handleOpenURL, MSG_LINK_REFUSED, parseActivityLink } =
+  await import("./links");
 
 describe("parseActivityLink", () => {
   it.each([
@@ -81,6 +83,7 @@ describe("handleOpenURL", () => {
     forgetActivityMemory();
     changePage.mockClear();
     handleTokenLink.mockClear();
+    alertMobile.mockClear();
     // handleOpenURL checks addresses against the app's own pages.
     vi.stubGlobal("window", { location: { href: "https://app.example/index.html" } });
   });
@@ -94,7 +97,14 @@ describe("handleOpenURL", () => {
     handleOpenURL("kelvo://logintk:abc123");
     expect(handleTokenLink).toHaveBeenCalledWith("abc123");
     expect(changePage).not.toHaveBeenCalled();
+    expect(alertMobile).not.toHaveBeenCalled();
     expect(store.get("lastActivityInfo")).toBeUndefined();
+  });
+
+  it("says so when the log-in refuses a token link", () => {
+    handleTokenLink.mockReturnValueOnce(false);
+    handleOpenURL("kelvo://logintk:abc123?state=0");
+    expect(alertMobile.mock.calls).toEqual([[MSG_LINK_REFUSED]]);
   });
 
   it("ignores a repeat with a retry count inside the window, and opens again after it", () => {
@@ -136,13 +146,18 @@ describe("handleOpenURL", () => {
   });
 
   it.each([
+    ["junk", "kelvo://garbage"],
+    ["nothing after the scheme", "kelvo://"],
+    ["no scheme at all", "garbage"],
     ["no notification id", "kelvo://card.html?id=x&fromNotification=true"],
+    ["no notification marker", "kelvo://card.html?id=x&idNotification=1001"],
     ["another site", "kelvo://https://evil.example/x?fromNotification=true&idNotification=1001"],
     ["a protocol-relative address", "kelvo:////evil.example/x?fromNotification=true&idNotification=1001"],
     ["a script address", "kelvo://javascript:alert(1)?fromNotification=true&idNotification=1001"],
     ["an unknown file", "kelvo://secret.html?fromNotification=true&idNotification=1001"],
-  ])("fails the assertion for %s, opens nothing and leaves the memory alone", (_name, url) => {
-    expect(() => handleOpenURL(url)).toThrow("assertion failed");
+  ])("refuses %s with a toast, opens nothing and leaves the memory alone", (_name, url) => {
+    expect(() => handleOpenURL(url)).not.toThrow();
+    expect(alertMobile.mock.calls).toEqual([[MSG_LINK_REFUSED]]);
     expect(changePage).not.toHaveBeenCalled();
     expect(store.get("lastActivityInfo")).toBeUndefined();
   });

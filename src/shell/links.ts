@@ -9,7 +9,7 @@ import { store } from "../platform/store";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { handleTokenLink } from "../trello/login";
 import { requestBoardByShortLink, requestCardByShortLink } from "../trello/requests";
-import { alertMobile, assert } from "./alerts";
+import { alertMobile } from "./alerts";
 import { transitionOrNone } from "./appstate";
 import { handleBoardClick, handleCardClick } from "./boards";
 import { openNoLocation } from "./env";
@@ -28,6 +28,8 @@ export const g_msMaxHandleOpenUrl = 2000;
 const MS_WAIT_SHARED_LINK = 400;
 
 export const MSG_NO_LINK = "No card or board url received.";
+/** Any app or page can send the app a link: one it cannot use is refused with this, never followed. */
+export const MSG_LINK_REFUSED = "Kelvo cannot open this link.";
 export const MSG_OPEN_FAILED = "Failed to open. Please try later";
 
 // App links -------------------------------------------------------------------------------------
@@ -79,19 +81,34 @@ export function forgetActivityMemory(): void {
   g_mapLastActivityInfo = undefined;
 }
 
-/** Every app link the phone delivers: a log-in token or a page to open after a notification. */
+function refuseLink(why: string): void {
+  console.warn("Kelvo: refused an app link: " + why);
+  alertMobile(MSG_LINK_REFUSED);
+}
+
+/**
+ * Every app link the phone delivers: a log-in token or a page to open after a notification. The
+ * link comes from outside (any app or web page can send one), so one the app cannot use is
+ * refused with a toast and changes nothing.
+ */
 export function handleOpenURL(url: string): void {
   const sep = url.indexOf("://");
   const rest = sep >= 0 ? url.substring(sep + 3) : url;
   if (rest.startsWith(TOKEN_MARKER)) {
-    handleTokenLink(rest.substring(TOKEN_MARKER.length));
+    if (!handleTokenLink(rest.substring(TOKEN_MARKER.length))) refuseLink("log-in not asked for");
+    return;
+  }
+  const link = parseActivityLink(rest);
+  if (!link.bValid) {
+    refuseLink(link.reason);
+    return;
+  }
+  // Only the app's own pages open from a link, and a refused one leaves the memory as it was.
+  if (resolvePageAddress(link.address) === null) {
+    refuseLink("not a page of the app");
     return;
   }
   const memory = activityMemory();
-  const link = parseActivityLink(rest);
-  assert(link.bValid);
-  // Only the app's own pages open from a link; anything else fails here, before the memory changes.
-  assert(resolvePageAddress(link.address) !== null);
 
   const key = "rnid:" + link.idNotification;
   let entry = memory[key];

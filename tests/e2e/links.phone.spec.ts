@@ -1,7 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import { bridgeCalls, fireBridgeEvent, installBridge, type StandInOptions } from "./support/bridge";
 import { loginAsDemo } from "./support/login";
-import { planFault, requestText, resetSandbox, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
+import {
+  planFault,
+  requestText,
+  resetSandbox,
+  SANDBOX_DEMO_TOKEN,
+  SANDBOX_FIXTURE,
+  sandboxHits,
+  sandboxLog,
+} from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
 const WEB = (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
@@ -93,21 +101,37 @@ test.describe("activity links", () => {
     await cardPageOf(page, testCards.known.id);
   });
 
-  for (const [what, rest] of [
-    ["another site", "https://evil.example/steal"],
-    ["a script address", "javascript:alert(document.domain)//"],
-    ["an unknown file", "secrets.html"],
+  // Any app or web page can send the app a link: one it cannot use is no error of the app's.
+  const notification = "?fromNotification=true&idNotification=1009";
+  for (const [what, url] of [
+    ["junk", "kelvo://garbage"],
+    ["nothing after the scheme", "kelvo://"],
+    ["another site", `kelvo://https://evil.example/steal${notification}`],
+    ["a script address", `kelvo://javascript:alert(document.domain)//${notification}`],
+    ["an unknown file", `kelvo://secrets.html${notification}`],
+    ["a log-in token the app did not ask for", `kelvo://logintk:${"a".repeat(64)}?state=${"b".repeat(32)}`],
   ]) {
-    test(`a link naming ${what} fails the assertion and opens nothing`, async ({ page }) => {
+    test(`a link with ${what} is refused with a toast: no error box, no report, nothing opened`, async ({
+      page,
+    }) => {
       const alerts = collectAlerts(page);
       await startPhoneApp(page);
       await homeShown(page);
-      const url = `kelvo://${rest}?fromNotification=true&idNotification=1009`;
-      await fireBridgeEvent(page, "appLink", url).catch(() => {});
-      await expect.poll(() => alerts).toEqual(["Error detected :( and sent to Kelvo support."]);
-      await expect(page).toHaveURL(/\/index\.html$/);
+      await fireBridgeEvent(page, "appLink", url);
+      await expect
+        .poll(async () => (await bridgeCalls(page, "toast")).map((c) => c.args[0]))
+        .toEqual(["Kelvo cannot open this link."]);
       await homeShown(page);
-      expect(await page.evaluate(() => localStorage.getItem("lastActivityInfo"))).toBeNull();
+      await expect(page).toHaveURL(/\/index\.html$/);
+      expect(alerts).toEqual([]);
+      expect((await sandboxHits()).filter((h) => h.params.t === "exception")).toEqual([]);
+      for (const opener of ["viewIntent", "openInAppBrowser", "openSystemBrowser", "openBrowserTab"])
+        expect(await bridgeCalls(page, opener)).toEqual([]);
+      const kept = await page.evaluate(() => [
+        localStorage.getItem("lastActivityInfo"),
+        localStorage.getItem("trellokey"),
+      ]);
+      expect(kept).toEqual([null, SANDBOX_DEMO_TOKEN]);
     });
   }
 
