@@ -4,7 +4,7 @@ import { config } from "../config";
 import { isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { store } from "../platform/store";
-import { appLinkForToken, onLoginButtonClick } from "../trello/login";
+import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../trello/login";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
@@ -100,16 +100,27 @@ function drawLoggedIn(): void {
   drawDividerList("pinnedCardsList", pinnedCardsSource(), (c) => c.name, addCardsToPinnedList);
 }
 
+export const MSG_HANDOVER_LOGIN =
+  "The Kelvo app asked to log in through this browser. Log in to Trello here to give it access.";
+export const MSG_HANDOVER_CONTINUE =
+  "Continue to App hands the Trello log-in you just made to the Kelvo app. Continue only if you started this log-in from the Kelvo app.";
+
 function drawLoggedOut(token: string | undefined): void {
   const bHandOverAtStart = g_bShowMagicAppLogin;
-  if (token !== undefined && g_bShowMagicAppLogin) {
+  // Only a log-in made in this hand-over goes to the app, never a token stored before: the
+  // hand-over's link can come from anyone.
+  const tokenForApp = bHandOverAtStart ? takeTokenForApp() : undefined;
+  if (tokenForApp !== undefined) {
     setShowMagicAppLogin(false);
     const continueLink = elementById("continueToApp") as HTMLAnchorElement;
-    continueLink.href = appLinkForToken(token);
+    continueLink.href = appLinkForToken(tokenForApp);
     continueLink.hidden = false;
   }
+  const note = elementById("handOverNote");
+  note.hidden = !bHandOverAtStart;
+  note.textContent = tokenForApp !== undefined ? MSG_HANDOVER_CONTINUE : MSG_HANDOVER_LOGIN;
   const login = elementById("loginButton");
-  login.hidden = token !== undefined;
+  login.hidden = bHandOverAtStart ? tokenForApp !== undefined : token !== undefined;
   login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
   elementById("welcomeBox").hidden = bHandOverAtStart;
   elementById("allBoardsList").hidden = true;
@@ -133,8 +144,9 @@ export function loadHomePage(): void {
   }
 
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
-  elementById("loginButton").onclick = () => onLoginButtonClick();
+  elementById("loginButton").onclick = () => (g_bShowMagicAppLogin ? logInForApp() : onLoginButtonClick());
   elementById("continueToApp").hidden = true;
+  elementById("handOverNote").hidden = true;
   // Through the in-app browser, so that the phone app's web view never replaces its own page.
   fillLinkOrWords(
     elementById("welcomeExtensionLink"),

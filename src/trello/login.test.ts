@@ -14,8 +14,10 @@ import {
   g_refGoogleLoginInApp,
   handleTokenLink,
   LOGIN_RETURN_URL,
+  logInForApp,
   loginToTrello,
   onLoginButtonClick,
+  takeTokenForApp,
   tokenFromReturnAddress,
 } from "./login";
 import { recordRequests, type SentRequest } from "./testing";
@@ -320,11 +322,47 @@ describe("Google/SSO route", () => {
     expect(sent).toHaveLength(0);
   });
 
+  it("takes the link of the token already in use, delivered again, as nothing new", () => {
+    store.set("trellokey", TOKEN);
+    expect(handleTokenLink(TOKEN + "?state=" + "0".repeat(32))).toBe(true);
+    expect(store.get("trellokey")).toBe(TOKEN);
+    expect(sent).toHaveLength(0);
+  });
+
   it("ignores every token link when no Google/SSO log-in was started", () => {
     phone("available");
     expect(handleTokenLink(TOKEN + "?state=")).toBe(false);
     expect(handleTokenLink(TOKEN)).toBe(false);
     expect(store.get("trellokey")).toBeUndefined();
+  });
+});
+
+describe("the hand-over's token for the app", () => {
+  const OTHER = "fedcba9876543210".repeat(4);
+
+  it("is only a token that a log-in of the hand-over brought, taken once", () => {
+    store.set("trellokey", OTHER);
+    expect(takeTokenForApp()).toBeUndefined();
+
+    logInForApp();
+    expect(fakeWindow.open).toHaveBeenCalledTimes(1);
+    fireMessage({ origin: TRELLO, source: popup, data: TOKEN });
+    expect(store.get("trellokey")).toBe(TOKEN);
+    expect(takeTokenForApp()).toBe(TOKEN);
+    expect(takeTokenForApp()).toBeUndefined();
+  });
+
+  it("is not brought by the ordinary popup log-in", () => {
+    authorizeFromWeb();
+    fireMessage({ origin: TRELLO, source: popup, data: TOKEN });
+    expect(takeTokenForApp()).toBeUndefined();
+  });
+
+  it("goes when the stored token has changed since", () => {
+    logInForApp();
+    fireMessage({ origin: TRELLO, source: popup, data: TOKEN });
+    store.set("trellokey", OTHER);
+    expect(takeTokenForApp()).toBeUndefined();
   });
 });
 

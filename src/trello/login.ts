@@ -110,8 +110,36 @@ export function loginToTrello(): void {
 
 let stopPopupListener: (() => void) | undefined;
 
-/** The popup route: Trello's authorize page in a popup, the token back as a message. */
-export function authorizeFromWeb(): void {
+/**
+ * The token of a log-in made in this page's app log-in hand-over, until the hand-over shows it.
+ * Only such a token goes to the app: the one this browser had stored before would go to whoever
+ * sent the hand-over link, at one tap.
+ */
+let strTokenForApp: string | undefined;
+
+/**
+ * The hand-over page's log-in: always through Trello's authorize page, also when this browser is
+ * logged in already, and the token it brings is the one offered to the app.
+ */
+export function logInForApp(): void {
+  authorizeFromWeb(true);
+}
+
+/**
+ * The token a log-in of this hand-over brought, once, while it is still the stored one; undefined
+ * when no log-in was made here.
+ */
+export function takeTokenForApp(): string | undefined {
+  const token = strTokenForApp;
+  strTokenForApp = undefined;
+  return token !== undefined && token === getTrelloToken() ? token : undefined;
+}
+
+/**
+ * The popup route: Trello's authorize page in a popup, the token back as a message. `bForApp`:
+ * the log-in is made for the app's hand-over.
+ */
+export function authorizeFromWeb(bForApp = false): void {
   const left = Math.round(window.screenX + (window.innerWidth - PX_POPUP_WIDTH) / 2);
   const top = Math.round(window.screenY + (window.innerHeight - PX_POPUP_HEIGHT) / 2);
   const address = authorizePage([
@@ -144,6 +172,7 @@ export function authorizeFromWeb(): void {
     }
     const data: unknown = e.data;
     const token = typeof data === "string" && RX_TOKEN_IN_MESSAGE.test(data) ? data : undefined;
+    strTokenForApp = bForApp ? token : undefined;
     setTrelloToken(token);
   };
   const stop = () => {
@@ -217,12 +246,13 @@ export function appLinkForToken(token: string): string {
 
 /**
  * A token link reaching the app, with the text after "logintk:" (the token, then "?state=" and
- * the state). Taken only when it answers the Google/SSO log-in this app started; gives whether
- * the token was taken.
+ * the state). Taken only when it answers the Google/SSO log-in this app started; gives false when
+ * the link is refused. The link of the token already in use, delivered again, changes nothing.
  */
 export function handleTokenLink(rest: string): boolean {
   const query = rest.indexOf("?");
   const token = query < 0 ? rest : rest.substring(0, query);
+  if (token !== "" && token === getTrelloToken()) return true;
   const state = query < 0 ? undefined : getUrlParams(rest.substring(query)).state;
   const expected = store.get(PROP_LOGIN_STATE_PENDING);
   if (!expected || state !== expected || !RX_TOKEN_TEXT.test(token)) {

@@ -116,22 +116,19 @@ test.describe("home page states", () => {
     await expect(page.locator("#loginButton")).toHaveText("Log in to Trello");
   });
 
-  test("hand-over, logged in: only Continue to App, with the app link for the token", async ({ page }) => {
+  test("hand-over, logged in: only the log-in button, and the stored token in no link", async ({ page }) => {
     await loginAsDemo(page);
     await page.goto("/index.html?applogin=1");
-    await expect(page.locator("#continueToApp")).toBeVisible();
+    await expect(page.locator("#loginButton")).toBeVisible();
     expect(await homeShows(page)).toEqual({
       pinnedCardsList: false,
       recentBoardsList: false,
       allBoardsList: false,
-      loginButton: false,
-      continueToApp: true,
+      loginButton: true,
+      continueToApp: false,
       welcomeBox: false,
     });
-    await expect(page.locator("#continueToApp")).toHaveAttribute(
-      "href",
-      new RegExp("^kelvo://logintk:" + SANDBOX_DEMO_TOKEN),
-    );
+    expect(await page.content()).not.toContain(SANDBOX_DEMO_TOKEN);
   });
 });
 

@@ -1,7 +1,8 @@
 // Logging in through the popup in the web version, and the web side of the phone app's
 // Google/SSO log-in (the hand-over that ends in "Continue to App").
 import { expect, type Page, test } from "@playwright/test";
-import { resetSandbox, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
+import { loginAsDemo } from "./support/login";
+import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
 
 const RX_TOKEN = /^[0-9a-f]{64}$/;
 const webOrigin = (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
@@ -94,6 +95,39 @@ test.describe("hand-over for the phone app", () => {
     const token = (await stored(page, "trellokey")) ?? "";
     expect(token).toMatch(RX_TOKEN);
     await expect(link).toHaveAttribute("href", `kelvo://logintk:${token}?state=${state}`);
+  });
+
+  test("with a token already stored, hands the app only the token of a log-in made here", async ({
+    page,
+  }) => {
+    // Anyone can send a logged-in user this address, with a state of their own.
+    await loginAsDemo(page, { withMember: true });
+    await page.goto(`/index.html?applogin=1&state=${state}`);
+    await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+    await expect(page.getByText("The Kelvo app asked to log in through this browser.")).toBeVisible();
+    await expect(page.getByRole("link", { name: "Continue to App" })).toBeHidden();
+    const links = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll("[href]"), (el) => el.getAttribute("href") ?? ""),
+      );
+    expect(
+      (await links()).filter((href) => href.includes("logintk") || href.includes(SANDBOX_DEMO_TOKEN)),
+    ).toEqual([]);
+    expect(await page.content()).not.toContain(SANDBOX_DEMO_TOKEN);
+
+    await logInThroughPopup(page, "Allow");
+
+    const link = page.getByRole("link", { name: "Continue to App" });
+    await expect(link).toBeVisible();
+    await expect(
+      page.getByText("Continue to App hands the Trello log-in you just made to the Kelvo app."),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeHidden();
+    const token = (await stored(page, "trellokey")) ?? "";
+    expect(token).toMatch(RX_TOKEN);
+    expect(token).not.toBe(SANDBOX_DEMO_TOKEN);
+    await expect(link).toHaveAttribute("href", `kelvo://logintk:${token}?state=${state}`);
+    expect((await links()).filter((href) => href.includes(SANDBOX_DEMO_TOKEN))).toEqual([]);
   });
 
   test("a state that is not the app's kind is not carried", async ({ page }) => {
