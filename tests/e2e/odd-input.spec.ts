@@ -30,15 +30,16 @@ async function box(locator: Locator): Promise<{ x: number; right: number }> {
 test.describe("a comment with huge numbers", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test("shows them in a bounded form and keeps every user's sums in the table's box", async ({ page }) => {
-    await addSandboxComment({ card: KNOWN, member: "ann", text: `kelvo! ${"9".repeat(300)}/1` });
+  /** Ann posts `text` on the known card, which the demo user then opens: ann's line above demo's. */
+  async function knownCardWithAnnsComment(page: Page, text: string, annLine: string[]): Promise<void> {
+    await addSandboxComment({ card: KNOWN, member: "ann", text });
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await expectTable(page, [annLine, ["demo", "3", "4", "4", "1"]]);
+  }
 
-    await expectTable(page, [
-      ["ann", "1e300", "1", "1", "-1e300"],
-      ["demo", "3", "4", "4", "1"],
-    ]);
+  test("shows them in a bounded form and keeps every user's sums in the table's box", async ({ page }) => {
+    await knownCardWithAnnsComment(page, `kelvo! ${"9".repeat(300)}/1`, ["ann", "1e300", "1", "1", "-1e300"]);
     const wrap = page.locator("#seTableWrap");
     const fits = await wrap.evaluate((el) => el.scrollWidth <= el.clientWidth);
     expect(fits).toBe(true);
@@ -53,28 +54,29 @@ test.describe("a comment with huge numbers", () => {
   });
 
   test("on a very narrow screen a table wider than its box scrolls to the sums that do not fit", async ({
-    browser,
+    page,
   }) => {
-    const context = await browser.newContext({ viewport: { width: 240, height: 640 } });
-    const page = await context.newPage();
-    await addSandboxComment({ card: KNOWN, member: "ann", text: "kelvo! -1234567.89/-9876543.21" });
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await expectTable(page, [
-      ["ann", "-1.23e6", "-9.88e6", "-9.88e6", "-8.64e6"],
-      ["demo", "3", "4", "4", "1"],
+    // As narrow as a phone of 360 pixels at 150 % zoom.
+    await page.setViewportSize({ width: 240, height: 640 });
+    await knownCardWithAnnsComment(page, "kelvo! -1234567.89/-9876543.21", [
+      "ann",
+      "-1.23e6",
+      "-9.88e6",
+      "-9.88e6",
+      "-8.64e6",
     ]);
     const wrap = page.locator("#seTableWrap");
     expect(await wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     const lastCell = page.locator("#seTableBody tr").first().locator("td").last();
     expect((await box(lastCell)).right).toBeGreaterThan((await box(wrap)).right);
 
+    // The page's slide-in has ended, so the wheel reaches the table where it now lies.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     const wrapBox = await wrap.boundingBox();
     if (!wrapBox) throw new Error("the table is not on screen");
     await page.mouse.move(wrapBox.x + wrapBox.width / 2, wrapBox.y + wrapBox.height / 2);
     await page.mouse.wheel(400, 0);
     await expect.poll(async () => (await box(lastCell)).right <= (await box(wrap)).right + 1).toBe(true);
-    await context.close();
   });
 });
 
