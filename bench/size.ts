@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { firstPageScripts } from "../scripts/pagescripts";
 
 const project = resolve(process.argv[2] ?? join(import.meta.dirname, ".."));
 
@@ -19,18 +20,6 @@ interface Figure {
   files: string[];
   raw: number;
   gzip: number;
-}
-
-/** The scripts index.html loads at once: module scripts and preloaded chunks, in page order. */
-export function firstPageScripts(html: string): string[] {
-  const found: string[] = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const isModule = tag.startsWith("<script") && /\btype="module"/.test(tag);
-    const isPreload = tag.startsWith("<link") && /\brel="modulepreload"/.test(tag);
-    const address = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if ((isModule || isPreload) && address && !found.includes(address)) found.push(address);
-  }
-  return found;
 }
 
 async function measure(mode: string): Promise<Figure> {

@@ -392,11 +392,14 @@ describe("each bridge call reaches the right plug-in call", () => {
     ]);
   });
 
-  it("a phone without channels (Android before 8) still shows the notification", async () => {
+  it("shows the notification on the default channel when the silent one cannot be made", async () => {
     reject("LocalNotifications.createChannel", "not available");
     bridge.localNotifications?.schedule(NOTIFICATION);
     await settle();
-    expect(callsOf("LocalNotifications.schedule")).toHaveLength(1);
+    const [schedule] = callsOf("LocalNotifications.schedule");
+    const [notification] = (schedule.args[0] as { notifications: Record<string, unknown>[] }).notifications;
+    expect(notification).toMatchObject({ id: 1004, ongoing: true });
+    expect(notification.channelId).toBeUndefined();
   });
 
   it("shares a file from the cache folder, under a name that stays inside it", async () => {

@@ -59,8 +59,7 @@ export function capacitorNotification(notification: LocalNotification): LocalNot
 }
 
 function localNotifications(): NonNullable<PhoneBridge["localNotifications"]> {
-  let silentChannel: Promise<void> | undefined;
-  // Android before 8 has no channels and refuses the call; the notification is shown all the same.
+  let silentChannel: Promise<boolean> | undefined;
   const whenSilentChannel = () =>
     (silentChannel ??= LocalNotifications.createChannel({
       id: CHANNEL_SILENT,
@@ -70,13 +69,23 @@ function localNotifications(): NonNullable<PhoneBridge["localNotifications"]> {
       visibility: VISIBILITY_PUBLIC,
       vibration: false,
       lights: false,
-    }).catch(ignore));
+    }).then(
+      () => true,
+      () => false,
+    ));
   return {
     schedule(notification) {
       const schema = capacitorNotification(notification);
       const show = () => LocalNotifications.schedule({ notifications: [schema] }).catch(ignore);
-      if (schema.channelId) void whenSilentChannel().then(show);
-      else void show();
+      if (!schema.channelId) {
+        void show();
+        return;
+      }
+      void whenSilentChannel().then((bMade) => {
+        // Better a sound than no notification: a channel that was not made shows nothing.
+        if (!bMade) delete schema.channelId;
+        return show();
+      });
     },
     cancel(id) {
       LocalNotifications.cancel({ notifications: [{ id }] }).catch(ignore);
