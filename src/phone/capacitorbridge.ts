@@ -27,19 +27,19 @@ const VISIBILITY_PUBLIC = 1;
 const ignore = () => {};
 
 /** A drawable's name from a resource address ("res://notif_pin" gives "notif_pin"). */
-export function resourceName(address: string | undefined): string | undefined {
+function resourceName(address: string | undefined): string | undefined {
   if (!address) return undefined;
   return address.substring(address.lastIndexOf("/") + 1);
 }
 
 /** The text of a share at start: plain text only; files and empty shares give none. */
-export function sharedTextOf(intent: Intent | undefined): string | null {
+function sharedTextOf(intent: Intent | undefined): string | null {
   if (!intent?.url) return null;
   if (intent.type && !intent.type.startsWith("text/")) return null;
   return intent.url;
 }
 
-export function capacitorNotification(notification: LocalNotification): LocalNotificationSchema {
+function capacitorNotification(notification: LocalNotification): LocalNotificationSchema {
   const bOngoing = notification.ongoing === true;
   const schema: LocalNotificationSchema = {
     id: notification.id,
