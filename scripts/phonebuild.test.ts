@@ -4,8 +4,10 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { ConfigEnv, Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPageScripts } from "./pagescripts";
+import { PHONE_MODE, phoneBuild, webOnly } from "./phonebuild";
 
 const REPO = resolve(import.meta.dirname, "..");
 const BUILT = join(REPO, "dist-phone");
@@ -85,5 +87,35 @@ describe("the phone build", () => {
       ["androidBridge", "registerPlugin"].filter((mark) => scripts.includes(mark));
     expect(marks(scriptsOf(BUILT))).toEqual(["androidBridge", "registerPlugin"]);
     expect(marks(scriptsOf(webBuild))).toEqual([]);
+  });
+});
+
+describe("the phone mode's plug-ins", () => {
+  const build = (mode: string): ConfigEnv => ({ command: "build", mode });
+  const applies = (plugin: Plugin, env: ConfigEnv) =>
+    typeof plugin.apply === "function"
+      ? plugin.apply({}, env)
+      : plugin.apply === undefined || plugin.apply === env.command;
+
+  it("applies the phone plug-in in the phone mode only, and web-only plug-ins everywhere else", () => {
+    const worker = webOnly([{ name: "worker" }, { name: "dev-only", apply: "serve" }]) as Plugin[];
+    const cases = [
+      { env: build(PHONE_MODE), phone: true, worker: [false, false] },
+      { env: build("production"), phone: false, worker: [true, false] },
+      { env: { command: "serve", mode: "development" } as ConfigEnv, phone: false, worker: [true, true] },
+    ];
+    for (const c of cases) {
+      expect({ phone: applies(phoneBuild(), c.env), worker: worker.map((p) => applies(p, c.env)) }).toEqual({
+        phone: c.phone,
+        worker: c.worker,
+      });
+    }
+  });
+
+  it("builds into dist-phone unless the caller names another folder", () => {
+    const config = phoneBuild().config as (c: object) => { build?: { outDir?: string } } | undefined;
+    expect(config({ build: { outDir: join(REPO, "dist") } })?.build?.outDir).toBe(BUILT);
+    expect(config({})?.build?.outDir).toBe(BUILT);
+    expect(config({ build: { outDir: "/tmp/elsewhere" } })).toBeUndefined();
   });
 });
