@@ -43,12 +43,19 @@ export default defineConfig({
   projects: [
     {
       name: "desktop",
-      testIgnore: /\.phone\.spec\.ts$/,
+      testIgnore: [/\.phone\.spec\.ts$/, /\.host\.spec\.ts$/],
       use: { ...devices["Desktop Chrome"], channel: undefined, launchOptions },
     },
     {
       name: "phone",
       testMatch: /\.phone\.spec\.ts$/,
+      use: { ...devices["Pixel 7"], channel: undefined, launchOptions },
+    },
+    {
+      // The phone build in Capacitor's Android bridge, with only the Android side faked
+      // (tests/e2e/support/phonehost.ts).
+      name: "phone-host",
+      testMatch: /\.host\.spec\.ts$/,
       use: { ...devices["Pixel 7"], channel: undefined, launchOptions },
     },
   ],

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { phoneBuild } from "./scripts/phonebuild";
 
 const root = resolve(import.meta.dirname, "src/pages");
 
@@ -9,6 +10,8 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, "assets/public"),
   envDir: import.meta.dirname,
   envPrefix: "KELVO_",
+  // The phone build's own plug-in; it applies only in `--mode phone`.
+  plugins: [phoneBuild()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -262,14 +262,16 @@ describe("key, token and ids", () => {
 });
 
 describe("CORS", () => {
-  it("lets the app's origin and its loopback alias read replies, and no other origin", async () => {
+  it("lets the app's origin, its loopback alias and the phone app read replies, and no other origin", async () => {
     const alias = TEST_APP_ORIGIN.replace("127.0.0.1", "localhost");
-    for (const origin of [TEST_APP_ORIGIN, alias]) {
+    for (const origin of [TEST_APP_ORIGIN, alias, "https://localhost"]) {
       const reply = await t.api("members/me?fields=id", { origin });
       expect(reply.headers.get("access-control-allow-origin")).toBe(origin);
     }
-    const stranger = await t.api("members/me?fields=id", { origin: "http://evil.example" });
-    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+    for (const origin of ["http://evil.example", "http://localhost", "https://localhost:8443"]) {
+      const stranger = await t.api("members/me?fields=id", { origin });
+      expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+    }
     const unauthorized = await t.api("members/me?fields=id", { origin: TEST_APP_ORIGIN, token: null });
     expect(unauthorized.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
   });

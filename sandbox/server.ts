@@ -94,10 +94,16 @@ function isLoopbackPeer(req: IncomingMessage): boolean {
   return peer === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(peer);
 }
 
-/** The app's origin and its loopback aliases (localhost, 127.0.0.1, [::1]) on the same port. */
+/** The phone app's pages: Capacitor's web view on Android serves them from this origin. */
+export const PHONE_APP_ORIGIN = "https://localhost";
+
+/**
+ * The app's origin and its loopback aliases (localhost, 127.0.0.1, [::1]) on the same port, and
+ * the phone app's origin.
+ */
 function allowedOrigin(s: SandboxState, origin: string | undefined): string | null {
   if (!origin) return null;
-  if (origin === s.appOrigin) return origin;
+  if (origin === s.appOrigin || origin === PHONE_APP_ORIGIN) return origin;
   try {
     const asked = new URL(origin);
     const app = new URL(s.appOrigin);

@@ -1,5 +1,5 @@
-// Renders the hand-drawn SVGs in assets/src into the PNG sizes the app, the web manifest, home screens and
-// the Power-Up need, and packs the favicon. Run with `npm run icons` after editing a source picture; the
+// Renders the hand-drawn SVGs in assets/src into the PNG sizes the app, the web manifest, home screens,
+// the Power-Up and the Android project need, and packs the favicon. Run with `npm run icons` after editing a source picture; the
 // outputs are committed. Uses Debian's Chromium (CHROMIUM_PATH, or `chromium` on the PATH); never downloads
 // a browser.
 import { execFileSync } from "node:child_process";
@@ -10,6 +10,7 @@ import { chromium, type Page } from "playwright-core";
 const ROOT = resolve(import.meta.dirname, "..");
 const SRC = join(ROOT, "assets/src");
 const OUT = join(ROOT, "assets/public");
+const ANDROID_RES = join(ROOT, "android/app/src/main/res");
 
 interface Render {
   svg: string;
@@ -37,6 +38,41 @@ const RENDERS: Render[] = [
   sq("opentrello.svg", 48, "img/opentrello.png"),
   sq("login.svg", 48, "img/login.png"),
   { svg: "donate.svg", width: 160, height: 40, out: "img/donate.png" },
+];
+
+// The Android project's pictures (relative to its res/ folder), at each screen density: the launcher
+// icon in its three forms, the notification's small icon "notif_pin" and large icon "icon", and the
+// launch screen in both orientations.
+const DENSITIES: [string, number][] = [
+  ["mdpi", 1],
+  ["hdpi", 1.5],
+  ["xhdpi", 2],
+  ["xxhdpi", 3],
+  ["xxxhdpi", 4],
+];
+const SPLASH_SIZES: Record<string, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+const ANDROID_RENDERS: Render[] = [
+  ...DENSITIES.flatMap(([d, scale]) => [
+    sq("icon.svg", 48 * scale, `mipmap-${d}/ic_launcher.png`),
+    sq("icon-round.svg", 48 * scale, `mipmap-${d}/ic_launcher_round.png`),
+    sq("icon-foreground.svg", 108 * scale, `mipmap-${d}/ic_launcher_foreground.png`),
+    sq("notif-pin.svg", 24 * scale, `drawable-${d}/notif_pin.png`),
+    sq("icon.svg", 64 * scale, `drawable-${d}/icon.png`),
+  ]),
+  ...DENSITIES.flatMap(([d]) => {
+    const [width, height] = SPLASH_SIZES[d];
+    return [
+      { svg: "splash.svg", width, height, out: `drawable-port-${d}/splash.png` },
+      { svg: "splash.svg", width: height, height: width, out: `drawable-land-${d}/splash.png` },
+    ];
+  }),
+  { svg: "splash.svg", width: 480, height: 320, out: "drawable/splash.png" },
 ];
 
 // Used by the style sheet as vectors, so published as they are.
@@ -112,11 +148,12 @@ function buildIco(images: { size: number; png: Buffer }[]): Buffer {
   return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
 }
 
-function write(out: string, data: Buffer): void {
-  const path = join(OUT, out);
+function write(out: string, data: Buffer, root = OUT): void {
+  const path = join(root, out);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, data);
-  console.log(`${out.padEnd(24)} ${String(data.length).padStart(7)} bytes`);
+  const name = root === OUT ? out : join("android res", out);
+  console.log(`${name.padEnd(44)} ${String(data.length).padStart(7)} bytes`);
 }
 
 async function main(): Promise<void> {
@@ -135,6 +172,7 @@ async function main(): Promise<void> {
       return png;
     };
     for (const r of RENDERS) write(r.out, await get(r.svg, r.width, r.height));
+    for (const r of ANDROID_RENDERS) write(r.out, await get(r.svg, r.width, r.height), ANDROID_RES);
     const images: { size: number; png: Buffer }[] = [];
     for (const size of FAVICON.sizes) images.push({ size, png: await get(FAVICON.svg, size, size) });
     write(FAVICON.out, buildIco(images));
@@ -143,7 +181,7 @@ async function main(): Promise<void> {
   }
   for (const c of COPIES) {
     copyFileSync(join(SRC, c.svg), join(OUT, c.out));
-    console.log(`${c.out.padEnd(24)} copied`);
+    console.log(`${c.out.padEnd(44)} copied`);
   }
 }
 

@@ -1,7 +1,8 @@
-// The phone bridge: everything Kelvo asks of the phone, behind one interface. A phone host
-// (the Cordova project) registers an implementation before the app's script runs, by setting
-// `window.kelvoPhoneBridge`. The web version has none: "is this the phone app" is exactly
-// "is a bridge registered". The app never touches a phone API other than through this module.
+// The phone bridge: everything Kelvo asks of the phone, behind one interface. The phone host
+// (the Capacitor app for Android, src/phone/) registers an implementation before the app's script
+// runs, by setting `window.kelvoPhoneBridge`. The web version has none: "is this the phone app" is
+// exactly "is a bridge registered". The app never touches a phone API other than through this
+// module.
 
 export interface InAppBrowserHandle {
   close(): void;
@@ -64,6 +65,8 @@ export interface PhoneBridge {
   closeBrowserTab?(): void;
   /** Asks the phone to view the address in its own app for it; `done(false)` when it cannot. */
   viewIntent(url: string, done: (ok: boolean) => void): void;
+  /** Offers a file to the phone's share sheet; `done(false)` when it could not be shared. */
+  shareFile?(fileName: string, mimeType: string, text: string, done: (ok: boolean) => void): void;
 
   /** The text shared into the app when it was started, or null. */
   getSharedText(done: (text: string | null) => void): void;
