@@ -64,7 +64,8 @@ function mountFrame(
     "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox",
   );
   parent.appendChild(frame);
-  const win = frame.contentWindow as Window;
+  const win = frame.contentWindow;
+  if (!win) throw new Error("a Power-Up frame must be mounted in the page");
   const peer = createPeer(() => frame.contentWindow, address.origin, handlers(frame));
   frames.set(win, { origin: address.origin, peer });
   return { frame, peer };
@@ -149,16 +150,18 @@ function openPopup(params: unknown): void {
   close.onclick = () => closePopup();
   head.append(heading, close);
   box.append(head);
+  document.body.appendChild(box);
+  popup = box;
   const { frame } = mountFrame(box, url, context, frameCalls, args);
   frame.title = title;
   frame.style.width = POPUP_WIDTH + "px";
   frame.style.height = (Number(height) > 0 ? Number(height) : POPUP_HEIGHT_DEFAULT) + "px";
+  // Below the button, moved up and left as far as it takes to stay on screen, as Trello does.
   const rect = anchor?.getBoundingClientRect();
-  box.style.left =
-    Math.max(8, Math.min((rect?.left ?? 8) + window.scrollX, window.innerWidth - POPUP_WIDTH - 24)) + "px";
-  box.style.top = (rect ? rect.bottom + window.scrollY + 4 : 8 + window.scrollY) + "px";
-  document.body.appendChild(box);
-  popup = box;
+  const left = Math.min(rect?.left ?? 8, window.innerWidth - box.offsetWidth - 8);
+  const top = Math.min(rect ? rect.bottom + 4 : 8, window.innerHeight - box.offsetHeight - 8);
+  box.style.left = Math.max(8, left) + window.scrollX + "px";
+  box.style.top = Math.max(8, top) + window.scrollY + "px";
 }
 
 function openOverlay(url: string, card: string): void {
