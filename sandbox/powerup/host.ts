@@ -58,6 +58,8 @@ function mountFrame(
 ): { frame: HTMLIFrameElement; peer: Peer } {
   const frame = document.createElement("iframe");
   const address = new URL(url, setup?.connector);
+  if (address.protocol !== "https:" && address.protocol !== "http:")
+    throw new Error("not a web page: " + url);
   frame.src = frameAddress(address.href, { host: window.location.origin, context, args });
   frame.setAttribute(
     "sandbox",
