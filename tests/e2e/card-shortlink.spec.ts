@@ -1,6 +1,6 @@
 // A card opened by an address that holds its short link, as a hand-typed address does: once
 // Trello names the card's long id, the page, its draft and its new rows all go by that id.
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, expectTable, startLoggedIn, storeOf } from "./cardhelpers";
 import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
@@ -9,6 +9,17 @@ const { known } = SANDBOX_FIXTURE.testCards;
 test.beforeEach(async () => {
   await resetSandbox();
 });
+
+/** Opens the known card by its short link and its entry bar, while Trello takes 1.5 s to answer. */
+async function openBarBeforeFirstAnswer(page: Page): Promise<ReturnType<typeof bar>> {
+  await startLoggedIn(page);
+  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "delay", delayMs: 1500 });
+  await page.goto("/card.html?id=" + known.shortLink);
+  await cardShown(page);
+  const b = bar(page);
+  await b.open();
+  return b;
+}
 
 test("a row entered on a card opened by its short link shows at once, and once after reloads", async ({
   page,
@@ -40,12 +51,7 @@ test("a row entered on a card opened by its short link shows at once, and once a
 });
 
 test("a draft typed before Trello names the card is kept under the card's long id", async ({ page }) => {
-  await startLoggedIn(page);
-  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "delay", delayMs: 1500 });
-  await page.goto("/card.html?id=" + known.shortLink);
-  await cardShown(page);
-  const b = bar(page);
-  await b.open();
+  const b = await openBarBeforeFirstAnswer(page);
   await b.note.pressSequentially("typed early");
   await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   await expect
@@ -62,12 +68,7 @@ test("a draft typed before Trello names the card is kept under the card's long i
 test("Enter tapped before the card's first answer: its read goes with the short link, and the next tap posts once", async ({
   page,
 }) => {
-  await startLoggedIn(page);
-  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "delay", delayMs: 1500 });
-  await page.goto("/card.html?id=" + known.shortLink);
-  await cardShown(page);
-  const b = bar(page);
-  await b.open();
+  const b = await openBarBeforeFirstAnswer(page);
   await b.spent.fill("1");
   await b.est.fill("1");
   // The tap reads the card fresh, after the page's own read, which names the long id first.

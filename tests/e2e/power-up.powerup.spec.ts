@@ -11,7 +11,6 @@ import {
   openBoard,
   popup,
   popupFrame,
-  storeIn,
 } from "./support/powerup";
 import {
   commentTexts,
@@ -20,6 +19,7 @@ import {
   SANDBOX_DEMO_TOKEN,
   SANDBOX_FIXTURE,
 } from "./support/sandbox";
+import { storeOf } from "./support/store";
 
 const { testBoard, testCards, ann, bob } = SANDBOX_FIXTURE;
 
@@ -62,7 +62,7 @@ test("every card has the button; a tap opens its S/E page in the popup in Power-
   await expect(app.locator("#seTableBody tr td:first-child")).toHaveText(["bob", "ann"]);
 
   // The hand-off keys are used up; the card's members are recent users, with their ids.
-  const stored = await storeIn(await popupFrame(page));
+  const stored = await storeOf(await popupFrame(page));
   for (const key of HAND_OFF_KEYS) expect(stored[key], key).toBeUndefined();
   const recent = JSON.parse(stored.recentUsers ?? "[]") as { user: string; idMember?: string }[];
   expect(JSON.stringify(recent)).toContain(ann.id);
@@ -95,7 +95,7 @@ test("logged out in the popup: it offers log-in and opens the card after it, in 
   const login = app.getByRole("button", { name: "Log in to Trello" });
   await expect(login).toBeVisible();
   await expect(app.locator("#headerTitleText")).toHaveText("");
-  expect((await storeIn(await popupFrame(page)))["nav-idCardLong"]).toBe(testCards.known.id);
+  expect((await storeOf(await popupFrame(page)))["nav-idCardLong"]).toBe(testCards.known.id);
 
   const authorize = context.waitForEvent("page");
   await login.click();
@@ -108,15 +108,15 @@ test("logged out in the popup: it offers log-in and opens the card after it, in 
   await expect(app.locator("#seTableBody tr td")).toHaveText(["demo", "3", "4", "4", "1"]);
 
   // The popup and the connector share one store; the app opened directly keeps its own.
-  const inPopup = await storeIn(await popupFrame(page));
-  const inConnector = await storeIn(await connectorFrame(page));
+  const inPopup = await storeOf(await popupFrame(page));
+  const inConnector = await storeOf(await connectorFrame(page));
   expect(inPopup.trellokey).toMatch(/^[0-9a-f]{64}$/);
   expect(inPopup.trellokey).not.toBe(SANDBOX_DEMO_TOKEN);
   expect(inConnector.trellokey).toBe(inPopup.trellokey);
   for (const key of HAND_OFF_KEYS) expect(inPopup[key], key).toBeUndefined();
   const direct = await context.newPage();
   await direct.goto(appOrigin() + "/index.html");
-  const own = await storeIn(direct);
+  const own = await storeOf(direct);
   expect(own.trellokey).toBe(SANDBOX_DEMO_TOKEN);
   expect(Object.values(own)).not.toContain(inPopup.trellokey);
 });
@@ -132,7 +132,7 @@ for (const fault of [
     await cardButton(page, testCards.known.name).click();
     await expect(page.getByRole("status")).toHaveText("The Power-Up's button failed: " + fault.shown);
     await expect(popup(page).box).toHaveCount(0);
-    const stored = await storeIn(await connectorFrame(page));
+    const stored = await storeOf(await connectorFrame(page));
     for (const key of HAND_OFF_KEYS) expect(stored[key], key).toBeUndefined();
   });
 }

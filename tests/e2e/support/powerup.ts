@@ -46,16 +46,4 @@ export function popupFrame(page: Page): Promise<Frame> {
   return frameOf(popup(page).frame);
 }
 
-/** A frame's local store, as the pages in it see it. */
-export function storeIn(frame: Frame | Page): Promise<Record<string, string>> {
-  return frame.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      all[key] = localStorage.getItem(key) as string;
-    }
-    return all;
-  });
-}
-
 export const HAND_OFF_KEYS = ["nav-idCardLong", "cardData-powerup", "nav-fromPowerup"];
