@@ -2,9 +2,9 @@
 // it was opened for, and closes the overlay on a click beside the list.
 import { linkPowerUpStyles, loadPowerUpLibrary } from "./library";
 
-linkPowerUpStyles();
-loadPowerUpLibrary().then(
-  (TrelloPowerUp) => {
+// Sized once Trello's styles are in, so the frame fits the list as it is finally drawn.
+Promise.all([loadPowerUpLibrary(), linkPowerUpStyles()])
+  .then(([TrelloPowerUp]) => {
     const t = TrelloPowerUp.iframe();
     const list = document.getElementById("cardMenu");
     if (!list) return;
@@ -14,7 +14,6 @@ loadPowerUpLibrary().then(
       if (event.target instanceof Node && list.contains(event.target)) return;
       t.closeOverlay();
     });
-    t.sizeTo("#content");
-  },
-  (e: unknown) => console.error("Kelvo Power-Up:", e),
-);
+    return t.sizeTo("#content");
+  })
+  .catch((e: unknown) => console.error("Kelvo Power-Up:", e));

@@ -56,10 +56,17 @@ export function loadPowerUpLibrary(): Promise<TrelloPowerUpLibrary> {
   });
 }
 
-/** Links Trello's Power-Up style sheet, so a page in a Trello frame looks like Trello. */
-export function linkPowerUpStyles(): void {
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  link.href = config.trelloPowerUpStylesheet;
-  document.head.appendChild(link);
+/**
+ * Links Trello's Power-Up style sheet, so a page in a Trello frame looks like Trello; settles once
+ * it has loaded or failed, when the page has its final size.
+ */
+export function linkPowerUpStyles(): Promise<void> {
+  return new Promise((resolve) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = config.trelloPowerUpStylesheet;
+    link.onload = () => resolve();
+    link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
 }
