@@ -1,6 +1,7 @@
 import { execSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
 import { sandboxBuildEnv } from "./scripts/sandboxenv";
+import { withStoragePartitioning } from "./tests/e2e/support/partitioning";
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -43,7 +44,7 @@ export default defineConfig({
   projects: [
     {
       name: "desktop",
-      testIgnore: [/\.phone\.spec\.ts$/, /\.host\.spec\.ts$/],
+      testIgnore: [/\.(phone|powerup)\.spec\.ts$/, /\.host\.spec\.ts$/],
       use: { ...devices["Desktop Chrome"], channel: undefined, launchOptions },
     },
     {
@@ -57,6 +58,16 @@ export default defineConfig({
       name: "phone-host",
       testMatch: /\.host\.spec\.ts$/,
       use: { ...devices["Pixel 7"], channel: undefined, launchOptions },
+    },
+    {
+      // Trello's board page (the sandbox's, on another site than the app) hosting the Power-Up.
+      name: "powerup",
+      testMatch: /\.powerup\.spec\.ts$/,
+      use: {
+        ...devices["Desktop Chrome"],
+        channel: undefined,
+        launchOptions: withStoragePartitioning(launchOptions),
+      },
     },
   ],
   webServer: {

@@ -88,7 +88,7 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
 }
 
 const PATCHABLE: Record<string, Record<string, "string" | "boolean" | "number" | "stringOrNull">> = {
-  board: { name: "string", desc: "string", closed: "boolean" },
+  board: { name: "string", desc: "string", closed: "boolean", powerUp: "boolean" },
   list: { name: "string", closed: "boolean", pos: "number", idBoard: "string" },
   card: { name: "string", desc: "string", closed: "boolean", pos: "number", idList: "string" },
   member: { fullName: "string", avatarHash: "stringOrNull" },

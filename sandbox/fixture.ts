@@ -85,6 +85,8 @@ interface BoardSpec {
   desc?: string;
   closed?: boolean;
   members: string[];
+  /** The Kelvo Power-Up is enabled on the board. */
+  powerUp?: boolean;
   lists: ListSpec[];
   cards: CardSpec[];
 }
@@ -138,6 +140,7 @@ const BOARDS: BoardSpec[] = [
     name: "Kelvo test board",
     desc: "A small board with known S/E histories, for automated tests.",
     members: EVERYONE,
+    powerUp: true,
     lists: [
       { key: "todo", n: 1, name: "To do" },
       { key: "doing", n: 2, name: "Doing" },
@@ -224,6 +227,7 @@ const BOARDS: BoardSpec[] = [
     name: "Website relaunch",
     desc: "Demo board: the relaunch of the company web site.",
     members: EVERYONE,
+    powerUp: true,
     lists: [
       { key: "backlog", n: 0x11, name: "Backlog" },
       { key: "progress", n: 0x12, name: "In progress" },
@@ -498,6 +502,7 @@ export function buildFixture(webOrigin: string): SandboxData {
       closed: b.closed ?? false,
       idMembers: b.members.map(idOfUser),
       dateLastActivity: "",
+      powerUp: b.powerUp ?? false,
     };
     data.boards.push(board);
     const listIds = new Map<string, string>();

@@ -15,6 +15,7 @@ const sandbox = await startSandbox({
 });
 console.log(`Trello sandbox API: ${sandbox.apiOrigin}`);
 console.log(`Trello sandbox web: ${sandbox.webOrigin}`);
+console.log(`Power-Up demo board: ${sandbox.boardOrigin}/b/kvDemoBd`);
 console.log(`Application key: ${SANDBOX_APP_KEY}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

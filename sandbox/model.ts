@@ -19,6 +19,8 @@ export interface Board {
   closed: boolean;
   idMembers: string[];
   dateLastActivity: string;
+  /** Whether the board has the Kelvo Power-Up enabled (its board page then hosts it). */
+  powerUp: boolean;
 }
 
 export interface List {

@@ -16,12 +16,14 @@ import type { Reply } from "./reply";
 import { json, text } from "./reply";
 import {
   createState,
+  type FaultPlan,
   type LogEntry,
   pushCapped,
   type RateLimit,
   type SandboxState,
   takeFault,
 } from "./state";
+import { boardSiteOrigin, POWERUP_CARD_PATH } from "./powerup";
 import { handleWeb } from "./web";
 
 export { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "./fixture";
@@ -42,6 +44,8 @@ export interface SandboxOptions {
 export interface RunningSandbox {
   apiOrigin: string;
   webOrigin: string;
+  /** The web site under the other loopback name, another site than the app: open board pages here. */
+  boardOrigin: string;
   close(): Promise<void>;
 }
 
@@ -87,6 +91,28 @@ function dropConnection(req: IncomingMessage): void {
   req.socket.end("HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\ncut", () =>
     req.socket.destroy(),
   );
+}
+
+/**
+ * Carries out a planned fault: a drop or a status answers here (true); a delay waits, and the
+ * request is then answered normally (false).
+ */
+async function applyFault(
+  fault: FaultPlan,
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  if (fault.kind === "drop") {
+    dropConnection(req);
+    return true;
+  }
+  if (fault.kind === "status") {
+    send(res, text(fault.status, fault.body, fault.reason ?? undefined), headers);
+    return true;
+  }
+  await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  return false;
 }
 
 function isLoopbackPeer(req: IncomingMessage): boolean {
@@ -189,18 +215,8 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
   const fault = takeFault(s, method, url.pathname);
   if (fault) {
     entry.fault = fault.kind;
-    if (fault.kind === "drop") {
-      entry.status = 0;
-      dropConnection(req);
-      return;
-    }
-    if (fault.kind === "status") {
-      entry.status = fault.status;
-      const reply = text(fault.status, fault.body, fault.reason ?? undefined);
-      send(res, reply, cors);
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.kind !== "delay") entry.status = fault.kind === "drop" ? 0 : fault.status;
+    if (await applyFault(fault, req, res, cors)) return;
   }
 
   let reply: Reply;
@@ -229,6 +245,11 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
 async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const method = req.method ?? "GET";
   const url = new URL(req.url ?? "/", s.webOrigin);
+  // The board page's card reads stand for Trello's own: tests make them fail as they do the API.
+  if (url.pathname.startsWith(POWERUP_CARD_PATH)) {
+    const fault = takeFault(s, method, url.pathname);
+    if (fault && (await applyFault(fault, req, res, {}))) return;
+  }
   let form = new URLSearchParams();
   if (method === "POST") {
     const body = await readBody(req);
@@ -291,6 +312,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     return {
       apiOrigin,
       webOrigin,
+      boardOrigin: boardSiteOrigin(webOrigin, state.appOrigin),
       close: async () => {
         await Promise.all([closeServer(api), closeServer(web)]);
       },

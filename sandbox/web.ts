@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { escapeHtml, slugOf } from "./model";
 import { avatarPng } from "./png";
+import { boardPowerUp, handlePowerUpAsset } from "./powerup";
 import { html, type Reply } from "./reply";
 import { actionsOfCard, findBoard, findCard, type SandboxState } from "./state";
 
@@ -22,13 +23,22 @@ const SCOPES: Record<string, string> = {
 
 export const TOKEN_REJECTED = "Token request rejected";
 
-function page(title: string, body: string, nonce?: string): string {
+/** What a page adds to the plain one: style rules, elements of the head, and content policy directives. */
+interface PageExtras {
+  css?: string;
+  head?: string;
+  policy?: Record<string, string>;
+}
+
+function page(title: string, body: string, nonce?: string, extras: PageExtras = {}): string {
+  const head = extras.head && nonce ? extras.head.replace(/<script /g, `<script nonce="${nonce}" `) : "";
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+${head}
 <style${nonce ? ` nonce="${nonce}"` : ""}>
 body { font: 16px/1.5 system-ui, sans-serif; color: #172b4d; background: #f4f5f7; margin: 0; padding: 1rem; }
 main { max-width: 34rem; margin: 1rem auto; background: #fff; padding: 1.5rem; border-radius: 8px; }
@@ -37,7 +47,7 @@ button { font: inherit; padding: .5rem 1.5rem; margin-right: .75rem; border-radi
 button[value=allow] { background: #0c66e4; color: #fff; border-color: #0c66e4; }
 pre { white-space: pre-wrap; background: #f4f5f7; padding: .75rem; }
 .note { color: #44546f; font-size: .9rem; }
-</style>
+${extras.css ?? ""}</style>
 </head>
 <body>
 <main>
@@ -48,17 +58,28 @@ ${body}
 `;
 }
 
-function securityHeaders(nonce: string): Record<string, string> {
+function securityHeaders(nonce: string, policy: Record<string, string> = {}): Record<string, string> {
+  const directives: Record<string, string> = {
+    "default-src": "'none'",
+    "img-src": "'self'",
+    "style-src": `'nonce-${nonce}'`,
+    "script-src": `'nonce-${nonce}'`,
+    "frame-ancestors": "'none'",
+    "base-uri": "'none'",
+    ...policy,
+  };
   return {
-    "Content-Security-Policy": `default-src 'none'; img-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; frame-ancestors 'none'; base-uri 'none'`,
+    "Content-Security-Policy": Object.entries(directives)
+      .map(([name, value]) => `${name} ${value}`)
+      .join("; "),
     "Cache-Control": "no-store",
   };
 }
 
-function htmlPage(status: number, title: string, body: string, script?: string): Reply {
+function htmlPage(status: number, title: string, body: string, script?: string, extras?: PageExtras): Reply {
   const nonce = randomBytes(16).toString("base64");
   const withScript = script ? body + `\n<script nonce="${nonce}">\n${script}\n</script>` : body;
-  return html(status, page(title, withScript, nonce), securityHeaders(nonce));
+  return html(status, page(title, withScript, nonce, extras), securityHeaders(nonce, extras?.policy));
 }
 
 function errorPage(status: number, message: string): Reply {
@@ -178,23 +199,42 @@ function authorizeDecision(s: SandboxState, a: AuthorizeRequest, allow: boolean)
   );
 }
 
-function boardPage(s: SandboxState, shortLink: string): Reply {
+/**
+ * A board's page: its open lists and cards. On a board with the Power-Up the page hosts it, as
+ * Trello's board page does: every card shows the Power-Up's buttons.
+ */
+function boardPage(s: SandboxState, shortLink: string, query: URLSearchParams): Reply {
   const board = findBoard(s, shortLink);
   if (!board) return errorPage(404, "Board not found.");
+  const powerUp = board.powerUp ? boardPowerUp(s, board, query) : undefined;
   const lists = s.data.lists.filter((l) => l.idBoard === board.id && !l.closed).sort((a, b) => a.pos - b.pos);
   const sections = lists.map((l) => {
     const cards = s.data.cards.filter((c) => c.idList === l.id && !c.closed).sort((a, b) => a.pos - b.pos);
-    const items = cards.map(
-      (c) => `<li><a href="/c/${c.shortLink}/${c.idShort}-${slugOf(c.name)}">${escapeHtml(c.name)}</a></li>`,
-    );
+    const items = cards.map((c) => {
+      const link = `<a href="/c/${c.shortLink}/${c.idShort}-${slugOf(c.name)}">${escapeHtml(c.name)}</a>`;
+      return powerUp
+        ? `<li data-id-card="${c.id}">${link}<span class="pu-buttons"></span></li>`
+        : `<li>${link}</li>`;
+    });
     return `<h2>${escapeHtml(l.name)}</h2>\n<ul>\n${items.join("\n")}\n</ul>`;
   });
   const closed = board.closed ? "<p><strong>This board is closed.</strong></p>" : "";
-  return htmlPage(
-    200,
-    `${board.name} | Trello sandbox`,
-    `<h1>${escapeHtml(board.name)}</h1>\n${closed}\n${sections.join("\n")}`,
-  );
+  const title = `${board.name} | Trello sandbox`;
+  const heading = `<h1>${escapeHtml(board.name)}</h1>\n${closed}`;
+  if (!powerUp) return htmlPage(200, title, `${heading}\n${sections.join("\n")}`);
+  const withPowerUp = `${heading}
+<p id="power-up-status" role="status"></p>
+${sections.join("\n")}
+<script type="application/json" id="power-up-setup">${powerUp.setup}</script>`;
+  return htmlPage(200, title, withPowerUp, undefined, {
+    css: powerUp.css,
+    head: powerUp.head,
+    policy: {
+      "img-src": `'self' ${powerUp.frameOrigin}`,
+      "connect-src": "'self'",
+      "frame-src": powerUp.frameOrigin,
+    },
+  });
 }
 
 function cardPage(s: SandboxState, shortLink: string): Reply {
@@ -289,9 +329,12 @@ export function handleWeb(s: SandboxState, method: string, url: URL, form: URLSe
   }
   if (method !== "GET" && method !== "HEAD") return errorPage(405, "Method not allowed.");
   if (parts.length === 0) return homePage(s);
+  const powerUpAsset = handlePowerUpAsset(s, url.pathname);
+  if (powerUpAsset) return powerUpAsset;
   if (parts[0] === "avatars" && parts.length === 3) return avatar(s, parts[1], parts[2]);
   if (parts[0] === "kelvo" && parts.length === 2) return kelvoSitePage(parts[1]);
-  if (parts[0] === "b" && parts.length >= 2 && parts.length <= 3) return boardPage(s, parts[1]);
+  if (parts[0] === "b" && parts.length >= 2 && parts.length <= 3)
+    return boardPage(s, parts[1], url.searchParams);
   if (parts[0] === "c" && parts.length >= 2 && parts.length <= 3) return cardPage(s, parts[1]);
   if (parts.length === 1) {
     const member = memberPage(s, parts[0]);

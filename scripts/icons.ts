@@ -29,7 +29,7 @@ const RENDERS: Render[] = [
   sq("icon.svg", 144, "img/icon144.png"),
   sq("icon.svg", 192, "img/icon192.png"),
   sq("icon.svg", 512, "img/icon.png"),
-  sq("icon.svg", 128, "img/powerup-logo.png"),
+  sq("icon.svg", 128, "power-up/images/logo.png"),
   sq("icon-full.svg", 180, "apple-touch-icon.png"),
   sq("header.svg", 24, "img/header.png"),
   sq("header.svg", 48, "img/header@2x.png"),

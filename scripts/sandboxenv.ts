@@ -1,5 +1,6 @@
 // The build settings that point the app at the local Trello sandbox on the two ports after `port`.
 import { SANDBOX_APP_KEY } from "../sandbox/fixture";
+import { POWERUP_LIBRARY_PATH, POWERUP_STYLESHEET_PATH } from "../sandbox/powerup";
 
 export function sandboxBuildEnv(port: number): Record<string, string> {
   const appOrigin = `http://127.0.0.1:${port}`;
@@ -10,6 +11,8 @@ export function sandboxBuildEnv(port: number): Record<string, string> {
     KELVO_TRELLO_API_BASE: apiOrigin,
     KELVO_TRELLO_WEB_BASE: webOrigin,
     KELVO_TRELLO_AVATAR_BASE: webOrigin + "/avatars",
+    KELVO_TRELLO_POWERUP_LIBRARY: webOrigin + POWERUP_LIBRARY_PATH,
+    KELVO_TRELLO_POWERUP_STYLESHEET: webOrigin + POWERUP_STYLESHEET_PATH,
     KELVO_ANALYTICS_ENDPOINT: apiOrigin,
     KELVO_ANALYTICS_PROPERTY_ID: "UA-000000-1",
     KELVO_WEB_APP_URL: appOrigin + "/index.html",

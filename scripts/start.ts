@@ -5,7 +5,7 @@
 // overwrite each other's build.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { startSandbox } from "../sandbox/server";
+import { SANDBOX_FIXTURE, startSandbox } from "../sandbox/server";
 import { sandboxBuildEnv } from "./sandboxenv";
 import { loadHostingRules, startStaticServer } from "./serve";
 
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   await startStaticServer({ root: outDir, port, host, rules });
   console.log(`Trello sandbox: REST API ${sandbox.apiOrigin}, web site ${sandbox.webOrigin}`);
   console.log(`Kelvo is served at ${appOrigin}/`);
+  console.log(`Power-Up demo: ${sandbox.boardOrigin}/b/${SANDBOX_FIXTURE.demoBoard.shortLink}`);
 }
 
 main().catch((e) => {

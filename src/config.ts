@@ -36,8 +36,12 @@ export const config = {
   trelloAvatarBase: withoutTrailingSlash(
     text("KELVO_TRELLO_AVATAR_BASE", "https://trello-members.s3.amazonaws.com"),
   ),
-  /** Trello's Power-Up client library. */
+  /** Trello's Power-Up client library and its style sheet, loaded by the Power-Up's pages. */
   trelloPowerUpLibrary: text("KELVO_TRELLO_POWERUP_LIBRARY", "https://p.trellocdn.com/power-up.min.js"),
+  trelloPowerUpStylesheet: text(
+    "KELVO_TRELLO_POWERUP_STYLESHEET",
+    "https://p.trellocdn.com/power-up.min.css",
+  ),
 
   /** Analytics collection host; hits go to its "/collect" path. */
   analyticsEndpoint: withoutTrailingSlash(

@@ -130,6 +130,21 @@ function takePowerupMembers(idCard: string): boolean {
   return handed.idLong === idCard ? markMembers(members) : false;
 }
 
+/**
+ * A card opened by its short link goes by its long id once Trello names it: the page context, the
+ * draft and the rows entered so far move with it, so that each later step keys, settles and shows
+ * them under that one id.
+ */
+function moveToLongId(params: CardPageParams, idLong: string): void {
+  const idOld = params.id;
+  // Keystrokes still waiting for their draft write belong to this card: written before it moves.
+  flushDraftWrite();
+  params.id = idLong;
+  if (g_stateContext.idCard === idOld) g_stateContext.idCard = idLong;
+  g_recentRows.moveCard(idOld, idLong);
+  g_currentCardSEData.moveCard(idOld, idLong);
+}
+
 export function isBarOpen(): boolean {
   return cardElement("cardContent").classList.contains(CLASS_BAR_OPEN);
 }
@@ -172,7 +187,8 @@ export function fillSEData(
         return undefined;
       }
       const reply = (response.obj ?? {}) as CardReply;
-      if (typeof reply.id === "string" && reply.id !== "") params.id = reply.id;
+      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
+        moveToLongId(params, reply.id);
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       const built = snapshotFromReply(reply);
       base = built.snapshot;
@@ -388,8 +404,9 @@ export function loadCardPage(
   bBack: boolean,
   urlNew: string,
 ): void {
-  const idCard = params.id;
-  assert(idCard);
+  assert(params.id);
+  // A short link seen before opens by its card's long id from the start.
+  const idCard = g_mapShortLinks.getCardId(params.id) ?? params.id;
   const cardParams: CardPageParams = { id: idCard };
   g_cardPage.page = page;
   g_cardPage.params = cardParams;

@@ -291,8 +291,11 @@ export function alertNoIncE(): void {
 
 // The commit -----------------------------------------------------------------------------------------
 
-/** The entry under way: waiting for its fresh read, made on one load of the page, or being posted. */
-type EntryUnderWay = { kind: "read"; cLoads: number } | { kind: "post" };
+/**
+ * The entry under way: waiting for its fresh read, made on one load of the page for one card id,
+ * or being posted.
+ */
+type EntryUnderWay = { kind: "read"; cLoads: number; idCard: string | undefined } | { kind: "post" };
 let entry: EntryUnderWay | undefined;
 
 /** The bar was closed: an entry still waiting for its fresh read is given up, so it posts nothing. */
@@ -300,9 +303,16 @@ export function abandonEntryRead(): void {
   if (entry?.kind === "read") entry = undefined;
 }
 
-/** A read left behind by a page load can never finish the entry; a post still can. */
+/**
+ * A read left behind by a page load, or by the card taking its long id (which drops reads asked
+ * under the short link), can never finish the entry; a post still can.
+ */
 function entryUnderWay(): boolean {
-  if (entry?.kind === "read" && entry.cLoads !== g_cardPage.cLoads) entry = undefined;
+  if (
+    entry?.kind === "read" &&
+    (entry.cLoads !== g_cardPage.cLoads || entry.idCard !== g_stateContext.idCard)
+  )
+    entry = undefined;
   return entry !== undefined;
 }
 
@@ -316,7 +326,7 @@ export function onEnterClick(page: HTMLElement): void {
     commitEntry(page, idCard, cLoads);
     return;
   }
-  const read: EntryUnderWay = { kind: "read", cLoads };
+  const read: EntryUnderWay = { kind: "read", cLoads, idCard: g_stateContext.idCard };
   entry = read;
   fillSEData(
     page,
@@ -327,7 +337,8 @@ export function onEnterClick(page: HTMLElement): void {
     () => {
       if (entry !== read) return;
       entry = undefined;
-      commitEntry(page, idCard, cLoads);
+      // The read may have given the card its long id; the draft went with it.
+      commitEntry(page, g_currentCardSEData.idCard, cLoads);
     },
     true,
     false,

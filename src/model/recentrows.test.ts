@@ -112,4 +112,17 @@ describe("g_recentRows", () => {
     g_recentRows.pushRow("c", 1, "ann", "kelvo!", 1, 0, false);
     expect(g_recentRows.get("c")).toHaveLength(1);
   });
+
+  it("files a card's rows under its other id, where a fresh read of that id settles them", () => {
+    g_recentRows.init();
+    g_recentRows.pushRow("short1", 100, "ann", "kelvo!", 1, 0, false, "a1");
+    g_recentRows.pushRow("c2", 200, "ann", "kelvo!", 2, 0, false);
+    g_recentRows.moveCard("short1", "long1");
+    expect(g_recentRows.get("short1")).toEqual([]);
+    expect(g_recentRows.get("long1").map((row) => row.s)).toEqual([1]);
+    expect(g_recentRows.get("c2")).toHaveLength(1);
+    expect(JSON.parse(store.get("recentRows") ?? "[]")[0].idCard).toBe("long1");
+    g_recentRows.removeSettled("long1", 50, new Set(["a1"]));
+    expect(g_recentRows.get("long1")).toEqual([]);
+  });
 });

@@ -99,6 +99,18 @@ export const g_recentRows = {
     );
   },
 
+  /** Files the rows kept under one id of a card (its short link) under another (its long id). */
+  moveCard(idFrom: string, idTo: string): void {
+    requireInit();
+    let bMoved = false;
+    for (const row of g_recentRows.m_rows) {
+      if (row.idCard !== idFrom) continue;
+      row.idCard = idTo;
+      bMoved = true;
+    }
+    if (bMoved) g_recentRows.saveProp();
+  },
+
   /** Writes the whole list. A full store keeps the rows in memory; the next save tries again. */
   saveProp(): void {
     requireInit();

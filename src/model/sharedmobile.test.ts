@@ -310,6 +310,31 @@ describe("g_currentCardSEData", () => {
     expect(g_currentCardSEData).toMatchObject({ idCard: "c1", s: "", msTime: 0 });
   });
 
+  it("moves the current card's draft to the card's other id, keyed and stamped with it", () => {
+    g_currentCardSEData.setValues(true, "short1", "kelvo!", "me", "0", "1", "", "typed");
+    g_currentCardSEData.moveCard("short1", "long1");
+    expect(store.get("cardSEDraft:short1")).toBeUndefined();
+    g_currentCardSEData.clearValues();
+    expect(loaded("long1")).toBe(true);
+    expect(g_currentCardSEData).toMatchObject({ idCard: "long1", s: "1", note: "typed" });
+  });
+
+  it("moving an empty draft leaves the draft stored under the other id alone", () => {
+    store.set("cardSEDraft:long1", JSON.stringify({ idCard: "long1", s: "4" }));
+    expect(loaded("short1")).toBe(true);
+    g_currentCardSEData.moveCard("short1", "long1");
+    expect(g_currentCardSEData.idCard).toBe("long1");
+    expect(JSON.parse(store.get("cardSEDraft:long1") ?? "{}").s).toBe("4");
+  });
+
+  it("moves nothing when another card is current", () => {
+    g_currentCardSEData.setValues(true, "c2", "kelvo!", "me", "0", "1", "", "");
+    g_currentCardSEData.moveCard("short1", "long1");
+    expect(g_currentCardSEData.idCard).toBe("c2");
+    expect(store.get("cardSEDraft:c2")).toBeDefined();
+    expect(store.get("cardSEDraft:long1")).toBeUndefined();
+  });
+
   it("needs a card to save", () => {
     expect(() => g_currentCardSEData.saveToStorage()).toThrow();
     g_currentCardSEData.removeValue();

@@ -274,6 +274,20 @@ export const g_currentCardSEData = {
     if (bSave) self.saveToStorage();
   },
 
+  /**
+   * The current card, known so far by `idFrom` (its short link), goes by `idTo` (its long id): its
+   * draft is stored under the new key and leaves the old one. An empty draft leaves alone what
+   * the new key may hold.
+   */
+  moveCard(idFrom: string, idTo: string): void {
+    const self = g_currentCardSEData;
+    if (self.idCard !== idFrom || idFrom === idTo) return;
+    self.idCard = idTo;
+    const bValues = [self.keyword, self.user, self.delta, self.s, self.e, self.note].some((v) => v !== "");
+    if (bValues) self.saveToStorage();
+    self.m_storage.remove(self.keyStoragePrefix + idFrom);
+  },
+
   /** Removes the draft of `idCard` (absent: the current card); the current card's values are cleared. */
   removeValue(idCard?: string): void {
     const self = g_currentCardSEData;

@@ -107,7 +107,7 @@ export async function commentTexts(idOrShortLink: string): Promise<string[]> {
 }
 
 export type SandboxPatch =
-  | { kind: "board"; id: string; set: { name?: string; desc?: string; closed?: boolean } }
+  | { kind: "board"; id: string; set: { name?: string; desc?: string; closed?: boolean; powerUp?: boolean } }
   | { kind: "list"; id: string; set: { name?: string; closed?: boolean; pos?: number; idBoard?: string } }
   | {
       kind: "card";

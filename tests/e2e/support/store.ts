@@ -1,7 +1,7 @@
-import type { Page } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 
-/** The page's local store, as the app wrote it. */
-export async function storeOf(page: Page): Promise<Record<string, string>> {
+/** The local store of a page (or of a frame in it), as the app wrote it. */
+export async function storeOf(page: Page | Frame): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const all: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {

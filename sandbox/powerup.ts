@@ -1,0 +1,168 @@
+// The sandbox's stand-in for what Trello does around a Power-Up: the board page hosts the
+// Power-Up's connector in a hidden frame and draws its card buttons, the client library (a
+// stand-in of Trello's, at the address a sandbox build of the app is given) talks to the board
+// page, and the board page reads a card for the library from its own site. The browser code is
+// TypeScript beside this file, bundled once when first asked for.
+import { resolve } from "node:path";
+import { buildSync } from "esbuild";
+import { escapeHtml } from "./model";
+import { json, type Reply, text } from "./reply";
+import { findCard, type SandboxState } from "./state";
+
+/** Where the stand-in client library and its style sheet are served, on the web origin. */
+export const POWERUP_LIBRARY_PATH = "/powerup-client/power-up.js";
+export const POWERUP_STYLESHEET_PATH = "/powerup-client/power-up.css";
+const HOST_SCRIPT_PATH = "/powerup-host/host.js";
+/** The board page reads cards here; fault plans apply to these requests too. */
+export const POWERUP_CARD_PATH = "/powerup-host/cards/";
+
+/**
+ * The web origin under the other loopback name than the app's (localhost for an app on
+ * 127.0.0.1), so that a board page opened there is another site than the app, as trello.com is,
+ * and the browser keeps the Power-Up frames' storage apart from the app's own.
+ */
+export function boardSiteOrigin(webOrigin: string, appOrigin: string): string {
+  const url = new URL(webOrigin);
+  url.hostname = new URL(appOrigin).hostname === "localhost" ? "127.0.0.1" : "localhost";
+  return url.origin;
+}
+
+/** The Power-Up's connector page, as registered with Trello: the app's "power-up/" folder. */
+export function connectorOf(s: SandboxState): string {
+  return s.appOrigin + "/power-up/index.html";
+}
+
+const bundles = new Map<string, string>();
+
+function bundle(file: string): string {
+  let code = bundles.get(file);
+  if (code === undefined) {
+    const built = buildSync({
+      entryPoints: [resolve(import.meta.dirname, "powerup", file)],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "es2020",
+      logLevel: "silent",
+    });
+    code = built.outputFiles[0].text;
+    bundles.set(file, code);
+  }
+  return code;
+}
+
+// A few rules in the spirit of Trello's Power-Up styles, enough for a list and buttons to look at home.
+const LIBRARY_CSS = `html { font: 14px/20px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; color: #172b4d; }
+body { margin: 0; }
+button { font: inherit; border: none; border-radius: 3px; background: #091e420a; padding: 6px 12px; cursor: pointer; }
+button:hover { background: #091e4214; }
+`;
+
+function script(code: string): Reply {
+  return {
+    status: 200,
+    body: code,
+    contentType: "text/javascript; charset=utf-8",
+    headers: { "Cache-Control": "no-cache" },
+  };
+}
+
+interface HostCard {
+  id: string;
+  name: string;
+  shortLink: string;
+  url: string;
+  idBoard: string;
+  idList: string;
+  members: { id: string; username: string; fullName: string; initials: string; avatar: string | null }[];
+}
+
+/** A card as Trello's board page hands it to a Power-Up. */
+function hostCard(s: SandboxState, idOrShortLink: string): HostCard | undefined {
+  const c = findCard(s, idOrShortLink);
+  if (!c) return undefined;
+  const members = c.idMembers
+    .map((id) => s.data.members.find((m) => m.id === id))
+    .filter((m) => m !== undefined)
+    .map((m) => ({
+      id: m.id,
+      username: m.username,
+      fullName: m.fullName,
+      initials: m.initials,
+      avatar: m.avatarHash ? `${s.webOrigin}/avatars/${m.avatarHash}/170.png` : null,
+    }));
+  return {
+    id: c.id,
+    name: c.name,
+    shortLink: c.shortLink,
+    url: `${s.webOrigin}/c/${c.shortLink}`,
+    idBoard: c.idBoard,
+    idList: c.idList,
+    members,
+  };
+}
+
+/** The stand-in library, its style sheet, the board page's script and its card reads; else undefined. */
+export function handlePowerUpAsset(s: SandboxState, path: string): Reply | undefined {
+  if (path === POWERUP_LIBRARY_PATH) return script(bundle("client.ts"));
+  if (path === HOST_SCRIPT_PATH) return script(bundle("host.ts"));
+  if (path === POWERUP_STYLESHEET_PATH)
+    return { status: 200, body: LIBRARY_CSS, contentType: "text/css; charset=utf-8" };
+  if (path.startsWith(POWERUP_CARD_PATH)) {
+    let id: string;
+    try {
+      id = decodeURIComponent(path.substring(POWERUP_CARD_PATH.length));
+    } catch {
+      return text(400, "bad card id");
+    }
+    const card = hostCard(s, id);
+    return card ? json(card) : text(404, "Card not found.");
+  }
+  return undefined;
+}
+
+/** What a board page with the Power-Up adds: its setup, its script, its look and the frames it may show. */
+export interface BoardPowerUpParts {
+  head: string;
+  /** Goes inside the script element holding the setup: JSON safe within a script element. */
+  setup: string;
+  css: string;
+  frameOrigin: string;
+}
+
+// A Power-Up page the board may show at once as an overlay: a file beside the connector page.
+const RX_POWERUP_PAGE = /^[A-Za-z0-9_-]+\.html$/;
+
+export function boardPowerUp(
+  s: SandboxState,
+  board: { id: string; shortLink: string },
+  query: URLSearchParams,
+): BoardPowerUpParts {
+  const connector = connectorOf(s);
+  const setup: Record<string, unknown> = { connector, board: { id: board.id, shortLink: board.shortLink } };
+  const page = query.get("powerUpPage");
+  const card = findCard(s, query.get("card") ?? "");
+  if (page && RX_POWERUP_PAGE.test(page) && card && card.idBoard === board.id)
+    setup.overlay = { url: page, card: card.id };
+  return {
+    head: `<script src="${escapeHtml(HOST_SCRIPT_PATH)}" defer></script>`,
+    setup: JSON.stringify(setup).replace(/</g, "\\u003c"),
+    css: BOARD_CSS,
+    frameOrigin: new URL(connector).origin,
+  };
+}
+
+const BOARD_CSS = `li[data-id-card] { margin: .25rem 0; }
+.pu-buttons { display: inline-flex; gap: .25rem; margin-left: .5rem; vertical-align: middle; }
+.pu-card-button { display: inline-flex; align-items: center; gap: .25rem; font-size: .8rem; padding: .1rem .5rem; margin: 0; background: #091e420f; border: none; border-radius: 3px; }
+.pu-card-button img { width: 16px; height: 16px; }
+#power-up-status { color: #ae2a19; }
+#power-up-status:empty { display: none; }
+.pu-popup { position: absolute; z-index: 10; background: #fff; border-radius: 8px; box-shadow: 0 8px 16px -4px #091e4240, 0 0 0 1px #091e4214; padding: 0 0 8px; }
+.pu-popup header { display: flex; align-items: center; padding: 4px 8px; }
+.pu-popup h3 { flex: 1; text-align: center; font-size: .9rem; margin: 0; color: #44546f; }
+.pu-close { padding: 0 .5rem; margin: 0; font-size: 1.2rem; background: none; border: none; }
+.pu-popup iframe { display: block; border: 0; margin: 0 8px; }
+.pu-overlay { position: fixed; inset: 0; z-index: 20; background: #091e427a; display: flex; align-items: flex-start; justify-content: center; padding-top: 10vh; }
+.pu-overlay iframe { border: 0; width: min(600px, 100vw); height: 200px; background: transparent; }
+`;

@@ -1,0 +1,127 @@
+// The conversation between the sandbox's board page and the stand-in of Trello's Power-Up client
+// library that runs in each Power-Up frame. Both ends are browser code, bundled by the sandbox.
+// A frame learns who may talk to it from its address's fragment; each side calls the other and
+// gets exactly one answer per call. Functions cannot cross: a callback travels as its id.
+
+export const CHANNEL = "trello-sandbox-power-up";
+
+/** Whom a Power-Up frame is shown for. */
+export interface FrameContext {
+  board: string;
+  card?: string;
+}
+
+/** What the board page puts into a Power-Up frame's address. */
+export interface FrameData {
+  /** The board page's origin, the only sender the frame listens to. */
+  host: string;
+  context: FrameContext;
+  args?: Record<string, unknown>;
+}
+
+/** A callback of a capability's answer, as it crosses. */
+export interface CallbackRef {
+  $callback: string;
+}
+
+/** A card button as the board page receives it. */
+export interface ButtonAnswer {
+  icon: string;
+  text: string;
+  callback: CallbackRef;
+}
+
+interface CallMessage {
+  channel: typeof CHANNEL;
+  kind: "call";
+  id: number;
+  method: string;
+  params: unknown;
+}
+
+interface AnswerMessage {
+  channel: typeof CHANNEL;
+  kind: "answer";
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+type Message = CallMessage | AnswerMessage;
+
+export type Handlers = Record<string, (params: unknown) => unknown>;
+
+export interface Peer {
+  call(method: string, params?: unknown): Promise<unknown>;
+  /** Handles a message of this peer; the caller has checked its sender. */
+  receive(data: unknown): void;
+}
+
+export function frameAddress(url: string, data: FrameData): string {
+  return url.split("#")[0] + "#" + encodeURIComponent(JSON.stringify(data));
+}
+
+export function readFrameData(hash: string): FrameData | undefined {
+  if (hash.length < 2) return undefined;
+  try {
+    const data = JSON.parse(decodeURIComponent(hash.substring(1))) as FrameData;
+    if (typeof data?.host !== "string" || typeof data.context?.board !== "string") return undefined;
+    return data;
+  } catch {
+    return undefined;
+  }
+}
+
+function isMessage(data: unknown): data is Message {
+  const m = data as Partial<Message> | null;
+  return (
+    !!m && m.channel === CHANNEL && typeof m.id === "number" && (m.kind === "call" || m.kind === "answer")
+  );
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One end of the conversation with the window `target()` at `origin`. */
+export function createPeer(target: () => Window | null, origin: string, handlers: Handlers): Peer {
+  let cCalls = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const post = (message: Message) => target()?.postMessage(message, origin);
+  const answer = (id: number, ok: boolean, result: unknown) =>
+    post(
+      ok
+        ? { channel: CHANNEL, kind: "answer", id, ok, value: result }
+        : { channel: CHANNEL, kind: "answer", id, ok, error: messageOf(result) },
+    );
+  return {
+    call(method, params) {
+      const id = ++cCalls;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ channel: CHANNEL, kind: "call", id, method, params });
+      });
+    },
+    receive(data) {
+      if (!isMessage(data)) return;
+      if (data.kind === "answer") {
+        const waiting = pending.get(data.id);
+        if (!waiting) return;
+        pending.delete(data.id);
+        if (data.ok) waiting.resolve(data.value);
+        else waiting.reject(new Error(data.error ?? "failed"));
+        return;
+      }
+      const handler = handlers[data.method];
+      if (!handler) {
+        answer(data.id, false, new Error("unknown call " + data.method));
+        return;
+      }
+      new Promise((resolve) => resolve(handler(data.params))).then(
+        (value) => answer(data.id, true, value),
+        (e: unknown) => answer(data.id, false, e),
+      );
+    },
+  };
+}
