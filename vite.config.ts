@@ -1,14 +1,21 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { webDelivery } from "./scripts/webbuild.ts";
 
 const root = resolve(import.meta.dirname, "src/pages");
 
-export default defineConfig({
+// `--mode phone` builds for the phone app, which carries no service worker.
+export default defineConfig(({ mode }) => ({
   root,
   base: "./",
   publicDir: resolve(import.meta.dirname, "assets/public"),
   envDir: import.meta.dirname,
   envPrefix: "KELVO_",
+  plugins: webDelivery({
+    env: loadEnv(mode, import.meta.dirname, "KELVO_"),
+    pagesRoot: root,
+    bServiceWorker: mode !== "phone",
+  }),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
@@ -22,4 +29,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));
