@@ -1,7 +1,7 @@
 // The build steps of the installable web version: the web manifest, the pages' content policy,
 // the ignore list of the hosting rules, and the service worker with its precache list.
 import { basename, dirname, resolve } from "node:path";
-import type { Plugin, PluginOption } from "vite";
+import type { LogLevel, Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { type Env, readConfig } from "../src/config.ts";
 import { webManifest } from "../src/web/manifest.ts";
@@ -89,6 +89,7 @@ export interface WebDeliveryOptions {
 }
 
 export function webDelivery(options: WebDeliveryOptions): PluginOption[] {
+  let logLevel: LogLevel = "info";
   return [
     manifestPlugin(options.env),
     contentPolicyPlugin(options.env, options.pagesRoot),
@@ -103,8 +104,13 @@ export function webDelivery(options: WebDeliveryOptions): PluginOption[] {
       injectRegister: false,
       manifest: false,
       integration: {
-        // The worker is one file; Rolldown names that option codeSplitting.
+        configureOptions(resolved) {
+          logLevel = resolved.logLevel ?? "info";
+        },
+        // The worker's build says as much as the app's; it is one file, which Rolldown calls
+        // codeSplitting off.
         configureCustomSWViteBuild(inline) {
+          inline.logLevel = logLevel;
           const output = inline.build?.rollupOptions?.output as Record<string, unknown> | undefined;
           if (!output) return;
           delete output.inlineDynamicImports;

@@ -109,6 +109,14 @@ test.describe("first install and updates", () => {
   });
 });
 
+/** The addresses kept in the worker's runtime cache. */
+function runtimeCached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith("kelvo-runtime-"));
+    return name ? (await (await caches.open(name)).keys()).map((r) => r.url) : [];
+  });
+}
+
 test.describe("offline", () => {
   test("after a first visit: home, boards, a card seen before with its table, settings and help", async ({
     page,
@@ -116,6 +124,10 @@ test.describe("offline", () => {
   }) => {
     await startLoggedIn(page);
     await controlledByWorker(page);
+    // Loaded under the worker, the header's avatar is kept in the runtime cache.
+    await page.reload();
+    const avatar = `${process.env.KELVO_TRELLO_AVATAR_BASE}/${SANDBOX_FIXTURE.demoUser.avatarHash}/30.png`;
+    await expect.poll(() => runtimeCached(page)).toEqual([avatar]);
     await page.locator("#allBoards").click();
     await expect(page.locator("#boardsList")).toContainText(demoBoard.name);
     await openCardByAddress(page, testCards.known.id);
