@@ -1,5 +1,5 @@
 // The installable web app: its service worker, the offline start, the first-install toast, the
-// update of a new build, the pinned cards' web notifications and the pages' content policy.
+// update of a new build, and the pinned cards' web notifications.
 import { expect, type Page, test } from "@playwright/test";
 import {
   cardShown,
@@ -23,12 +23,33 @@ const { testCards, testBoard, demoBoard } = SANDBOX_FIXTURE;
 const OFFLINE_READY = "App can now be used offline";
 const MS_REGISTER = 600;
 const MS_TOAST_WAIT = 1000;
+/** Long enough after an install for its toast to show, too short for the toast to go again. */
+const MS_AFTER_INSTALL = 1500;
 
 test.use({ serviceWorkers: "allow" });
 
 test.beforeEach(async () => {
   await resetSandbox();
 });
+
+/** Records every text the page's toast line shows, in this document. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { kvToasts: string[] }).kvToasts = seen;
+    document.addEventListener("DOMContentLoaded", () => {
+      const line = document.getElementById("toast");
+      if (!line) return;
+      new MutationObserver(() => {
+        if (!line.hidden) seen.push(line.textContent ?? "");
+      }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+
+function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...new Set((window as unknown as { kvToasts: string[] }).kvToasts)]);
+}
 
 /** The module script the page runs: its hashed name tells which build answered. */
 function mainScript(page: Page): Promise<string | null> {
@@ -40,22 +61,26 @@ test.describe("first install and updates", () => {
     page,
   }) => {
     const lines = workerConsole(page);
-    await page.clock.install();
+    await recordToasts(page);
+    // The page's time stands still; only runFor moves it.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.goto("/index.html");
     await expect(page.locator("#loginButton")).toBeVisible();
     await page.clock.runFor(MS_REGISTER);
     expect(await workerActive(page)).toMatch(/\/sw\.js$/);
     // Installed, and the toast still waits its second.
-    await expect(page.locator("#toast")).toBeHidden();
+    expect(await toastsShown(page)).toEqual([]);
     await page.clock.runFor(MS_TOAST_WAIT);
     await expect(page.locator("#toast")).toHaveText(OFFLINE_READY);
+    expect(await toastsShown(page)).toEqual([OFFLINE_READY]);
 
     await page.reload();
     await expect(page.locator("#loginButton")).toBeVisible();
     await page.clock.runFor(MS_REGISTER);
     expect(await unchangedWorker(page)).toBe(true);
-    await page.clock.runFor(5 * MS_TOAST_WAIT);
-    await expect(page.locator("#toast")).toBeHidden();
+    await page.clock.runFor(MS_AFTER_INSTALL);
+    expect(await toastsShown(page)).toEqual([]);
     expect(lines).toEqual([]);
   });
 
@@ -65,6 +90,7 @@ test.describe("first install and updates", () => {
     const site = await serveCopy();
     try {
       const lines = workerConsole(page);
+      await recordToasts(page);
       await page.clock.install();
       await page.goto(site.origin + "/index.html");
       await page.clock.runFor(MS_REGISTER);
@@ -77,8 +103,8 @@ test.describe("first install and updates", () => {
       await page.reload();
       await page.clock.runFor(MS_REGISTER);
       await expect.poll(() => lines).toEqual(["Update available. Please refresh."]);
-      await page.clock.runFor(5 * MS_TOAST_WAIT);
-      await expect(page.locator("#toast")).toBeHidden();
+      await page.clock.runFor(MS_AFTER_INSTALL);
+      expect(await toastsShown(page)).toEqual([]);
       // This load still runs the files it started with.
       expect(await mainScript(page)).toBe(oldScript);
 
@@ -99,13 +125,14 @@ test.describe("first install and updates", () => {
 
   test("a first visit in Power-Up mode tells nothing", async ({ page }) => {
     await seedLoggedIn(page);
+    await recordToasts(page);
     await page.clock.install();
     await page.goto("/card.html?id=" + testCards.known.id + "&powerup=true");
     await page.clock.runFor(MS_REGISTER);
     await expect(page.locator("#popupLink")).toBeVisible();
     await controlledByWorker(page);
-    await page.clock.runFor(5 * MS_TOAST_WAIT);
-    await expect(page.locator("#toast")).not.toHaveText(OFFLINE_READY);
+    await page.clock.runFor(MS_AFTER_INSTALL);
+    expect(await toastsShown(page)).not.toContain(OFFLINE_READY);
   });
 });
 
