@@ -20,6 +20,9 @@ function chromiumPath(): string {
 const port = Number(process.env.KELVO_E2E_PORT ?? 4300);
 process.env.KELVO_SANDBOX_API = `http://127.0.0.1:${port + 1}`;
 process.env.KELVO_SANDBOX_WEB = `http://127.0.0.1:${port + 2}`;
+// The folder the served app is built into; tests that change files serve a copy of it.
+const outDir = `.build/e2e-${port}`;
+process.env.KELVO_E2E_BUILD = outDir;
 // The tests read the same settings the app is built with.
 for (const [key, value] of Object.entries(sandboxBuildEnv(port))) process.env[key] ??= value;
 
@@ -38,6 +41,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions,
+    // Tests of the service worker allow it themselves; everywhere else pages run from the network.
     serviceWorkers: "block",
     trace: "retain-on-failure",
   },
@@ -73,7 +77,7 @@ export default defineConfig({
   webServer: {
     command: "npx tsx scripts/start.ts",
     url: `http://127.0.0.1:${port}/index.html`,
-    env: { PORT: String(port), KELVO_OUT_DIR: `.build/e2e-${port}` },
+    env: { PORT: String(port), KELVO_OUT_DIR: outDir },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: "pipe",

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
-import { phoneBuild } from "./scripts/phonebuild";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { phoneBuild } from "./scripts/phonebuild.ts";
+import { webDelivery } from "./scripts/webbuild.ts";
 
 const root = resolve(import.meta.dirname, "src/pages");
 
@@ -16,14 +17,22 @@ function powerUpManifest(): Plugin {
   };
 }
 
-export default defineConfig({
+// `--mode phone` builds for the phone app: its own plug-in applies, and it carries no service worker.
+export default defineConfig(({ mode }) => ({
   root,
   base: "./",
   publicDir: resolve(import.meta.dirname, "assets/public"),
   envDir: import.meta.dirname,
   envPrefix: "KELVO_",
-  // The phone build's own plug-in applies only in `--mode phone`.
-  plugins: [phoneBuild(), powerUpManifest()],
+  plugins: [
+    phoneBuild(),
+    powerUpManifest(),
+    webDelivery({
+      env: loadEnv(mode, import.meta.dirname, "KELVO_"),
+      pagesRoot: root,
+      bServiceWorker: mode !== "phone",
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
@@ -39,4 +48,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

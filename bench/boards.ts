@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { loadHostingRules, startStaticServer } from "../scripts/serve";
+import { startSiteServer } from "../scripts/serve";
 import { compressUtf16 } from "../src/platform/compressor";
 
 const C_REPETITIONS = Number(process.argv[2]) || 7;
@@ -123,8 +123,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const rules = loadHostingRules(resolve(repo, "src/web/hosting.json"));
-  const server = await startStaticServer({ root: outDir, port: PORT, rules });
+  const server = await startSiteServer({ root: outDir, port: PORT });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });

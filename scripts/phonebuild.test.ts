@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { ConfigEnv, Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPageScripts } from "./pagescripts";
-import { PHONE_MODE, phoneBuild, webOnly } from "./phonebuild";
+import { PHONE_MODE, phoneBuild } from "./phonebuild";
 
 const REPO = resolve(import.meta.dirname, "..");
 const BUILT = join(REPO, "dist-phone");
@@ -80,6 +80,12 @@ describe("the phone build", () => {
     ]);
   });
 
+  it("carries no service worker, which the web build has", () => {
+    expect(existsSync(join(BUILT, "sw.js"))).toBe(false);
+    expect(existsSync(join(SYNCED, "public", "sw.js"))).toBe(false);
+    expect(existsSync(join(webBuild, "sw.js"))).toBe(true);
+  });
+
   it("loads Capacitor and the bridge on the phone's main page only", () => {
     // Capacitor's core registers plug-ins, and tells the platform by the Android web view's
     // message object.
@@ -97,19 +103,13 @@ describe("the phone mode's plug-ins", () => {
       ? plugin.apply({}, env)
       : plugin.apply === undefined || plugin.apply === env.command;
 
-  it("applies the phone plug-in in the phone mode only, and web-only plug-ins everywhere else", () => {
-    const worker = webOnly([{ name: "worker" }, { name: "dev-only", apply: "serve" }]) as Plugin[];
+  it("applies the phone plug-in in the phone mode only", () => {
     const cases = [
-      { env: build(PHONE_MODE), phone: true, worker: [false, false] },
-      { env: build("production"), phone: false, worker: [true, false] },
-      { env: { command: "serve", mode: "development" } as ConfigEnv, phone: false, worker: [true, true] },
+      { env: build(PHONE_MODE), phone: true },
+      { env: build("production"), phone: false },
+      { env: { command: "serve", mode: "development" } as ConfigEnv, phone: false },
     ];
-    for (const c of cases) {
-      expect({ phone: applies(phoneBuild(), c.env), worker: worker.map((p) => applies(p, c.env)) }).toEqual({
-        phone: c.phone,
-        worker: c.worker,
-      });
-    }
+    for (const c of cases) expect(applies(phoneBuild(), c.env), c.env.mode).toBe(c.phone);
   });
 
   it("builds into dist-phone unless the caller names another folder", () => {

@@ -1,10 +1,9 @@
 // The phone build, `vite build --mode phone` (run by `npm run build:phone`): a Vite plug-in that
 // only that mode applies. It builds into dist-phone/, the folder the Android project copies (unless
 // the caller names another), and makes the main page load the phone bridge adapter before the
-// app's script. Plug-ins of the web build alone, such as the service worker's, go through
-// `webOnly`, so the phone build leaves them out.
+// app's script. The web build's service worker is turned off by the same mode (vite.config.ts).
 import { resolve } from "node:path";
-import type { Plugin, PluginOption } from "vite";
+import type { Plugin } from "vite";
 
 export const PHONE_MODE = "phone";
 
@@ -32,20 +31,5 @@ export function phoneBuild(): Plugin {
         return html.replace(APP_ENTRY, (tag) => PHONE_ENTRY + "\n    " + tag);
       },
     },
-  };
-}
-
-/** Leaves the plug-ins (one, a list, or a promise of them) out of the phone build. */
-export function webOnly(plugins: PluginOption): PluginOption {
-  if (Array.isArray(plugins)) return plugins.map(webOnly);
-  if (plugins instanceof Promise) return plugins.then(webOnly);
-  if (!plugins || typeof plugins !== "object" || !("name" in plugins)) return plugins;
-  const plugin = plugins as Plugin;
-  const apply = plugin.apply;
-  return {
-    ...plugin,
-    apply: (config, env) =>
-      env.mode !== PHONE_MODE &&
-      (apply === undefined || (typeof apply === "function" ? apply(config, env) : apply === env.command)),
   };
 }

@@ -1,21 +1,21 @@
 // Every deployment setting of Kelvo, fixed when the app is built. Vite replaces `import.meta.env`
 // with the KELVO_* variables of the build's environment; under Node (unit tests, benchmarks) the
-// object may be missing, and every setting then takes its default.
+// object may be missing, and every setting then takes its default. The build itself (manifest,
+// content policy) and the static server read the same settings through `readConfig`.
 
-type Env = Record<string, string | boolean | undefined>;
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+export type Env = Record<string, string | boolean | undefined>;
 
-function text(name: string, fallback: string): string {
+function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-function flag(name: string): boolean {
-  return text(name, "false") === "true";
+function flag(env: Env, name: string): boolean {
+  return text(env, name, "false") === "true";
 }
 
-function list(name: string): string[] {
-  return text(name, "")
+function list(env: Env, name: string): string[] {
+  return text(env, name, "")
     .split(",")
     .map((s) => s.trim().toLowerCase())
     .filter((s) => s !== "");
@@ -25,58 +25,75 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-export const config = {
-  /** The Trello application key: 32 hexadecimal digits. No default; a build without it cannot log in. */
-  trelloAppKey: text("KELVO_TRELLO_APP_KEY", ""),
-  /** Base of Trello's REST API; the version path "1/" is added by the client. */
-  trelloApiBase: withoutTrailingSlash(text("KELVO_TRELLO_API_BASE", "https://api.trello.com")),
-  /** Trello's web site: the authorize page, board and card links. */
-  trelloWebBase: withoutTrailingSlash(text("KELVO_TRELLO_WEB_BASE", "https://trello.com")),
-  /** Host of Trello's avatar images. */
-  trelloAvatarBase: withoutTrailingSlash(
-    text("KELVO_TRELLO_AVATAR_BASE", "https://trello-members.s3.amazonaws.com"),
-  ),
-  /** Trello's Power-Up client library and its style sheet, loaded by the Power-Up's pages. */
-  trelloPowerUpLibrary: text("KELVO_TRELLO_POWERUP_LIBRARY", "https://p.trellocdn.com/power-up.min.js"),
-  trelloPowerUpStylesheet: text(
-    "KELVO_TRELLO_POWERUP_STYLESHEET",
-    "https://p.trellocdn.com/power-up.min.css",
-  ),
+/** The settings as the given environment sets them. */
+export function readConfig(env: Env) {
+  return {
+    /** The Trello application key: 32 hexadecimal digits. No default; a build without it cannot log in. */
+    trelloAppKey: text(env, "KELVO_TRELLO_APP_KEY", ""),
+    /** Base of Trello's REST API; the version path "1/" is added by the client. */
+    trelloApiBase: withoutTrailingSlash(text(env, "KELVO_TRELLO_API_BASE", "https://api.trello.com")),
+    /** Trello's web site: the authorize page, board and card links. */
+    trelloWebBase: withoutTrailingSlash(text(env, "KELVO_TRELLO_WEB_BASE", "https://trello.com")),
+    /** Host of Trello's avatar images. */
+    trelloAvatarBase: withoutTrailingSlash(
+      text(env, "KELVO_TRELLO_AVATAR_BASE", "https://trello-members.s3.amazonaws.com"),
+    ),
+    /** Trello's Power-Up client library and its style sheet, loaded by the Power-Up's pages. */
+    trelloPowerUpLibrary: text(
+      env,
+      "KELVO_TRELLO_POWERUP_LIBRARY",
+      "https://p.trellocdn.com/power-up.min.js",
+    ),
+    trelloPowerUpStylesheet: text(
+      env,
+      "KELVO_TRELLO_POWERUP_STYLESHEET",
+      "https://p.trellocdn.com/power-up.min.css",
+    ),
 
-  /** Analytics collection host; hits go to its "/collect" path. */
-  analyticsEndpoint: withoutTrailingSlash(
-    text("KELVO_ANALYTICS_ENDPOINT", "https://www.google-analytics.com"),
-  ),
-  /** Analytics property id ("UA-digits-digit"). Empty: analytics sends nothing. */
-  analyticsPropertyId: text("KELVO_ANALYTICS_PROPERTY_ID", ""),
+    /** Analytics collection host; hits go to its "/collect" path. */
+    analyticsEndpoint: withoutTrailingSlash(
+      text(env, "KELVO_ANALYTICS_ENDPOINT", "https://www.google-analytics.com"),
+    ),
+    /** Analytics property id ("UA-digits-digit"). Empty: analytics sends nothing. */
+    analyticsPropertyId: text(env, "KELVO_ANALYTICS_PROPERTY_ID", ""),
 
-  /** Address of the web version's main page, used by the phone's Google/SSO log-in. */
-  webAppUrl: text("KELVO_WEB_APP_URL", ""),
-  /** The in-app route switch: the Google/SSO log-in always uses the system browser. */
-  forceInAppGoogleLogin: flag("KELVO_FORCE_INAPP_GOOGLE_LOGIN"),
+    /** Address of the web version's main page, used by the phone's Google/SSO log-in. */
+    webAppUrl: text(env, "KELVO_WEB_APP_URL", ""),
+    /** The in-app route switch: the Google/SSO log-in always uses the system browser. */
+    forceInAppGoogleLogin: flag(env, "KELVO_FORCE_INAPP_GOOGLE_LOGIN"),
 
-  /** Kelvo's web site pages, the browser extension's store page, the help board and the donation page. */
-  siteUrl: text("KELVO_SITE_URL", ""),
-  extensionStoreUrl: text("KELVO_EXTENSION_STORE_URL", ""),
-  helpBoardUrl: text("KELVO_HELP_BOARD_URL", ""),
-  donationUrl: text("KELVO_DONATION_URL", ""),
-  /**
-   * The help page's pages of Kelvo's web site: the S/E comment format, the Spent/Estimate system,
-   * the phone app and the open-source licences. Each is a full address, or one relative to
-   * `siteUrl`. Empty: that link is not shown.
-   */
-  siteCommentFormatUrl: text("KELVO_SITE_COMMENT_FORMAT_URL", ""),
-  siteSpentEstimateUrl: text("KELVO_SITE_SPENT_ESTIMATE_URL", ""),
-  sitePhoneAppUrl: text("KELVO_SITE_PHONE_APP_URL", ""),
-  siteLicencesUrl: text("KELVO_SITE_LICENCES_URL", ""),
-  /** The phone app's store listing and package id, named by the web manifest. */
-  phoneStoreUrl: text("KELVO_PHONE_STORE_URL", ""),
-  phonePackageId: text("KELVO_PHONE_PACKAGE_ID", ""),
+    /** Kelvo's web site pages, the browser extension's store page, the help board and the donation page. */
+    siteUrl: text(env, "KELVO_SITE_URL", ""),
+    extensionStoreUrl: text(env, "KELVO_EXTENSION_STORE_URL", ""),
+    helpBoardUrl: text(env, "KELVO_HELP_BOARD_URL", ""),
+    donationUrl: text(env, "KELVO_DONATION_URL", ""),
+    /**
+     * The help page's pages of Kelvo's web site: the S/E comment format, the Spent/Estimate system,
+     * the phone app and the open-source licences. Each is a full address, or one relative to
+     * `siteUrl`. Empty: that link is not shown.
+     */
+    siteCommentFormatUrl: text(env, "KELVO_SITE_COMMENT_FORMAT_URL", ""),
+    siteSpentEstimateUrl: text(env, "KELVO_SITE_SPENT_ESTIMATE_URL", ""),
+    sitePhoneAppUrl: text(env, "KELVO_SITE_PHONE_APP_URL", ""),
+    siteLicencesUrl: text(env, "KELVO_SITE_LICENCES_URL", ""),
+    /** The phone app's store listing and package id, named by the web manifest. */
+    phoneStoreUrl: text(env, "KELVO_PHONE_STORE_URL", ""),
+    phonePackageId: text(env, "KELVO_PHONE_PACKAGE_ID", ""),
+    /**
+     * A public library CDN and Google's static-content host, which the pages' content policy
+     * allows (the CDN for resources and styles, never for scripts). Every library is bundled, so
+     * both are empty by default and the policy names neither.
+     */
+    libraryCdnBase: withoutTrailingSlash(text(env, "KELVO_LIBRARY_CDN_BASE", "")),
+    googleStaticBase: withoutTrailingSlash(text(env, "KELVO_GOOGLE_STATIC_BASE", "")),
 
-  /** Trello user names (lower case) who see assertion traces and send no analytics. */
-  developerUsers: list("KELVO_DEVELOPER_USERS"),
-  /** The legacy administrator keyword, with its own day limit on rows dated before December 2014. */
-  legacyAdminKeyword: text("KELVO_LEGACY_ADMIN_KEYWORD", "").toLowerCase(),
-} as const;
+    /** Trello user names (lower case) who see assertion traces and send no analytics. */
+    developerUsers: list(env, "KELVO_DEVELOPER_USERS"),
+    /** The legacy administrator keyword, with its own day limit on rows dated before December 2014. */
+    legacyAdminKeyword: text(env, "KELVO_LEGACY_ADMIN_KEYWORD", "").toLowerCase(),
+  } as const;
+}
+
+export const config = readConfig((import.meta as unknown as { env?: Env }).env ?? {});
 
 export type Config = typeof config;

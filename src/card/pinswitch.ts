@@ -12,7 +12,7 @@ export const ACTION_PINNED_CARD = "pinnedCard";
 const LABEL_OFF = "pin";
 const LABEL_ON = "pinned";
 /** Shown while the card's names have not arrived yet. */
-const TITLE_UNKNOWN = "Kelvo card";
+export const TITLE_UNKNOWN = "Kelvo card";
 
 /** What a notification for the card on display shows and carries. */
 export interface PinNotice {

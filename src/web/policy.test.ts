@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { contentPolicy } from "./policy";
+
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split("; ").map((d) => {
+      const [name, ...sources] = d.split(" ");
+      return [name, sources];
+    }),
+  );
+}
+
+describe("the pages' content policy", () => {
+  it("allows scripts only from the site and the phone's schemes, and evaluates no code", () => {
+    expect(directives(contentPolicy({ libraryCdnBase: "", googleStaticBase: "" }))).toEqual({
+      "default-src": ["'self'", "kelvo:", "data:", "gap:"],
+      "script-src": ["'self'", "kelvo:", "data:", "gap:"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "media-src": ["blob:", "file:"],
+      "connect-src": ["*", "file:"],
+      "frame-src": ["*", "file:"],
+      "img-src": ["*", "data:", "blob:", "file:"],
+    });
+  });
+
+  it("names a configured CDN for resources and styles but never for scripts", () => {
+    const policy = directives(
+      contentPolicy({
+        libraryCdnBase: "https://cdn.example/ajax/libs",
+        googleStaticBase: "https://ssl.gstatic.example",
+      }),
+    );
+    expect(policy["default-src"]).toEqual([
+      "'self'",
+      "kelvo:",
+      "data:",
+      "gap:",
+      "https://ssl.gstatic.example",
+      "https://cdn.example",
+    ]);
+    expect(policy["script-src"]).toEqual([
+      "'self'",
+      "kelvo:",
+      "data:",
+      "gap:",
+      "https://ssl.gstatic.example",
+    ]);
+    expect(policy["style-src"]).toEqual(["'self'", "https://cdn.example", "'unsafe-inline'"]);
+  });
+
+  it("leaves out a setting that is not an address", () => {
+    const policy = contentPolicy({ libraryCdnBase: "not an address", googleStaticBase: "" });
+    expect(policy).not.toContain("not");
+    expect(policy).not.toContain("unsafe-eval");
+  });
+});
