@@ -14,6 +14,8 @@ const PHONE_ENTRY = '<script type="module" src="../phone/main.ts"></script>';
 const APP_ENTRY = /<script type="module" src="\.\.\/app\.ts"><\/script>/;
 
 export function phoneBuild(): Plugin {
+  // The app's main page, in the root of the page files; the Power-Up has an index.html of its own.
+  let mainPage = "";
   return {
     name: "kelvo-phone-build",
     apply: (_config, env) => env.mode === PHONE_MODE,
@@ -23,10 +25,13 @@ export function phoneBuild(): Plugin {
         return { build: { outDir: PHONE_OUT_DIR } };
       return undefined;
     },
+    configResolved(resolved) {
+      mainPage = resolve(resolved.root, "index.html");
+    },
     transformIndexHtml: {
       order: "pre",
       handler(html, context) {
-        if (!context.filename.endsWith("index.html")) return html;
+        if (resolve(context.filename) !== mainPage) return html;
         if (!APP_ENTRY.test(html)) throw new Error("index.html: the app's script tag was not found");
         return html.replace(APP_ENTRY, (tag) => PHONE_ENTRY + "\n    " + tag);
       },
