@@ -19,6 +19,7 @@ export default defineConfig({
         card: resolve(root, "card.html"),
         settings: resolve(root, "settings.html"),
         help: resolve(root, "help.html"),
+        report: resolve(root, "report.html"),
       },
     },
   },

@@ -10,6 +10,7 @@ import "./shell/home";
 import "./shell/links";
 import "./card/pinned";
 import "./card/cardpage";
+import "./report/reportpage";
 import { g_recentUsers } from "./card/recentusers";
 import { registerListReset } from "./shell/clearing";
 import { app } from "./shell/index";

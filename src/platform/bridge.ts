@@ -64,6 +64,8 @@ export interface PhoneBridge {
   closeBrowserTab?(): void;
   /** Asks the phone to view the address in its own app for it; `done(false)` when it cannot. */
   viewIntent(url: string, done: (ok: boolean) => void): void;
+  /** Offers a file to the phone's share sheet; `done(false)` when it could not be shared. */
+  shareFile?(fileName: string, mimeType: string, text: string, done: (ok: boolean) => void): void;
 
   /** The text shared into the app when it was started, or null. */
   getSharedText(done: (text: string | null) => void): void;
