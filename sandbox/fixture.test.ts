@@ -12,7 +12,9 @@ describe("demo data", () => {
 
   it("dates the sprint's comments back from the moment it is built, none in the future", () => {
     const sprint = data.cards.find((c) => c.shortLink === "kvSprint");
-    const dates = data.actions.filter((a) => a.idCard === sprint?.id).map((a) => Date.parse(a.date));
+    const dates = data.actions
+      .filter((a) => a.idCard === sprint?.id && a.type === "commentCard")
+      .map((a) => Date.parse(a.date));
     expect(Math.max(...dates)).toBeLessThan(msNow);
     expect(Math.max(...dates)).toBeGreaterThan(msNow - 86400000);
     expect(Math.min(...dates)).toBeGreaterThan(msNow - 50 * 86400000);
