@@ -36,7 +36,7 @@ type WeekInfo = { firstDay?: number };
  */
 export function firstDayOfWeek(locale: string | undefined): number {
   try {
-    const loc = new Intl.Locale(locale || "en") as Intl.Locale & {
+    const loc = new Intl.Locale(locale ?? "") as Intl.Locale & {
       getWeekInfo?: () => WeekInfo;
       weekInfo?: WeekInfo;
     };

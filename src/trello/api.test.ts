@@ -11,7 +11,9 @@ import {
   type CacheEntry,
   callTrelloApi,
   errFromXhr,
+  callTrelloApiWith,
   g_bLastOffline,
+  storeCondensedReply,
   type TrelloResponse,
 } from "./api";
 import { g_syncProgress } from "./syncprogress";
@@ -246,6 +248,55 @@ describe("older request forms", () => {
     expect(alertMobile).not.toHaveBeenCalled();
     expect(readCache(forms[0])?.value).toEqual({ v: "before" });
     expect(readCache(forms[2])?.value).toEqual({ v: 3 });
+  });
+});
+
+describe("a read of several requests", () => {
+  it("keeps the form made after its last reply under its first request, for the next call's cached delivery", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    const { calls, callback } = recorder();
+    callTrelloApiWith({
+      urlParams: BOARDS,
+      bContext: false,
+      msWaitStart: 0,
+      callback,
+      bDontStoreInCache: true,
+    });
+    answer(0, reply(200, '{"first":"page"}'));
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
+
+    vi.setSystemTime(T0 + MINUTE);
+    storeCondensedReply(BOARDS, { rows: ["old", "new"] });
+    expect(readCache(BOARDS)?.entry).toEqual(
+      expect.objectContaining({ bTransformed: true, now: T0 + MINUTE }),
+    );
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[2][0]).toEqual({
+      status: "OK",
+      obj: undefined,
+      bCached: true,
+      objTransformed: { rows: ["old", "new"] },
+    });
+  });
+
+  it("leaves the previous form when the store is full", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    const memory = createMemoryBackend();
+    for (const [k, v] of store.pairs()) memory.setItem(k, v);
+    setStoreBackend({
+      get length() {
+        return memory.length;
+      },
+      key: (i) => memory.key(i),
+      getItem: (k) => memory.getItem(k),
+      setItem: () => {
+        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+      },
+      removeItem: (k) => memory.removeItem(k),
+      clear: () => memory.clear(),
+    });
+    expect(() => storeCondensedReply(BOARDS, { rows: ["new"] })).not.toThrow();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
   });
 });
 
