@@ -87,8 +87,16 @@ function unitName(): string {
   return unit === "m" ? "minutes" : unit === "d" ? "days" : "hours";
 }
 
+/** The locale's first day of the week, asked of the web view once per locale. */
+const weekStart = { locale: "", day: 1 };
+
 function currentBounds(): RangeBounds {
-  return rangeBounds(g_report.range, now(), firstDayOfWeek(navigator.language));
+  const locale = navigator.language;
+  if (weekStart.locale !== locale) {
+    weekStart.day = firstDayOfWeek(locale);
+    weekStart.locale = locale;
+  }
+  return rangeBounds(g_report.range, now(), weekStart.day);
 }
 
 function listName(data: BoardReportData | undefined, idList: string | undefined): string {

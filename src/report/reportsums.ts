@@ -5,7 +5,7 @@
 // counted apart and add no time. Pure: no page.
 import { addSE } from "../model/cardtotals";
 import { type BoardReportData, FLAG_ERROR, FLAG_FIRST_ESTIMATE } from "./reportdata";
-import { inBounds, type RangeBounds } from "./reportrange";
+import type { RangeBounds } from "./reportrange";
 
 export interface Sums {
   s: number;
@@ -81,42 +81,51 @@ interface UserEntry {
 /** The sums of the rows the filter lets through. */
 export function sumReport(data: BoardReportData, filter: SumsFilter): ReportSums {
   const users = new Map<string, UserEntry>();
-  // Users who have had a row on a card in the range: their later rows there are not their first.
-  const seen = new Set<string>();
   const keywords = new Set<string>();
+  const { rows, cards } = data;
+  const { idList, keyword: kwShown } = filter;
+  // In whole seconds, as the rows' dates are.
+  const sFrom = filter.bounds.msFrom === null ? -Infinity : filter.bounds.msFrom / 1000;
+  const sTo = filter.bounds.msTo === null ? Infinity : filter.bounds.msTo / 1000;
   let cErrors = 0;
 
-  for (const [iCard, user, keyword, date, spent, est, flags] of data.rows) {
-    if (filter.idList !== null && data.cards[iCard].idList !== filter.idList) continue;
-    if (!inBounds(date, filter.bounds)) continue;
+  // Indexes rather than destructuring: this runs over every row of the board on each drawing.
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const iCard = row[0];
+    const date = row[3];
+    if (date < sFrom || date >= sTo) continue;
+    if (idList !== null && cards[iCard].idList !== idList) continue;
+    const user = row[1];
+    const keyword = row[2];
     if (keyword !== "") keywords.add(keyword);
-    const bError = (flags & FLAG_ERROR) !== 0;
-    let bFirst = false;
-    if (!bError) {
-      const key = iCard + "\n" + user;
-      bFirst = (flags & FLAG_FIRST_ESTIMATE) !== 0 || !seen.has(key);
-      seen.add(key);
-    }
-    if (filter.keyword !== null && keyword !== filter.keyword) continue;
-
     let entry = users.get(user);
     if (!entry) {
       entry = { line: { user, sDateMost: date, cErrors: 0, cards: [], ...zero() }, cards: new Map() };
       users.set(user, entry);
     }
     if (date > entry.line.sDateMost) entry.line.sDateMost = date;
-    if (bError) {
-      entry.line.cErrors++;
-      cErrors++;
+    const flags = row[6];
+    if ((flags & FLAG_ERROR) !== 0) {
+      if (kwShown === null || keyword === kwShown) {
+        entry.line.cErrors++;
+        cErrors++;
+      }
       continue;
     }
+    // A user's first row on the card in the range, whatever its keyword, is the first estimate.
     let card = entry.cards.get(iCard);
+    let bFirst = (flags & FLAG_FIRST_ESTIMATE) !== 0;
     if (!card) {
       card = { iCard, sDateMost: date, kw: emptyMap<Sums>(), ...zero() };
       entry.cards.set(iCard, card);
+      bFirst = true;
     }
     if (date > card.sDateMost) card.sDateMost = date;
+    const spent = row[4];
+    const est = row[5];
     const eFirst = bFirst ? est : 0;
+    // The card's own sums in row order, as the card page adds them.
     add(card, spent, est, eFirst);
     let pair = card.kw[keyword];
     if (!pair) {
@@ -129,15 +138,28 @@ export function sumReport(data: BoardReportData, filter: SumsFilter): ReportSums
   const byList = new Map<string, Sums>();
   const total = zero();
   const lines: UserSums[] = [];
-  for (const { line, cards } of users.values()) {
-    line.cards = [...cards.values()].sort((a, b) => b.sDateMost - a.sDateMost || a.iCard - b.iCard);
+  for (const { line, cards: userCards } of users.values()) {
+    const shown: CardSums[] = [];
+    for (const card of userCards.values()) {
+      if (kwShown === null) {
+        shown.push(card);
+        continue;
+      }
+      const pair = card.kw[kwShown];
+      if (!pair) continue;
+      const kw = emptyMap<Sums>();
+      kw[kwShown] = pair;
+      shown.push({ ...card, ...pair, kw });
+    }
+    if (shown.length === 0 && line.cErrors === 0) continue;
+    line.cards = shown.sort((a, b) => b.sDateMost - a.sDateMost || a.iCard - b.iCard);
     for (const card of line.cards) {
       addSums(line, card);
-      const idList = data.cards[card.iCard].idList;
-      let list = byList.get(idList);
+      const idListOfCard = cards[card.iCard].idList;
+      let list = byList.get(idListOfCard);
       if (!list) {
         list = zero();
-        byList.set(idList, list);
+        byList.set(idListOfCard, list);
       }
       addSums(list, card);
     }
