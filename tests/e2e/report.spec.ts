@@ -132,8 +132,18 @@ test.describe("a board's report", () => {
   test("reads a board with more comments than one page whole, the second page before the first's last", async ({
     page,
   }) => {
+    // The second page takes a while: meanwhile the progress line tells how far the read has come.
+    const actions = `/1/boards/${demoBoard.id}/actions`;
+    await planFault({ path: actions, kind: "delay", delayMs: 0 });
+    await planFault({ path: actions, kind: "delay", delayMs: 1000 });
     await startLoggedIn(page);
-    await openBoardReport(page, demoBoard.name);
+    await page.locator("#allBoards").click();
+    await page.locator("#boardsList .kv-row", { hasText: demoBoard.name }).click();
+    await page.locator("#listsReport").click();
+    await expect(page.locator("#reportStatus")).toHaveText(
+      /^Reading the board's comments from Trello\.\.\. 1,000 read, back to \d{4}-\d\d-\d\d\.$/,
+    );
+    await reportRead(page);
     const { cards, comments } = await reportRequests(demoBoard.id);
     expect(cards).toHaveLength(1);
     expect(comments).toHaveLength(2);
