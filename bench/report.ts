@@ -7,17 +7,13 @@
 // from the moment each page's reply has arrived (the request's load event, before the app handles
 // it) until the app has handled it, and for the last page also the style and layout of the page it
 // drew, which the next frame needs before it can show the report.
-// In the same page and run it times JSON.parse of the five replies' texts. Prints medians, the
-// frame budget, and the ratio of the last reply's handling and drawing to that parsing.
+// In the same page and run it times JSON.parse of the same replies' texts. Prints medians: each
+// reply's handling, all of them against that parsing, and the last reply's handling with the
+// drawn page's style and layout against the frame budget.
 //
 //   npx tsx bench/report.ts [repetitions]
-import { execSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { loadHostingRules, startStaticServer } from "../scripts/serve";
+import type { Page } from "playwright-core";
+import { BENCH_API_BASE, median, run, withServedApp } from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 9;
 const C_PAGES = 5;
@@ -26,13 +22,11 @@ const C_CARDS = 300;
 /** A last page as full as Trello's largest is followed by an empty one, as on Trello. */
 const C_REPLIES = C_PAGES + 1;
 const PORT = Number(process.env.BENCH_PORT ?? 4391);
-const API = "http://127.0.0.1:9";
+const API = BENCH_API_BASE;
 const TOKEN = "0".repeat(64);
 const ID_BOARD = "5f20000000000000000000b1";
 const MS_FRAME = 1000 / 60;
 const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
-
-const repo = resolve(import.meta.dirname, "..");
 
 // A fixed pseudo-random sequence, so every run reads the same board.
 let seed = 20240306;
@@ -97,17 +91,6 @@ function comments(): Record<string, unknown>[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
-}
-
 interface Timings {
   /** Per page: from its reply's arrival until the app has handled it. */
   handled: number[];
@@ -166,24 +149,12 @@ async function visit(page: Page): Promise<Timings> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
-  process.env.KELVO_TRELLO_APP_KEY ??= "0".repeat(32);
-  process.env.KELVO_TRELLO_API_BASE = API;
-  await build({
-    configFile: resolve(repo, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  const rules = loadHostingRules(resolve(repo, "src/web/hosting.json"));
-  const server = await startStaticServer({ root: outDir, port: PORT, rules });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-
   const all = comments();
   const pages = Array.from({ length: C_PAGES }, (_, i) =>
     JSON.stringify(all.slice(i * C_PAGE, (i + 1) * C_PAGE)),
   );
   const board = JSON.stringify({ id: ID_BOARD, name: "Bench board", lists: LISTS, cards: CARDS });
-  try {
+  await withServedApp(PORT, async (browser, origin) => {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await page.route(API + "/**", (route) => {
       const url = new URL(route.request().url());
@@ -203,7 +174,6 @@ async function main(): Promise<void> {
       return route.fulfill({ status: 404, headers, body: "not here" });
     });
     await page.addInitScript(timeReplies);
-    const origin = `http://127.0.0.1:${PORT}`;
     await page.goto(origin + "/index.html");
     await page.evaluate(
       ([token, user]) => {
@@ -224,7 +194,7 @@ async function main(): Promise<void> {
     for (let r = 0; r < C_REPETITIONS; r++) {
       const t = await visit(page);
       handled.push(t.handled);
-      drawn.push(t.handled[C_PAGES - 1] + t.handled[C_PAGES] + t.layout);
+      drawn.push(t.handled[C_PAGES] + t.layout);
     }
     const parse = await page.evaluate(
       ([texts, reps]) => {
@@ -237,31 +207,24 @@ async function main(): Promise<void> {
         }
         return { times, sink };
       },
-      [pages, C_REPETITIONS * 3] as const,
+      [[...pages, "[]"], C_REPETITIONS * 3] as const,
     );
     const msParse = median(parse.times);
-    const msDrawn = median(drawn);
     const fmt = (ms: number) => ms.toFixed(1).padStart(6) + " ms";
     const kb = pages.reduce((n, p) => n + p.length, 0) / 1024;
     console.log(
       `board report: ${C_PAGES * C_PAGE} comments on ${C_CARDS} cards, ${C_REPLIES} replies (${kb.toFixed(0)} KB of JSON), ${C_REPETITIONS} visits`,
     );
     for (let i = 0; i < C_REPLIES; i++)
-      console.log(`reply ${i + 1} handled                        ${fmt(median(handled.map((h) => h[i])))}`);
-    console.log(`last page to drawn (its reply, the empty one,`);
+      console.log(`reply ${i + 1} handled                      ${fmt(median(handled.map((h) => h[i])))}`);
+    const msAll = median(handled.map((h) => h.reduce((a, b) => a + b, 0)));
+    console.log(`every reply handled, in all           ${fmt(msAll)}`);
+    console.log(`JSON.parse of the same replies        ${fmt(msParse)}`);
+    console.log(`ratio (handled / JSON.parse):         ${(msAll / msParse).toFixed(2).padStart(6)}`);
     console.log(
-      `  the sums, the table's style and layout)    ${fmt(msDrawn)}   (frame budget ${fmt(MS_FRAME).trim()})`,
+      `last reply to drawn (handled, style and layout) ${fmt(median(drawn))}   (frame budget ${fmt(MS_FRAME).trim()})`,
     );
-    console.log(`JSON.parse of the ${C_PAGES} pages                 ${fmt(msParse)}`);
-    console.log(`ratio (last page to drawn / JSON.parse of all pages): ${(msDrawn / msParse).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+run(main);

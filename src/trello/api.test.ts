@@ -70,6 +70,25 @@ function readCache(request: string): { entry: CacheEntry; value: unknown } | und
   return { entry, value: JSON.parse(decompressUtf16(entry.compressed) as string) };
 }
 
+/** From now on the store keeps what it holds and refuses every write, as a full store does. */
+function fillStore(): void {
+  const memory = createMemoryBackend();
+  for (const [k, v] of store.pairs()) memory.setItem(k, v);
+  const full: StoreBackend = {
+    get length() {
+      return memory.length;
+    },
+    key: (i) => memory.key(i),
+    getItem: (k) => memory.getItem(k),
+    setItem: () => {
+      throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+    },
+    removeItem: (k) => memory.removeItem(k),
+    clear: () => memory.clear(),
+  };
+  setStoreBackend(full);
+}
+
 function recorder(returns: (r: TrelloResponse) => unknown = () => undefined) {
   const calls: [TrelloResponse, TrelloResponse | undefined][] = [];
   const callback = (r: TrelloResponse, cached?: TrelloResponse) => {
@@ -226,21 +245,7 @@ describe("older request forms", () => {
   it("keeps the previous entry and the older forms when the store refuses the write", () => {
     putCache(forms[0], { v: "before" });
     putCache(forms[2], { v: 3 });
-    const memory = createMemoryBackend();
-    for (const [k, v] of store.pairs()) memory.setItem(k, v);
-    const full: StoreBackend = {
-      get length() {
-        return memory.length;
-      },
-      key: (i) => memory.key(i),
-      getItem: (k) => memory.getItem(k),
-      setItem: () => {
-        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
-      },
-      removeItem: (k) => memory.removeItem(k),
-      clear: () => memory.clear(),
-    };
-    setStoreBackend(full);
+    fillStore();
     const { calls, callback } = recorder();
     callTrelloApi(forms, false, 0, callback, true);
     answer(0, reply(200, '{"v":"after"}'));
@@ -281,20 +286,7 @@ describe("a read of several requests", () => {
 
   it("leaves the previous form when the store is full", () => {
     putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
-    const memory = createMemoryBackend();
-    for (const [k, v] of store.pairs()) memory.setItem(k, v);
-    setStoreBackend({
-      get length() {
-        return memory.length;
-      },
-      key: (i) => memory.key(i),
-      getItem: (k) => memory.getItem(k),
-      setItem: () => {
-        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
-      },
-      removeItem: (k) => memory.removeItem(k),
-      clear: () => memory.clear(),
-    });
+    fillStore();
     expect(() => storeCondensedReply(BOARDS, { rows: ["new"] })).not.toThrow();
     expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
   });
