@@ -530,8 +530,12 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   draw();
   // Going back draws from the cache only; with nothing cached, Trello is asked at once.
   const bDrawnFromCache = requestReport(reading, bBack ? -1 : MS_WAIT_FRESH, false);
-  if (bBack && bDrawnFromCache && g_report.reading === reading) endReading();
-  else if (!bDrawnFromCache) showStatus();
+  if (bBack && bDrawnFromCache && g_report.reading === reading) {
+    g_report.reading = undefined;
+    // A copy read for a shorter range than the one now chosen is read again, as far as needed.
+    readBackTo(reading.msFrom);
+    showStatus();
+  } else if (!bDrawnFromCache) showStatus();
 }
 
 registerPageLoader(ID_PAGE_REPORT, (page, params, bBack) => loadReportPage(page, params, bBack));

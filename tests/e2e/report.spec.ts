@@ -22,6 +22,7 @@ import {
 
 const { testBoard, testCards, demoBoard, demoCards } = SANDBOX_FIXTURE;
 const THIS_MONTH = JSON.stringify({ kind: "thisMonth", from: "", to: "" });
+const SINCE_2024 = JSON.stringify({ kind: "dates", from: "2024-01-01", to: "" });
 
 test.use({ locale: "en-US", timezoneId: "UTC" });
 
@@ -232,6 +233,24 @@ test.describe("the report and the cache", () => {
     await expect.poll(() => reportLines(page)).toEqual(before);
     await expect(page.locator("#reportStatus")).toBeHidden();
     expect(await reportRequests(testBoard.id)).toEqual({ cards: [], comments: [] });
+  });
+
+  test("going back to a copy read for a shorter range than the one now chosen reads on", async ({ page }) => {
+    await startLoggedIn(page, { reportRange: SINCE_2024 });
+    await openBoardReport(page, demoBoard.name);
+    expect((await reportRequests(demoBoard.id)).comments).toHaveLength(1);
+    await page.locator(".kv-report-toggle").first().click();
+    await page.locator(".kv-report-cardlink").first().click();
+    await expect(page.locator("#pageCardDetail")).toBeVisible();
+    // Another window of the app chose all time meanwhile.
+    await page.evaluate(() => localStorage.setItem("reportRange", '{"kind":"all","from":"","to":""}'));
+    await clearLog();
+    await page.locator("#headerBack").click();
+    await reportRead(page);
+    await expect(page.locator("#reportRange")).toHaveValue("all");
+    const { comments } = await reportRequests(demoBoard.id);
+    expect(comments).toHaveLength(2);
+    expect(comments[0]).not.toContain("before=");
   });
 
   test("a reply that arrives after the user has left the report is dropped and not kept", async ({
