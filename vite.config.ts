@@ -43,6 +43,7 @@ export default defineConfig(({ mode }) => ({
         card: resolve(root, "card.html"),
         settings: resolve(root, "settings.html"),
         help: resolve(root, "help.html"),
+        report: resolve(root, "report.html"),
         "power-up-connector": resolve(root, "power-up/index.html"),
         "power-up-cardmenu": resolve(root, "power-up/cardmenu.html"),
       },

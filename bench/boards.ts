@@ -7,14 +7,9 @@
 // 2,000 / 20. Trello is never asked: the fresh request waits 3000 ms, longer than a measurement.
 //
 //   npx tsx bench/boards.ts [repetitions]
-import { execSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { startSiteServer } from "../scripts/serve";
+import type { Page } from "playwright-core";
 import { compressUtf16 } from "../src/platform/compressor";
+import { median, run, withServedApp } from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 7;
 const C_BASELINE = 20;
@@ -22,8 +17,6 @@ const C_MANY = 2000;
 const PORT = Number(process.env.BENCH_PORT ?? 4390);
 const TOKEN = "0".repeat(64);
 const KEYSTROKES = ["p", "pr", "pro", "proj", "proje", "project", "project 1", "project 12", "project 1"];
-
-const repo = resolve(import.meta.dirname, "..");
 const WORDS = [
   "Project",
   "Sprint",
@@ -44,17 +37,6 @@ function boardsOf(count: number): { id: string; name: string }[] {
     boards.push({ id: i.toString(16).padStart(24, "0"), name });
   }
   return boards.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
 }
 
 /** Time from `action` until the frame after it has been drawn. */
@@ -114,20 +96,8 @@ async function measure(page: Page, origin: string, count: number) {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
-  process.env.KELVO_TRELLO_APP_KEY ??= "0".repeat(32);
-  // Nothing answers here: a request that goes out by mistake fails at once.
-  process.env.KELVO_TRELLO_API_BASE = "http://127.0.0.1:9";
-  await build({
-    configFile: resolve(repo, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await startSiteServer({ root: outDir, port: PORT });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withServedApp(PORT, async (browser, origin) => {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    const origin = `http://127.0.0.1:${PORT}`;
     // One warm-up pass, so the first figures do not carry the page's first compile.
     await measure(page, origin, C_BASELINE);
     const base = await measure(page, origin, C_BASELINE);
@@ -144,14 +114,7 @@ async function main(): Promise<void> {
       `filter keystroke    ${fmt(base.key)} ${fmt(many.key)}   ${(many.key / base.key).toFixed(1)}`,
     );
     console.log(`slowest keystroke   ${fmt(base.keyMax)} ${fmt(many.keyMax)}`);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+run(main);

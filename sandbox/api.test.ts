@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueToken, resetSandbox, revokeToken } from "../tests/e2e/support/sandbox";
+import { issueToken, patchSandbox, resetSandbox, revokeToken } from "../tests/e2e/support/sandbox";
 import { BIG_LOG_COMMENTS, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "./fixture";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 
@@ -153,6 +153,73 @@ describe("query semantics", () => {
   ])("refuses %s with 400", async (_, request, message) => {
     const reply = await t.api(request);
     expect([reply.status, reply.text]).toEqual([400, message]);
+  });
+});
+
+describe("a board's actions, a page at a time", () => {
+  const COMMENTS =
+    "actions?filter=commentCard&limit=1000&fields=data,date,idMemberCreator&memberCreator_fields=username";
+  type BoardAction = { id: string; date: string; data: { card: { id: string }; text: string } };
+
+  async function page(idBoard: string, before?: string): Promise<BoardAction[]> {
+    const tail = before === undefined ? "" : "&before=" + encodeURIComponent(before);
+    const reply = await t.api(`boards/${idBoard}/${COMMENTS}${tail}`);
+    expect(reply.status).toBe(200);
+    return reply.json() as BoardAction[];
+  }
+
+  /** Every comment of every card on the board, archived cards and closed lists too, newest first. */
+  async function commentsOfCards(idBoard: string): Promise<string[]> {
+    const board = (await t.api(`boards/${idBoard}?fields=name&cards=all&card_fields=name`)).json() as {
+      cards: { id: string }[];
+    };
+    const all: { id: string; date: string }[] = [];
+    for (const card of board.cards) {
+      all.push(...((await t.api(`cards/${card.id}/actions?limit=1000`)).json() as BoardAction[]));
+    }
+    return all
+      .sort((a, b) => (a.date === b.date ? (a.id < b.id ? 1 : -1) : a.date < b.date ? 1 : -1))
+      .map((a) => a.id);
+  }
+
+  it("gives every comment of a board once, newest first, over pages that go on before the last id", async () => {
+    const first = await page(F.demoBoard.id);
+    expect(first).toHaveLength(1000);
+    const second = await page(F.demoBoard.id, first[999].id);
+    expect(second.length).toBeGreaterThan(0);
+    expect(second.length).toBeLessThan(1000);
+    expect(await page(F.demoBoard.id, second[second.length - 1].id)).toEqual([]);
+    expect([...first, ...second].map((a) => a.id)).toEqual(await commentsOfCards(F.demoBoard.id));
+    expect(Object.keys(first[0]).sort()).toEqual(["data", "date", "id", "idMemberCreator", "memberCreator"]);
+    expect(Object.keys(first[0].data).sort()).toEqual(["board", "card", "list", "text"]);
+  });
+
+  it("holds the archived card's comment, and ends a page at a date or at a gone action's moment", async () => {
+    const all = await page(F.testBoard.id);
+    expect(all.map((a) => a.data.card.id)).toContain(F.testCards.archived.id);
+    const march3 = await page(F.testBoard.id, "2024-03-03T00:00:00.000Z");
+    expect(march3.map((a) => a.data.text)).toEqual([
+      "kelvo! 2/5 design",
+      "kelvo! 3/4 first estimate",
+      "kelvo! 2/2 finished",
+      "kelvo! 1/1 before it was archived",
+    ]);
+    // A deleted comment's id still marks its moment.
+    const gone = all.find((a) => a.data.text === "kelvo s/e 1/2 review") as BoardAction;
+    await patchSandbox({ kind: "action", id: gone.id, delete: true });
+    expect(await page(F.testBoard.id, gone.id)).toEqual(march3);
+  });
+
+  it.each([
+    ["a date that is none", "before=soon"],
+    ["a page larger than Trello's", "limit=1001"],
+  ])("refuses %s with 400", async (_, query) => {
+    expect((await t.api(`boards/${F.testBoard.id}/actions?${query}`)).status).toBe(400);
+  });
+
+  it("gives every kind of action without a filter", async () => {
+    const all = (await t.api(`boards/${F.testBoard.id}/actions?limit=1000&fields=type`)).json() as Obj[];
+    expect(new Set(all.map((a) => a.type))).toEqual(new Set(["commentCard", "createCard"]));
   });
 });
 

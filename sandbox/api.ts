@@ -3,15 +3,17 @@
 // with their own "_fields" parameters, boards and cards are found by long id or short link.
 
 import type { Action, Board, Card, List, Member } from "./model";
-import { objectId, slugOf } from "./model";
+import { objectId, RX_LONG_ID, slugOf } from "./model";
 import { fail, json, notFound, type Reply, ReplyError, text } from "./reply";
 import {
+  actionsOfBoard,
   actionsOfCard,
   findBoard,
   findCard,
   findList,
   findMember,
   memberOfToken,
+  newestFirst,
   type SandboxState,
   withinRateLimit,
 } from "./state";
@@ -329,6 +331,35 @@ function getCardActions(s: SandboxState, idCard: string, q: URLSearchParams): Js
     .map((a) => actionOut(s, a, options));
 }
 
+/**
+ * Trello's `before` of an actions request: an action id (the actions after it in Trello's order;
+ * an id no action has any more counts by the moment in its first eight digits) or a date.
+ */
+function olderThan(s: SandboxState, before: string): (a: Action) => boolean {
+  if (RX_LONG_ID.test(before)) {
+    const known = s.data.actions.find((a) => a.id === before);
+    if (known) return (a) => newestFirst(known, a) < 0;
+    const msBefore = Number.parseInt(before.slice(0, 8), 16) * 1000;
+    return (a) => Date.parse(a.date) < msBefore;
+  }
+  const msBefore = Date.parse(before);
+  if (Number.isNaN(msBefore)) bad("before");
+  return (a) => Date.parse(a.date) < msBefore;
+}
+
+/** A board's actions, newest first, a page at a time: at most `limit`, older than `before`. */
+function getBoardActions(s: SandboxState, idBoard: string, q: URLSearchParams): Json[] {
+  const b = findBoard(s, idBoard);
+  if (!b) notFound();
+  const wanted = actionTypes(q.get("filter") ?? "all");
+  const limit = count(q, "limit", 50);
+  const options = actionOptions(q, "");
+  const before = q.get("before");
+  let actions = actionsOfBoard(s, b.id).filter(wanted);
+  if (before !== null) actions = actions.filter(olderThan(s, before));
+  return actions.slice(0, limit).map((a) => actionOut(s, a, options));
+}
+
 /** Adds a comment by `member` to a card, as Trello does for the comment POST. */
 export function addComment(s: SandboxState, card: Card, idMember: string, comment: string, msDate?: number) {
   const ms = msDate ?? s.now();
@@ -370,6 +401,7 @@ function route(s: SandboxState, me: Member, method: string, parts: string[], q: 
     if (kind === "members" && id && sub === "boards" && parts.length === 3)
       return getMemberBoards(s, me, id, q);
     if (kind === "boards" && id && parts.length === 2) return getBoard(s, id, q);
+    if (kind === "boards" && id && sub === "actions" && parts.length === 3) return getBoardActions(s, id, q);
     if (kind === "lists" && id && parts.length === 2) return getList(s, id, q);
     if (kind === "cards" && id && parts.length === 2) return getCard(s, id, q);
     if (kind === "cards" && id && sub === "actions" && parts.length === 3) return getCardActions(s, id, q);

@@ -3,10 +3,21 @@ import { BIG_LOG_COMMENTS, buildFixture, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } f
 import { RX_LONG_ID, RX_SHORT_LINK, RX_TOKEN } from "./model";
 
 describe("demo data", () => {
-  const data = buildFixture("http://127.0.0.1:9999");
+  const msNow = Date.UTC(2025, 0, 15, 12, 0);
+  const data = buildFixture("http://127.0.0.1:9999", msNow);
 
   it("is the same on every load", () => {
-    expect(buildFixture("http://127.0.0.1:9999")).toEqual(data);
+    expect(buildFixture("http://127.0.0.1:9999", msNow)).toEqual(data);
+  });
+
+  it("dates the sprint's comments back from the moment it is built, none in the future", () => {
+    const sprint = data.cards.find((c) => c.shortLink === "kvSprint");
+    const dates = data.actions
+      .filter((a) => a.idCard === sprint?.id && a.type === "commentCard")
+      .map((a) => Date.parse(a.date));
+    expect(Math.max(...dates)).toBeLessThan(msNow);
+    expect(Math.max(...dates)).toBeGreaterThan(msNow - 86400000);
+    expect(Math.min(...dates)).toBeGreaterThan(msNow - 50 * 86400000);
   });
 
   it("has Trello-shaped, unique ids and short links", () => {

@@ -73,8 +73,8 @@ interface CardSpec {
   members?: string[];
   created: string;
   comments?: CommentSpec[];
-  /** Generated comments appended after `comments`. */
-  generate?: () => CommentSpec[];
+  /** Generated comments appended after `comments`, given the moment the data is built. */
+  generate?: (msNow: number) => CommentSpec[];
 }
 
 interface BoardSpec {
@@ -130,6 +130,28 @@ function supportRotationLog(): CommentSpec[] {
     rows.push([date, who, text]);
   }
   return rows;
+}
+
+const MS_HOUR = 3600000;
+const MS_DAY = 24 * MS_HOUR;
+
+/**
+ * A sprint that is always under way: comments dated back from the moment the data is built, so
+ * that this week, last week, this month and last month all hold rows in the demo.
+ */
+function sprintLog(msNow: number): CommentSpec[] {
+  const ago = (days: number, hours: number) =>
+    new Date(msNow - days * MS_DAY - hours * MS_HOUR).toISOString();
+  return [
+    [ago(40, 2), "ann", "kelvo! 0.5/ notes from the last sprint"],
+    [ago(33, 3), "bob", "kelvo! 1/1 kickoff"],
+    [ago(16, 1), "demo", "kelvo! 2/ set up the staging site"],
+    [ago(9, 4), "ann", "kelvo! 0/6 estimate for the sprint"],
+    [ago(5, 2), "carl", "kelvo! 3/5 first draft of the release notes"],
+    [ago(2, 3), "bob", "kelvo! -1d 1:30/2 bug triage from yesterday"],
+    [ago(1, 2), "ann", "kelvo! 2/ API review"],
+    [ago(0, 1), "demo", "kelvo! 1.5/4 sprint planning"],
+  ];
 }
 
 const BOARDS: BoardSpec[] = [
@@ -401,6 +423,16 @@ const BOARDS: BoardSpec[] = [
         ],
       },
       {
+        key: "sprint",
+        n: 0x22,
+        shortLink: "kvSprint",
+        name: "Sprint tasks",
+        list: "progress",
+        members: EVERYONE,
+        created: "2024-03-01T08:00",
+        generate: sprintLog,
+      },
+      {
         key: "launch",
         n: 0x18,
         shortLink: "kvLaunch",
@@ -474,8 +506,11 @@ function isoOf(date: string): string {
   return date.length === 16 ? date + ":00.000Z" : new Date(date).toISOString();
 }
 
-/** A fresh copy of the demo data, with links pointing at the given web origin. */
-export function buildFixture(webOrigin: string): SandboxData {
+/**
+ * A fresh copy of the demo data, with links pointing at the given web origin; the sprint's comments
+ * are dated back from `msNow`.
+ */
+export function buildFixture(webOrigin: string, msNow: number): SandboxData {
   const byUsername = new Map(MEMBERS.map((m) => [m.username, m.id]));
   const idOfUser = (username: string): string => {
     if (username === DELETED) return DELETED_MEMBER_ID;
@@ -548,7 +583,7 @@ export function buildFixture(webOrigin: string): SandboxData {
         if (date > card.dateLastActivity) card.dateLastActivity = date;
       };
       pushAction("createCard", created, c.members?.[0] ?? b.members[0], "");
-      for (const [date, author, text] of [...(c.comments ?? []), ...(c.generate?.() ?? [])]) {
+      for (const [date, author, text] of [...(c.comments ?? []), ...(c.generate?.(msNow) ?? [])]) {
         pushAction("commentCard", isoOf(date), author, text);
       }
       if (card.dateLastActivity > board.dateLastActivity) board.dateLastActivity = card.dateLastActivity;
@@ -622,6 +657,7 @@ export const SANDBOX_FIXTURE = {
     "links",
     "xss",
     "standup",
+    "sprint",
     "launch",
     "oldBanner",
     "darkMode",

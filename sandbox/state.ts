@@ -108,7 +108,7 @@ export function createState(options: {
 }
 
 export function resetState(state: SandboxState): void {
-  state.data = buildFixture(state.webOrigin);
+  state.data = buildFixture(state.webOrigin, state.now());
   state.tokens = new Map([[SANDBOX_DEMO_TOKEN, { idMember: state.data.members[0].id, msExpires: null }]]);
   state.requestTimes = new Map();
   state.faults = [];
@@ -151,11 +151,21 @@ export function findAction(state: SandboxState, id: string): Action | undefined 
   return state.data.actions.find((a) => a.id === id);
 }
 
+/** Trello's order of actions: newest first, and of two at the same moment the later id first. */
+export function newestFirst(a: Action, b: Action): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
+}
+
 /** The card's actions, newest first (as Trello lists them). */
 export function actionsOfCard(state: SandboxState, idCard: string): Action[] {
-  return state.data.actions
-    .filter((a) => a.idCard === idCard)
-    .sort((a, b) => (a.date === b.date ? (a.id < b.id ? 1 : -1) : a.date < b.date ? 1 : -1));
+  return state.data.actions.filter((a) => a.idCard === idCard).sort(newestFirst);
+}
+
+/** The actions on the cards of a board, archived ones and those in closed lists too, newest first. */
+export function actionsOfBoard(state: SandboxState, idBoard: string): Action[] {
+  const cards = new Set(state.data.cards.filter((c) => c.idBoard === idBoard).map((c) => c.id));
+  return state.data.actions.filter((a) => cards.has(a.idCard)).sort(newestFirst);
 }
 
 /** The member a token belongs to, or undefined for an unknown, revoked or expired token. */

@@ -9,7 +9,7 @@ import { contentPolicy } from "../src/web/policy.ts";
 import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 
 /** The app's own page files; the Power-Up's pages load Trello's library and keep their own policy. */
-const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html"];
+const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
 
 /**
  * Everything Vite writes into its assets folder is named by its content hash: those names are the

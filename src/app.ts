@@ -11,6 +11,7 @@ import "./shell/links";
 import "./card/pinned";
 import "./card/cardpage";
 import "./web/swbridge";
+import "./report/reportpage";
 import { g_recentUsers } from "./card/recentusers";
 import { registerListReset } from "./shell/clearing";
 import { app } from "./shell/index";

@@ -37,6 +37,7 @@ export const PAGE_FILES: Record<string, string> = {
   "card.html": "pageCardDetail",
   "settings.html": "pageSettings",
   "help.html": "pageHelp",
+  "report.html": "pageReport",
 };
 const MS_TRANSITION_FALLBACK = 600;
 

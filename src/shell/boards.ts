@@ -9,6 +9,7 @@ import { registerListReset } from "./clearing";
 import { elementById, nameNode, showName } from "./dom";
 import { g_mapShortLinks } from "./keys";
 import { g_recentBoards } from "./recentboards";
+import { handleReportClick } from "./reportlink";
 import { changePage, registerPageLoader } from "./router";
 
 /** Wait after a cached answer before asking Trello, so the page is usable at once. */
@@ -254,6 +255,8 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
   emptyList(list);
   showName(title, nameBoard ?? "");
   g_stateContext.idBoard = idBoard;
+  const report = elementById("listsReport");
+  report.onclick = () => handleReportClick(idBoard, title.textContent ?? "");
 
   changePage("index.html#pageListLists", transitionOrNone("slide"), () => {
     callTrelloApi(requestBoardWithLists(idBoard), true, MS_WAIT_FRESH, (response: TrelloResponse) => {
@@ -276,7 +279,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
         list,
         lists
           .filter((l) => l && !l.closed && typeof l.id === "string")
-          .map((l) => rowItem(text(l.name), () => handleListClick(l.id, name, text(l.name))).item),
+          .map((l) => rowItem(text(l.name), () => handleListClick(l.id, name, text(l.name), id)).item),
       );
       // Nothing handed back: the raw reply is what the cache keeps.
       return undefined;
@@ -303,7 +306,12 @@ export function openCardsOf(reply: unknown): CardsCondensed {
   return { rgCards: cards, name: text(r.name) };
 }
 
-export function handleListClick(idList: string, nameBoard?: string, nameList?: string): void {
+export function handleListClick(
+  idList: string,
+  nameBoard?: string,
+  nameList?: string,
+  idBoard?: string,
+): void {
   changePage("index.html#pageListCards", transitionOrNone("slide"), () => {
     const list = elementById("cardsList");
     showName(elementById("cardsTitle"), nameBoard ?? "");
@@ -313,6 +321,12 @@ export function handleListClick(idList: string, nameBoard?: string, nameList?: s
     showName(divider, nameList ?? "");
     list.appendChild(divider);
     g_stateContext.idList = idList;
+    const report = elementById("cardsReport");
+    const idReportBoard = idBoard ?? g_stateContext.idBoard;
+    report.hidden = !idReportBoard;
+    report.onclick = () => {
+      if (idReportBoard) handleReportClick(idReportBoard, nameBoard, idList, divider.textContent ?? "");
+    };
 
     callTrelloApi(requestListWithCards(idList), true, MS_WAIT_FRESH, (response: TrelloResponse) => {
       let condensed: CardsCondensed | undefined;

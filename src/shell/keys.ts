@@ -30,6 +30,8 @@ export const PROP_LAST_ACTIVITY_INFO = "lastActivityInfo";
 export const PROP_ID_ANALYTICS = "idAnalytics";
 export const PROP_DISABLE_ANALYTICS = "bDisableAnalytics";
 export const PROP_CD1LAST = "CD1LAST";
+/** The S/E report's last date range. */
+export const PROP_REPORT_RANGE = "reportRange";
 
 export const PREFIX_TRELLO_DATA = "td:";
 export const PREFIX_BOARD_SHORTLINK = "mpb:";

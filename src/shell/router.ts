@@ -20,6 +20,7 @@ export const g_titlesPage: Record<string, string> = {
   pageCardDetail: "Card",
   pageSettings: "Settings",
   pageHelp: "Help",
+  pageReport: "Report",
 };
 
 const pageLoaders: Record<string, PageLoader> = {};

@@ -11,7 +11,9 @@ import {
   type CacheEntry,
   callTrelloApi,
   errFromXhr,
+  callTrelloApiWith,
   g_bLastOffline,
+  storeCondensedReply,
   type TrelloResponse,
 } from "./api";
 import { g_syncProgress } from "./syncprogress";
@@ -66,6 +68,25 @@ function readCache(request: string): { entry: CacheEntry; value: unknown } | und
   if (text === undefined) return undefined;
   const entry = JSON.parse(text) as CacheEntry;
   return { entry, value: JSON.parse(decompressUtf16(entry.compressed) as string) };
+}
+
+/** From now on the store keeps what it holds and refuses every write, as a full store does. */
+function fillStore(): void {
+  const memory = createMemoryBackend();
+  for (const [k, v] of store.pairs()) memory.setItem(k, v);
+  const full: StoreBackend = {
+    get length() {
+      return memory.length;
+    },
+    key: (i) => memory.key(i),
+    getItem: (k) => memory.getItem(k),
+    setItem: () => {
+      throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+    },
+    removeItem: (k) => memory.removeItem(k),
+    clear: () => memory.clear(),
+  };
+  setStoreBackend(full);
 }
 
 function recorder(returns: (r: TrelloResponse) => unknown = () => undefined) {
@@ -224,21 +245,7 @@ describe("older request forms", () => {
   it("keeps the previous entry and the older forms when the store refuses the write", () => {
     putCache(forms[0], { v: "before" });
     putCache(forms[2], { v: 3 });
-    const memory = createMemoryBackend();
-    for (const [k, v] of store.pairs()) memory.setItem(k, v);
-    const full: StoreBackend = {
-      get length() {
-        return memory.length;
-      },
-      key: (i) => memory.key(i),
-      getItem: (k) => memory.getItem(k),
-      setItem: () => {
-        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
-      },
-      removeItem: (k) => memory.removeItem(k),
-      clear: () => memory.clear(),
-    };
-    setStoreBackend(full);
+    fillStore();
     const { calls, callback } = recorder();
     callTrelloApi(forms, false, 0, callback, true);
     answer(0, reply(200, '{"v":"after"}'));
@@ -246,6 +253,42 @@ describe("older request forms", () => {
     expect(alertMobile).not.toHaveBeenCalled();
     expect(readCache(forms[0])?.value).toEqual({ v: "before" });
     expect(readCache(forms[2])?.value).toEqual({ v: 3 });
+  });
+});
+
+describe("a read of several requests", () => {
+  it("keeps the form made after its last reply under its first request, for the next call's cached delivery", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    const { calls, callback } = recorder();
+    callTrelloApiWith({
+      urlParams: BOARDS,
+      bContext: false,
+      msWaitStart: 0,
+      callback,
+      bDontStoreInCache: true,
+    });
+    answer(0, reply(200, '{"first":"page"}'));
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
+
+    vi.setSystemTime(T0 + MINUTE);
+    storeCondensedReply(BOARDS, { rows: ["old", "new"] });
+    expect(readCache(BOARDS)?.entry).toEqual(
+      expect.objectContaining({ bTransformed: true, now: T0 + MINUTE }),
+    );
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[2][0]).toEqual({
+      status: "OK",
+      obj: undefined,
+      bCached: true,
+      objTransformed: { rows: ["old", "new"] },
+    });
+  });
+
+  it("leaves the previous form when the store is full", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    fillStore();
+    expect(() => storeCondensedReply(BOARDS, { rows: ["new"] })).not.toThrow();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
   });
 });
 

@@ -110,6 +110,26 @@ function readCache(forms: string[]): { entry: CacheEntry; value: unknown } | und
   return undefined;
 }
 
+/** Writes the cache entry of a request; throws when the store refuses it. */
+function writeCacheEntry(request: string, text: string, bTransformed: boolean): void {
+  const entry: CacheEntry = { compressed: compressUtf16(text), bTransformed, now: now(), b16: true };
+  store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+}
+
+/**
+ * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
+ * read that takes several requests (older pages after the first), whose form is whole only after
+ * the last reply. The next call of the request delivers it from the cache. A full store keeps the
+ * previous entry, as for any reply.
+ */
+export function storeCondensedReply(request: string, condensed: unknown): void {
+  try {
+    writeCacheEntry(request, JSON.stringify(condensed), true);
+  } catch (e) {
+    console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+  }
+}
+
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
 function withoutSecrets(text: string): string {
   let clean = text.replace(/token=[^&\s"'<>]*/gi, "token=...");
@@ -196,7 +216,6 @@ export function callTrelloApi(
 export function callTrelloApiWith(call: TrelloCall): void {
   const forms = typeof call.urlParams === "string" ? [call.urlParams] : call.urlParams.slice(0, 3);
   const request = forms[0];
-  const key = PREFIX_TRELLO_DATA + request;
   const context = call.bContext ? (call.context ?? copyStateContext()) : undefined;
   const cNavigations = g_cPageNavigations;
   let msWait = call.msWaitStart;
@@ -264,13 +283,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
         bDelivered = true;
         if (!call.bDontStoreInCache) {
           const bTransformed = returned !== undefined;
-          const entry: CacheEntry = {
-            compressed: compressUtf16(bTransformed ? JSON.stringify(returned) : reply.text),
-            bTransformed,
-            now: now(),
-            b16: true,
-          };
-          store.set(key, JSON.stringify(entry));
+          writeCacheEntry(request, bTransformed ? JSON.stringify(returned) : reply.text, bTransformed);
           for (const older of forms.slice(1)) {
             if (older !== request) store.remove(PREFIX_TRELLO_DATA + older);
           }

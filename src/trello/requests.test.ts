@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   requestBoardByShortLink,
+  requestBoardCards,
+  requestBoardComments,
   requestCardByShortLink,
   requestCardForms,
   requestPostComment,
@@ -18,6 +20,15 @@ describe("request texts", () => {
       "cards/c1?actions=commentCard&actions_limit=900&fields=name,desc,shortLink" + tail,
       "cards/c1?actions=commentCard&actions_limit=900&fields=name,desc" + tail,
     ]);
+  });
+
+  it("pages a board's comments at Trello's largest page, going on before an action", () => {
+    const first = "boards/b1/actions?filter=commentCard&limit=1000&fields=data,date,idMemberCreator";
+    expect(requestBoardComments("b1")).toBe(first + "&memberCreator_fields=username");
+    expect(requestBoardComments("b1", "a1&x")).toBe(first + "&memberCreator_fields=username&before=a1%26x");
+    expect(requestBoardCards("b1")).toBe(
+      "boards/b1?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList,shortLink,closed",
+    );
   });
 
   it.each([

@@ -37,7 +37,11 @@ export function requestCardByShortLink(shortLink: string): string {
   return "cards/" + segment(shortLink) + "?fields=name,shortLink";
 }
 
-const CARD_QUERY_BEFORE_FIELDS = "?actions=commentCard&actions_limit=900&fields=name,desc";
+/** The card request reads at most this many comment actions of a card, the newest. */
+export const CARD_ACTIONS_LIMIT = 900;
+
+const CARD_QUERY_BEFORE_FIELDS =
+  "?actions=commentCard&actions_limit=" + CARD_ACTIONS_LIMIT + "&fields=name,desc";
 const CARD_QUERY_AFTER_FIELDS =
   "&action_fields=data,date,idMemberCreator&action_memberCreator_fields=username" +
   "&board=true&board_fields=name&list=true&list_fields=name";
@@ -54,6 +58,32 @@ export function requestCardForms(idCard: string): [string, string, string] {
     path + CARD_QUERY_BEFORE_FIELDS + ",shortLink" + CARD_QUERY_AFTER_FIELDS,
     path + CARD_QUERY_BEFORE_FIELDS + CARD_QUERY_AFTER_FIELDS,
   ];
+}
+
+/** The largest page of actions Trello gives. */
+export const BOARD_ACTIONS_LIMIT = 1000;
+
+/** A board's name, its lists and all its cards (archived ones too), with each card's list. */
+export function requestBoardCards(idBoard: string): string {
+  return (
+    "boards/" +
+    segment(idBoard) +
+    "?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList,shortLink,closed"
+  );
+}
+
+/**
+ * A page of a board's comment actions, newest first: the newest page, or the page of those older
+ * than the action `idBefore`.
+ */
+export function requestBoardComments(idBoard: string, idBefore?: string): string {
+  const text =
+    "boards/" +
+    segment(idBoard) +
+    "/actions?filter=commentCard&limit=" +
+    BOARD_ACTIONS_LIMIT +
+    "&fields=data,date,idMemberCreator&memberCreator_fields=username";
+  return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
 }
 
 /** Posts a comment: the text goes in the query, the request has no body. */

@@ -114,7 +114,7 @@ test.describe("installing the app", () => {
   test("each page's head links what an installed app needs", async ({ page }) => {
     await page.goto("/index.html");
     const heads = await page.evaluate(async () => {
-      const pages = ["index.html", "card.html", "settings.html", "help.html"];
+      const pages = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
       return Promise.all(
         pages.map(async (file) => {
           const html = await (await fetch("/" + file)).text();
@@ -145,6 +145,7 @@ test.describe("installing the app", () => {
       { file: "card.html", ...both, manifest: null, ...full },
       { file: "settings.html", ...both, manifest: "/manifest.json", ...none },
       { file: "help.html", ...both, manifest: "/manifest.json", ...none },
+      { file: "report.html", ...both, manifest: "/manifest.json", ...none },
     ]);
   });
 });
@@ -177,6 +178,8 @@ test.describe("content policy", () => {
     await page.locator("#allBoards").click();
     await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.demoBoard.name }).click();
     await expect(page.locator("#pageListLists")).toBeVisible();
+    await page.locator("#listsReport").click();
+    await expect(page.locator("#pageReport")).toBeVisible();
     // A card with links and images in its description, and one whose names try markup.
     await openCardByAddress(page, SANDBOX_FIXTURE.demoCards.links.id);
     await openCardByAddress(page, SANDBOX_FIXTURE.demoCards.xss.id);

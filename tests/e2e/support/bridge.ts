@@ -6,6 +6,7 @@
 //     "systemBrowser.close", "localNotifications.schedule" and so on;
 //   - keeps the app's callbacks that wait for the user (confirm, prompt, pickDate) until the
 //     test answers them with `answerBridge`, oldest first;
+//   - records a shared file's name, type and whole text in the "shareFile" call;
 //   - lets the test fire every phone event with `fireBridgeEvent`: "ready" (with ready: "manual"),
 //     "back", "appLink", "intent", "notificationClick", and for the in-app browser opened last
 //     "inAppLoadStart", "inAppLoadError", "inAppExit".
@@ -36,6 +37,8 @@ export interface StandInOptions {
   viewIntentOk?: boolean;
   /** The local notifications plug-in; "denied" refuses the permission. Default present. */
   localNotifications?: boolean | "denied";
+  /** The share sheet for files; "fails" answers that the file could not be shared. Default present. */
+  shareFile?: boolean | "fails";
 }
 
 export interface BridgeCall {
@@ -189,6 +192,12 @@ function standInBridge(options: StandInOptions): void {
       if (tab === "open fails") soon(fail);
     };
     bridge.closeBrowserTab = () => record("closeBrowserTab", []);
+  }
+  if (options.shareFile !== false) {
+    bridge.shareFile = (fileName, mimeType, text, done) => {
+      record("shareFile", [fileName, mimeType, text]);
+      soon(() => done(options.shareFile !== "fails"));
+    };
   }
   if (options.localNotifications !== false) {
     bridge.localNotifications = {

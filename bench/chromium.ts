@@ -1,0 +1,58 @@
+// What the benchmarks that run the built app in Chromium share: the app built into a temporary
+// folder for an API base nothing answers on (unless the benchmark answers it), served with the
+// hosting rules; Debian's Chromium; medians.
+import { execSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { startSiteServer } from "../scripts/serve";
+
+/** Nothing answers here: a request that goes out by mistake fails at once. */
+export const BENCH_API_BASE = "http://127.0.0.1:9";
+
+const repo = resolve(import.meta.dirname, "..");
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
+}
+
+/** Builds and serves the app on `port`, starts Chromium, runs `measure`, then cleans up. */
+export async function withServedApp(
+  port: number,
+  measure: (browser: Browser, origin: string) => Promise<void>,
+): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
+  process.env.KELVO_TRELLO_APP_KEY ??= "0".repeat(32);
+  process.env.KELVO_TRELLO_API_BASE = BENCH_API_BASE;
+  await build({
+    configFile: resolve(repo, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startSiteServer({ root: outDir, port });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await measure(browser, `http://127.0.0.1:${port}`);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs a benchmark's main function, ending the process with an error when it fails. */
+export function run(main: () => Promise<void>): void {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

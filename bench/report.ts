@@ -1,0 +1,230 @@
+// How quickly the S/E report of a board with 5,000 comments is drawn once Trello's replies have
+// arrived, in Chromium, against JSON parsing of the same replies.
+//
+// Builds the app into a temporary folder, serves it, and starts it logged in. Trello is played by
+// the browser's request routing: the board's cards and five pages of 1,000 comment actions each,
+// as Trello's board actions request gives them. Per visit of the report (no cached copy), times
+// from the moment each page's reply has arrived (the request's load event, before the app handles
+// it) until the app has handled it, and for the last page also the style and layout of the page it
+// drew, which the next frame needs before it can show the report.
+// In the same page and run it times JSON.parse of the same replies' texts. Prints medians: each
+// reply's handling, all of them against that parsing, and the last reply's handling with the
+// drawn page's style and layout against the frame budget.
+//
+//   npx tsx bench/report.ts [repetitions]
+import type { Page } from "playwright-core";
+import { BENCH_API_BASE, median, run, withServedApp } from "./chromium";
+
+const C_REPETITIONS = Number(process.argv[2]) || 9;
+const C_PAGES = 5;
+const C_PAGE = 1000;
+const C_CARDS = 300;
+/** A last page as full as Trello's largest is followed by an empty one, as on Trello. */
+const C_REPLIES = C_PAGES + 1;
+const PORT = Number(process.env.BENCH_PORT ?? 4391);
+const API = BENCH_API_BASE;
+const TOKEN = "0".repeat(64);
+const ID_BOARD = "5f20000000000000000000b1";
+const MS_FRAME = 1000 / 60;
+const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
+
+// A fixed pseudo-random sequence, so every run reads the same board.
+let seed = 20240306;
+function nextRandom(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+function pick<T>(items: readonly T[]): T {
+  return items[Math.floor(nextRandom() * items.length)];
+}
+function id(prefix: string, n: number): string {
+  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
+}
+
+const USERS = ["ann", "bob", "carl", "dora", "eve_2", "frank", "gus", "hana"].map((username, i) => ({
+  id: id("5f1", i + 1),
+  username,
+}));
+const LISTS = ["Backlog", "Doing", "Review", "Done", "Parked"].map((name, i) => ({
+  id: id("5f3", i + 1),
+  name,
+  closed: i === 4,
+}));
+const CARDS = Array.from({ length: C_CARDS }, (_, i) => ({
+  id: id("5f4", i + 1),
+  name: (i % 25 === 0 ? "Weekly sync [R] " : "Task ") + (i + 1),
+  idList: LISTS[i % LISTS.length].id,
+  shortLink: "c" + String(i).padStart(7, "0"),
+  closed: i % 40 === 39,
+}));
+const TEXTS: (() => string)[] = [
+  () =>
+    `kelvo! ${pick(["1", "0.5", "2", "1.25"])}/${pick(["", "1", "3"])} ${pick(["fix", "review", "call"])}`,
+  () => `kelvo! ${pick(["1:30", ":45", "0:15"])}/ pairing`,
+  () => `kelvo! @${pick(USERS).username} @${pick(USERS).username} 0.5/1 shared work`,
+  () => `kelvo! -${1 + Math.floor(nextRandom() * 9)}d 2/ entered later`,
+  () => `kelvo s/e 1/1 older keyword`,
+  () => `kelvo! @${USERS[0].username} @${USERS[1].username} ^etransfer /2 handing over`,
+  () => "kelvo! ^bogus",
+  () => pick(["Looks good to me.", "Moved to next week.", "@bob please check"]),
+];
+
+/** The board's comment actions, newest first, as Trello's board actions request gives them. */
+function comments(): Record<string, unknown>[] {
+  const msNewest = Date.UTC(2024, 2, 6, 12);
+  return Array.from({ length: C_PAGES * C_PAGE }, (_, i) => {
+    const author = pick(USERS);
+    const card = pick(CARDS);
+    const ms = msNewest - i * 1800000;
+    return {
+      id: Math.floor(ms / 1000).toString(16) + i.toString(16).padStart(16, "0"),
+      idMemberCreator: author.id,
+      data: {
+        text: pick(TEXTS)(),
+        card: { id: card.id, name: card.name, idShort: 1, shortLink: card.shortLink },
+        board: { id: ID_BOARD, name: "Bench board", shortLink: "benchBd1" },
+        list: { id: card.idList, name: "Doing" },
+      },
+      date: new Date(ms).toISOString(),
+      memberCreator: { id: author.id, username: author.username },
+    };
+  });
+}
+
+interface Timings {
+  /** Per page: from its reply's arrival until the app has handled it. */
+  handled: number[];
+  /** The last reply: the style and layout of the page the app has drawn. */
+  layout: number;
+}
+
+/** Runs in the page: notes when each board actions reply arrives and when the app is done with it. */
+function timeReplies(): void {
+  type Reply = { arrived: number; handled: number; layout: number };
+  const w = window as unknown as { __replies: Reply[] };
+  w.__replies = [];
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    if (String(args[1]).includes("/actions?")) {
+      const record: Reply = { arrived: 0, handled: 0, layout: 0 };
+      // "load" comes before the "loadend" the app answers on; this "loadend" listener after it.
+      this.addEventListener("load", () => {
+        record.arrived = performance.now();
+      });
+      this.addEventListener("loadend", () => {
+        record.handled = performance.now();
+        // What the next frame has to do before it can show the page: its style and layout.
+        void document.body.offsetHeight;
+        record.layout = performance.now() - record.handled;
+        w.__replies.push(record);
+      });
+    }
+    return (open as (...a: unknown[]) => void).apply(this, args);
+  };
+}
+
+async function visit(page: Page): Promise<Timings> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith("td:boards/")) localStorage.removeItem(key);
+    (window as unknown as { __replies: unknown[] }).__replies = [];
+  });
+  await page.locator("#listsReport").click();
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __replies: unknown[] }).__replies.length === n &&
+      document.getElementById("reportStatus")?.hidden === true,
+    C_REPLIES,
+    { timeout: 60000 },
+  );
+  const result = await page.evaluate(() => {
+    const replies = (
+      window as unknown as { __replies: { arrived: number; handled: number; layout: number }[] }
+    ).__replies;
+    return { handled: replies.map((r) => r.handled - r.arrived), layout: replies[replies.length - 1].layout };
+  });
+  await page.locator("#headerBack").click();
+  await page.locator("#listsReport").waitFor({ state: "visible" });
+  return result;
+}
+
+async function main(): Promise<void> {
+  const all = comments();
+  const pages = Array.from({ length: C_PAGES }, (_, i) =>
+    JSON.stringify(all.slice(i * C_PAGE, (i + 1) * C_PAGE)),
+  );
+  const board = JSON.stringify({ id: ID_BOARD, name: "Bench board", lists: LISTS, cards: CARDS });
+  await withServedApp(PORT, async (browser, origin) => {
+    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    await page.route(API + "/**", (route) => {
+      const url = new URL(route.request().url());
+      const headers = { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" };
+      if (url.pathname === "/1/members/me") return route.fulfill({ headers, body: JSON.stringify(ME) });
+      if (url.pathname === "/1/members/me/boards")
+        return route.fulfill({
+          headers,
+          body: JSON.stringify([{ id: ID_BOARD, name: "Bench board", closed: false }]),
+        });
+      if (url.pathname === `/1/boards/${ID_BOARD}`) return route.fulfill({ headers, body: board });
+      if (url.pathname === `/1/boards/${ID_BOARD}/actions`) {
+        const before = url.searchParams.get("before");
+        const i = before === null ? 0 : Math.floor(all.findIndex((a) => a.id === before) / C_PAGE) + 1;
+        return route.fulfill({ headers, body: i < C_PAGES ? pages[i] : "[]" });
+      }
+      return route.fulfill({ status: 404, headers, body: "not here" });
+    });
+    await page.addInitScript(timeReplies);
+    await page.goto(origin + "/index.html");
+    await page.evaluate(
+      ([token, user]) => {
+        localStorage.clear();
+        localStorage.setItem("trellokey", token);
+        localStorage.setItem("trellouserdata", user);
+      },
+      [TOKEN, JSON.stringify(ME)] as const,
+    );
+    await page.reload();
+    await page.locator("#allBoards").click();
+    await page.locator("#boardsList .kv-row", { hasText: "Bench board" }).click();
+    await page.locator("#listsReport").waitFor({ state: "visible" });
+
+    await visit(page); // warm-up: the first visit carries the page's first compile
+    const handled: number[][] = [];
+    const drawn: number[] = [];
+    for (let r = 0; r < C_REPETITIONS; r++) {
+      const t = await visit(page);
+      handled.push(t.handled);
+      drawn.push(t.handled[C_PAGES] + t.layout);
+    }
+    const parse = await page.evaluate(
+      ([texts, reps]) => {
+        const times: number[] = [];
+        let sink = 0;
+        for (let r = 0; r < reps; r++) {
+          const t0 = performance.now();
+          for (const text of texts) sink += (JSON.parse(text) as unknown[]).length;
+          times.push(performance.now() - t0);
+        }
+        return { times, sink };
+      },
+      [[...pages, "[]"], C_REPETITIONS * 3] as const,
+    );
+    const msParse = median(parse.times);
+    const fmt = (ms: number) => ms.toFixed(1).padStart(6) + " ms";
+    const kb = pages.reduce((n, p) => n + p.length, 0) / 1024;
+    console.log(
+      `board report: ${C_PAGES * C_PAGE} comments on ${C_CARDS} cards, ${C_REPLIES} replies (${kb.toFixed(0)} KB of JSON), ${C_REPETITIONS} visits`,
+    );
+    for (let i = 0; i < C_REPLIES; i++)
+      console.log(`reply ${i + 1} handled                      ${fmt(median(handled.map((h) => h[i])))}`);
+    const msAll = median(handled.map((h) => h.reduce((a, b) => a + b, 0)));
+    console.log(`every reply handled, in all           ${fmt(msAll)}`);
+    console.log(`JSON.parse of the same replies        ${fmt(msParse)}`);
+    console.log(`ratio (handled / JSON.parse):         ${(msAll / msParse).toFixed(2).padStart(6)}`);
+    console.log(
+      `last reply to drawn (handled, style and layout) ${fmt(median(drawn))}   (frame budget ${fmt(MS_FRAME).trim()})`,
+    );
+  });
+}
+
+run(main);

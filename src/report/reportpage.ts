@@ -1,0 +1,541 @@
+// The S/E report page: every user's sums across a board, or one of its lists, over a range of
+// dates, with a CSV export. It draws at once from the cached report and again once Trello's fresh
+// comments are read. The fresh read walks the board's comments page by page, newest first, until
+// the range is covered (or the comments end), with a progress line meanwhile; only the condensed
+// report is kept, and only once the read is whole.
+import "./report.css";
+import { UNITS } from "../model/sharedmobile";
+import { getAllKeywords } from "../model/sharedsync";
+import { getBridge } from "../platform/bridge";
+import { later, now } from "../platform/clock";
+import { store } from "../platform/store";
+import { alertMobile, assert } from "../shell/alerts";
+import { g_bDisplayPointUnits, g_stateContext } from "../shell/appstate";
+import { handleCardClick } from "../shell/boards";
+import { elementById } from "../shell/dom";
+import { PROP_REPORT_RANGE } from "../shell/keys";
+import { reportNamesFor } from "../shell/reportlink";
+import { registerPageLoader } from "../shell/router";
+import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
+import {
+  BOARD_ACTIONS_LIMIT,
+  CARD_ACTIONS_LIMIT,
+  requestBoardCards,
+  requestBoardComments,
+} from "../trello/requests";
+import { CSV_MIME_TYPE, csvFileName, reportCsv, sumTexts } from "./reportcsv";
+import {
+  addCommentsPage,
+  type BoardReportData,
+  cardIndex,
+  coversFrom,
+  readStoredReportData,
+  startReportData,
+} from "./reportdata";
+import {
+  boundsText,
+  dayText,
+  firstDayOfWeek,
+  RANGE_KINDS,
+  type RangeBounds,
+  type RangeKind,
+  type ReportRange,
+  rangeBounds,
+  readStoredRange,
+} from "./reportrange";
+import { type ReportSums, sumReport } from "./reportsums";
+
+export const ID_PAGE_REPORT = "pageReport";
+/** Wait between the cached drawing and the fresh read, as on the card page: the sums are what the user came for. */
+const MS_WAIT_FRESH = 200;
+const NAME_UNKNOWN = "...";
+const KEYWORD_ALL = "";
+export const MSG_EXPORT_FAILED = "Could not share the report";
+
+/** A fresh read under way: the data it builds (none until the board's cards are in) and how far back it goes. */
+interface Reading {
+  data: BoardReportData | undefined;
+  index: Map<string, number>;
+  /** Read back until this moment; null: every comment. */
+  msFrom: number | null;
+}
+
+const g_report = {
+  cLoads: 0,
+  idBoard: "",
+  idList: undefined as string | undefined,
+  /** What the page draws from: the cached report, then the fresh one. */
+  data: undefined as BoardReportData | undefined,
+  bFresh: false,
+  reading: undefined as Reading | undefined,
+  range: readStoredRange(undefined) as ReportRange,
+  keyword: KEYWORD_ALL,
+  /** The users whose cards are shown, kept while the same report is open. */
+  expanded: new Set<string>(),
+  sums: undefined as ReportSums | undefined,
+  /** The drawing on screen, so a fresh read that changes nothing leaves it (and the focus) alone. */
+  drawn: "",
+};
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return elementById(id) as T;
+}
+
+function unitName(): string {
+  if (g_bDisplayPointUnits) return "points";
+  const unit = UNITS.GetUnit();
+  return unit === "m" ? "minutes" : unit === "d" ? "days" : "hours";
+}
+
+/** The locale's first day of the week, asked of the web view once per locale. */
+const weekStart = { locale: "", day: 1 };
+
+function currentBounds(): RangeBounds {
+  const locale = navigator.language;
+  if (weekStart.locale !== locale) {
+    weekStart.day = firstDayOfWeek(locale);
+    weekStart.locale = locale;
+  }
+  return rangeBounds(g_report.range, now(), weekStart.day);
+}
+
+function listName(data: BoardReportData | undefined, idList: string | undefined): string {
+  return (idList && data?.lists.find((l) => l.id === idList)?.name) || "";
+}
+
+// Reading ----------------------------------------------------------------------------------------
+
+/** Asks for the board's cards (cached first unless `bSkipCache`), then reads its comments. */
+function requestReport(reading: Reading, msWaitStart: number, bSkipCache: boolean): boolean {
+  const cLoad = g_report.cLoads;
+  let bDrawnFromCache = false;
+  callTrelloApiWith({
+    urlParams: requestBoardCards(g_report.idBoard),
+    bContext: true,
+    msWaitStart,
+    bSkipCache,
+    // The condensed report is kept once its read is whole, not this reply.
+    bDontStoreInCache: true,
+    callback: (response: TrelloResponse) => {
+      if (cLoad !== g_report.cLoads) return undefined;
+      if (response.bCached) {
+        const stored = readStoredReportData(response.objTransformed);
+        // The client then asks Trello at once.
+        if (!stored) throw new Error("the cached report has another form");
+        bDrawnFromCache = true;
+        g_report.data = stored;
+        draw();
+        return undefined;
+      }
+      if (reading !== g_report.reading) return undefined;
+      if (response.status !== STATUS_OK) {
+        endReading();
+        return undefined;
+      }
+      reading.data = startReportData(response.obj);
+      reading.index = cardIndex(reading.data);
+      readNextPage(reading);
+      return undefined;
+    },
+    onFailureReported: () => {
+      if (reading === g_report.reading) endReading();
+    },
+  });
+  return bDrawnFromCache;
+}
+
+function readNextPage(reading: Reading): void {
+  const data = reading.data as BoardReportData;
+  const rgKeywords = getAllKeywords(false);
+  const idBefore = data.idOldest;
+  showStatus();
+  callTrelloApiWith({
+    urlParams: requestBoardComments(g_report.idBoard, idBefore ?? undefined),
+    bContext: true,
+    msWaitStart: 0,
+    bSkipCache: true,
+    bDontStoreInCache: true,
+    callback: (response: TrelloResponse) => {
+      if (reading !== g_report.reading) return undefined;
+      if (response.status !== STATUS_OK) {
+        endReading();
+        return undefined;
+      }
+      addCommentsPage(data, reading.index, response.obj, rgKeywords, BOARD_ACTIONS_LIMIT, CARD_ACTIONS_LIMIT);
+      // A page that does not move back (no action ids) would be asked for again and again.
+      if (coversFrom(data, reading.msFrom) || data.idOldest === idBefore) finishReading(reading);
+      else readNextPage(reading);
+      return undefined;
+    },
+    onFailureReported: () => {
+      if (reading === g_report.reading) endReading();
+    },
+  });
+}
+
+function finishReading(reading: Reading): void {
+  const data = reading.data as BoardReportData;
+  g_report.reading = undefined;
+  g_report.data = data;
+  g_report.bFresh = true;
+  draw();
+  const request = requestBoardCards(g_report.idBoard);
+  // Compressing a large report takes a while: after the frame that shows it.
+  afterNextFrame(() => storeCondensedReply(request, data));
+}
+
+function endReading(): void {
+  g_report.reading = undefined;
+  showStatus();
+}
+
+function afterNextFrame(action: () => void): void {
+  if (typeof window.requestAnimationFrame === "function")
+    window.requestAnimationFrame(() => later(0, action));
+  else later(0, action);
+}
+
+/** Makes sure the comments back to the range's start are read, or are being read. */
+function readBackTo(msFrom: number | null): void {
+  const reading = g_report.reading;
+  if (reading) {
+    if (msFrom === null || (reading.msFrom !== null && msFrom < reading.msFrom)) reading.msFrom = msFrom;
+    return;
+  }
+  const data = g_report.data;
+  if (data && coversFrom(data, msFrom)) return;
+  if (data && g_report.bFresh) {
+    // Older pages of the read already made.
+    const next: Reading = { data, index: cardIndex(data), msFrom };
+    g_report.reading = next;
+    readNextPage(next);
+    return;
+  }
+  const fresh: Reading = { data: undefined, index: new Map(), msFrom };
+  g_report.reading = fresh;
+  requestReport(fresh, 0, true);
+  showStatus();
+}
+
+// Drawing ----------------------------------------------------------------------------------------
+
+/** One line of the table as drawn: a user (with the cards when open), a card, a list, the total. */
+interface TableLine {
+  kind: "user" | "card" | "list" | "total";
+  name: string;
+  /** Below the name: the card's list, or a user's uncounted errors. */
+  sub: string;
+  values: string[];
+  user?: string;
+  bOpen?: boolean;
+  iCard?: number;
+}
+
+function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
+  const lines: TableLine[] = [];
+  for (const user of sums.users) {
+    const bOpen = g_report.expanded.has(user.user);
+    const sub =
+      user.cErrors === 0
+        ? ""
+        : user.cErrors === 1
+          ? "1 error not counted"
+          : user.cErrors + " errors not counted";
+    lines.push({ kind: "user", name: user.user, sub, values: sumTexts(user), user: user.user, bOpen });
+    if (!bOpen) continue;
+    for (const card of user.cards) {
+      const info = data.cards[card.iCard];
+      const sub = g_report.idList ? "" : listName(data, info.idList);
+      lines.push({ kind: "card", name: info.name, sub, values: sumTexts(card), iCard: card.iCard });
+    }
+  }
+  if (!g_report.idList)
+    for (const list of sums.lists)
+      lines.push({ kind: "list", name: list.name, sub: "", values: sumTexts(list) });
+  const total = g_report.idList ? "List total" : "Board total";
+  lines.push({ kind: "total", name: total, sub: "", values: sumTexts(sums.total) });
+  return lines;
+}
+
+function bdi(text: string): HTMLElement {
+  const isolated = document.createElement("bdi");
+  isolated.textContent = text;
+  return isolated;
+}
+
+function toggleUser(user: string): void {
+  if (g_report.expanded.has(user)) g_report.expanded.delete(user);
+  else g_report.expanded.add(user);
+  draw();
+}
+
+function openCard(data: BoardReportData, iCard: number): void {
+  const card = data.cards[iCard];
+  handleCardClick(card.id, card.name, listName(data, card.idList), data.name, card.shortLink);
+}
+
+function lineRow(data: BoardReportData, line: TableLine): HTMLTableRowElement {
+  const tr = document.createElement("tr");
+  tr.className = "kv-report-" + line.kind;
+  const th = document.createElement("th");
+  th.scope = "row";
+  th.className = "kv-report-name";
+  let label: HTMLElement = th;
+  if (line.kind === "user" || line.kind === "card") {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = line.kind === "user" ? "kv-report-toggle" : "kv-report-cardlink";
+    if (line.user !== undefined) {
+      const user = line.user;
+      button.dataset.user = user;
+      button.setAttribute("aria-expanded", String(line.bOpen === true));
+      button.onclick = () => toggleUser(user);
+    }
+    if (line.iCard !== undefined) {
+      const iCard = line.iCard;
+      button.onclick = () => openCard(data, iCard);
+    }
+    th.appendChild(button);
+    label = button;
+  }
+  // Trello's names are text, each in its own writing direction.
+  label.appendChild(line.kind === "total" ? document.createTextNode(line.name) : bdi(line.name));
+  if (line.sub !== "") {
+    const sub = document.createElement("span");
+    sub.className = "kv-report-sub";
+    sub.appendChild(line.kind === "card" ? bdi(line.sub) : document.createTextNode(line.sub));
+    label.appendChild(sub);
+  }
+  tr.appendChild(th);
+  for (const value of line.values) {
+    const td = document.createElement("td");
+    td.className = value.startsWith("-") ? "kv-report-n kv-report-neg" : "kv-report-n";
+    td.textContent = value;
+    tr.appendChild(td);
+  }
+  return tr;
+}
+
+function fillKeywords(keywords: readonly string[]): void {
+  const select = el<HTMLSelectElement>("reportKeyword");
+  const all = [...keywords].sort();
+  if (g_report.keyword !== KEYWORD_ALL && !all.includes(g_report.keyword)) all.push(g_report.keyword);
+  const options = [["All keywords", KEYWORD_ALL], ...all.map((k) => [k, k])];
+  // Unchanged options stay, so an open picker is not closed under the user's finger.
+  const current = [...select.options].map((o) => [o.textContent, o.value]);
+  if (JSON.stringify(current) !== JSON.stringify(options)) {
+    select.replaceChildren(
+      ...options.map(([label, value]) => {
+        const option = document.createElement("option");
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+  }
+  select.value = g_report.keyword;
+}
+
+function showNames(data: BoardReportData | undefined): void {
+  const handed = reportNamesFor(g_report.idBoard, g_report.idList);
+  el("reportBoardName").textContent = data?.name || handed?.nameBoard || NAME_UNKNOWN;
+  el("reportListLine").hidden = !g_report.idList;
+  el("reportListName").textContent = listName(data, g_report.idList) || handed?.nameList || NAME_UNKNOWN;
+}
+
+/** The progress line while reading, or what the drawing lacks for the range. */
+function showStatus(): void {
+  const status = el("reportStatus");
+  const reading = g_report.reading;
+  const data = g_report.data;
+  let text = "";
+  if (reading) {
+    const read = reading.data;
+    text = "Reading the board's comments from Trello...";
+    if (read && read.cRead > 0 && read.msOldest !== null)
+      text += " " + read.cRead.toLocaleString() + " read, back to " + dayText(read.msOldest) + ".";
+  } else if (data && !coversFrom(data, currentBounds().msFrom)) {
+    text =
+      data.msOldest === null
+        ? "The board's comments have not been read yet."
+        : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
+  }
+  status.textContent = text;
+  status.hidden = text === "";
+}
+
+/** Empties and draws the table from the report data, for the range and keyword chosen. */
+function draw(): void {
+  const data = g_report.data;
+  showNames(data);
+  showStatus();
+  const bounds = currentBounds();
+  el("reportRangeText").textContent = "Sums in " + unitName() + ", " + boundsText(bounds) + ".";
+  const sums = data
+    ? sumReport(data, {
+        bounds,
+        idList: g_report.idList ?? null,
+        keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
+      })
+    : undefined;
+  g_report.sums = sums;
+  fillKeywords(sums?.keywords ?? []);
+  const bRows = sums !== undefined && sums.users.length > 0;
+  el("reportTableWrap").hidden = !bRows;
+  el("reportEmpty").hidden = !sums || bRows;
+  el<HTMLButtonElement>("reportExport").disabled = !bRows;
+  const cErrors = sums?.cErrors ?? 0;
+  const errors = el("reportErrors");
+  errors.hidden = cErrors === 0;
+  errors.textContent =
+    cErrors === 1
+      ? "1 S/E comment has an error and is not counted."
+      : cErrors + " S/E comments have errors and are not counted.";
+  if (!data || !sums) return;
+
+  const lines = tableLines(data, sums);
+  const drawing = JSON.stringify(lines) + unitName();
+  if (drawing === g_report.drawn) return;
+  g_report.drawn = drawing;
+  const focused = (document.activeElement as HTMLElement | null)?.dataset?.user;
+  const body = document.createDocumentFragment();
+  const foot = document.createDocumentFragment();
+  for (const line of lines) {
+    const row = lineRow(data, line);
+    (line.kind === "user" || line.kind === "card" ? body : foot).appendChild(row);
+  }
+  el("reportBody").replaceChildren(body);
+  el("reportFoot").replaceChildren(foot);
+  el("reportCaption").textContent = "S/E sums per user, in " + unitName();
+  if (focused !== undefined) {
+    for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
+      if (toggle.dataset.user === focused) toggle.focus();
+  }
+}
+
+// Controls ---------------------------------------------------------------------------------------
+
+function saveRange(): void {
+  try {
+    store.setJson(PROP_REPORT_RANGE, g_report.range);
+  } catch {
+    // A full store: the range lasts for this run.
+  }
+}
+
+function showRangeControls(): void {
+  const range = g_report.range;
+  el<HTMLSelectElement>("reportRange").value = range.kind;
+  el("reportDates").hidden = range.kind !== "dates";
+  el<HTMLInputElement>("reportFrom").value = range.from;
+  el<HTMLInputElement>("reportTo").value = range.to;
+}
+
+function onRangeChanged(range: ReportRange): void {
+  g_report.range = range;
+  saveRange();
+  showRangeControls();
+  draw();
+  readBackTo(currentBounds().msFrom);
+}
+
+function onRangeKindChosen(): void {
+  const kind = el<HTMLSelectElement>("reportRange").value as RangeKind;
+  if (!(RANGE_KINDS as readonly string[]).includes(kind)) return;
+  let { from, to } = g_report.range;
+  if (kind === "dates" && from === "" && to === "") {
+    // Two dates start as the range shown until now, or today.
+    const bounds = currentBounds();
+    const msToday = now();
+    from = dayText(bounds.msFrom ?? msToday);
+    to = dayText(bounds.msTo === null ? msToday : bounds.msTo - 1);
+  }
+  onRangeChanged({ kind, from, to });
+}
+
+function onDatesChosen(): void {
+  const from = el<HTMLInputElement>("reportFrom").value;
+  const to = el<HTMLInputElement>("reportTo").value;
+  onRangeChanged({ kind: "dates", from, to });
+}
+
+function onKeywordChosen(): void {
+  g_report.keyword = el<HTMLSelectElement>("reportKeyword").value;
+  draw();
+}
+
+// Export -----------------------------------------------------------------------------------------
+
+function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: CSV_MIME_TYPE + ";charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  later(60000, () => URL.revokeObjectURL(url));
+}
+
+/** The rows shown as a CSV file: a download on the web, the share sheet on the phone. */
+export function exportReport(): void {
+  const data = g_report.data;
+  const sums = g_report.sums;
+  if (!data || !sums) return;
+  const range = boundsText(currentBounds());
+  const text = reportCsv(data, sums, { unit: unitName(), range });
+  const parts = [data.name, g_report.idList ? listName(data, g_report.idList) : "", range];
+  const fileName = csvFileName(parts);
+  const bridge = getBridge();
+  if (bridge?.shareFile) {
+    bridge.shareFile(fileName, CSV_MIME_TYPE, text, (ok) => {
+      if (!ok) alertMobile(MSG_EXPORT_FAILED);
+    });
+    return;
+  }
+  download(fileName, text);
+}
+
+// Loading the page -------------------------------------------------------------------------------
+
+export function loadReportPage(_page: HTMLElement, params: Record<string, string>, bBack: boolean): void {
+  const idBoard = params.idBoard;
+  assert(idBoard);
+  const idList = params.idList || undefined;
+  g_report.cLoads++;
+  if (g_report.idBoard !== idBoard || g_report.idList !== idList) {
+    g_report.expanded = new Set();
+    g_report.keyword = KEYWORD_ALL;
+  }
+  g_report.idBoard = idBoard;
+  g_report.idList = idList;
+  g_report.data = undefined;
+  g_report.bFresh = false;
+  g_report.sums = undefined;
+  g_report.drawn = "";
+  g_stateContext.idBoard = idBoard;
+  g_stateContext.idList = idList;
+  g_report.range = readStoredRange(store.getJson<unknown>(PROP_REPORT_RANGE, undefined));
+
+  el<HTMLSelectElement>("reportRange").onchange = onRangeKindChosen;
+  el<HTMLInputElement>("reportFrom").onchange = onDatesChosen;
+  el<HTMLInputElement>("reportTo").onchange = onDatesChosen;
+  el<HTMLSelectElement>("reportKeyword").onchange = onKeywordChosen;
+  el<HTMLButtonElement>("reportExport").onclick = exportReport;
+  showRangeControls();
+
+  const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
+  g_report.reading = reading;
+  draw();
+  // Going back draws from the cache only; with nothing cached, Trello is asked at once.
+  const bDrawnFromCache = requestReport(reading, bBack ? -1 : MS_WAIT_FRESH, false);
+  if (bBack && bDrawnFromCache && g_report.reading === reading) {
+    g_report.reading = undefined;
+    // A copy read for a shorter range than the one now chosen is read again, as far as needed.
+    readBackTo(reading.msFrom);
+    showStatus();
+  } else if (!bDrawnFromCache) showStatus();
+}
+
+registerPageLoader(ID_PAGE_REPORT, (page, params, bBack) => loadReportPage(page, params, bBack));

@@ -1,0 +1,92 @@
+// Shared steps of the S/E report's end-to-end tests: reaching a report as a user does and reading
+// its table.
+import { expect, type Page } from "@playwright/test";
+import { addSandboxComment, requestText, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
+
+const { testCards, carl, deletedMemberId } = SANDBOX_FIXTURE;
+
+/** How the report and the card page name the deleted member. */
+export const DELETED_USER = "deleted" + deletedMemberId;
+
+/** Waits until the report is on screen and its read has ended. */
+export async function reportRead(page: Page): Promise<void> {
+  await expect(page.locator("#pageReport")).toBeVisible();
+  await expect(page.locator("#reportStatus")).toBeHidden();
+}
+
+/** From the home page to a board's report, tapping as a user does. */
+export async function openBoardReport(page: Page, boardName: string): Promise<void> {
+  await page.locator("#allBoards").click();
+  await page.locator("#boardsList .kv-row", { hasText: boardName }).click();
+  await expect(page.locator("#listsTitle")).toHaveText(boardName);
+  await page.locator("#listsReport").click();
+  await reportRead(page);
+}
+
+/** The table's lines, head excluded, as [name, S, E 1st, E, R] texts; names without their notes. */
+export async function reportLines(page: Page): Promise<string[][]> {
+  return page
+    .locator("#reportTable tbody tr, #reportTable tfoot tr")
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.children].map((cell, i) =>
+          i === 0
+            ? (cell.querySelector("bdi")?.textContent ?? cell.textContent ?? "").trim()
+            : (cell.textContent ?? ""),
+        ),
+      ),
+    );
+}
+
+/** Opens every user's cards. */
+export async function expandAll(page: Page): Promise<void> {
+  const closed = page.locator('.kv-report-toggle[aria-expanded="false"]');
+  while ((await closed.count()) > 0) await closed.first().click();
+}
+
+/** The report's requests to Trello so far: the board's cards and each page of its comments. */
+export async function reportRequests(idBoard: string): Promise<{ cards: string[]; comments: string[] }> {
+  const texts = (await sandboxLog()).map(requestText);
+  return {
+    cards: texts.filter((t) => t.startsWith(`boards/${idBoard}?fields=name&lists=all`)),
+    comments: texts.filter((t) => t.startsWith(`boards/${idBoard}/actions?`)),
+  };
+}
+
+/**
+ * Comments the test board lacks, around the week of 3 to 9 March 2024: a transfer, day offsets that
+ * cross the week's edges, an error row and a deleted member's row.
+ */
+export async function addEdgeCases(): Promise<void> {
+  await addSandboxComment({
+    card: testCards.team.id,
+    text: "kelvo! @ann @bob ^etransfer /3 bob takes the review",
+    date: "2024-03-05T09:00:00.000Z",
+  });
+  // Written on Monday two days back: Saturday of the week before.
+  await addSandboxComment({
+    card: testCards.team.id,
+    member: carl.username,
+    text: "kelvo! -2d 1/1 from the weekend",
+    date: "2024-03-04T10:00:00.000Z",
+  });
+  // Written on the Sunday after, one day back: the week's last day.
+  await addSandboxComment({
+    card: testCards.done.id,
+    member: carl.username,
+    text: "kelvo! -1d 2/2 late entry",
+    date: "2024-03-10T01:00:00.000Z",
+  });
+  await addSandboxComment({
+    card: testCards.done.id,
+    member: carl.username,
+    text: "kelvo! @ann ^etransfer /3 only one user",
+    date: "2024-03-05T10:00:00.000Z",
+  });
+  await addSandboxComment({
+    card: testCards.done.id,
+    deleted: true,
+    text: "kelvo! 2/3 contractor",
+    date: "2024-03-04T09:00:00.000Z",
+  });
+}
