@@ -183,41 +183,52 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
   const fault = takeFault(s, method, url.pathname);
   if (fault) {
     entry.fault = fault.kind;
-    if (fault.kind === "drop") {
-      entry.status = 0;
-      dropConnection(req);
-      return;
-    }
     if (fault.kind === "status") {
       entry.status = fault.status;
       const reply = text(fault.status, fault.body, fault.reason ?? undefined);
       send(res, reply, cors);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    else if (!fault.handled) return cutOrHold(s, fault.kind, req, entry);
   }
 
-  let reply: Reply;
-  if (isRest) {
-    reply = handleApi(s, method, url.pathname, url.searchParams);
-  } else if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
-    const body = method === "POST" ? await readBody(req) : url.search.slice(1);
-    if (body === null) {
-      reply = text(413, "body too large");
-    } else {
-      parseHit(s, method, new URLSearchParams(body));
-      reply = {
-        status: 200,
-        body: PIXEL,
-        contentType: "image/gif",
-        headers: { "Cache-Control": "no-cache" },
-      };
-    }
-  } else {
-    reply = text(404, `Cannot ${method} ${url.pathname}`);
-  }
+  const reply = await answerApi(s, method, url, req);
+  // A handled request whose reply is lost: Trello did the work, the client never hears of it.
+  if (fault && (fault.kind === "drop" || fault.kind === "stall")) return cutOrHold(s, fault.kind, req, entry);
   entry.status = reply.status;
   send(res, reply, cors);
+}
+
+/** Cuts the connection in the middle of the reply ("drop"), or holds it unanswered ("stall"). */
+function cutOrHold(s: SandboxState, kind: "drop" | "stall", req: IncomingMessage, entry: LogEntry): void {
+  if (kind === "drop") {
+    entry.status = 0;
+    dropConnection(req);
+    return;
+  }
+  const cut = () => {
+    s.stalled.delete(cut);
+    req.socket.destroy();
+  };
+  s.stalled.add(cut);
+  req.socket.once("close", () => s.stalled.delete(cut));
+}
+
+async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {
+  if (url.pathname.startsWith("/1/")) return handleApi(s, method, url.pathname, url.searchParams);
+  if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
+    const body = method === "POST" ? await readBody(req) : url.search.slice(1);
+    if (body === null) return text(413, "body too large");
+    parseHit(s, method, new URLSearchParams(body));
+    return {
+      status: 200,
+      body: PIXEL,
+      contentType: "image/gif",
+      headers: { "Cache-Control": "no-cache" },
+    };
+  }
+  return text(404, `Cannot ${method} ${url.pathname}`);
 }
 
 async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {

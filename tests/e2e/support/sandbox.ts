@@ -40,6 +40,11 @@ export interface FaultRequest {
   body?: string;
   /** For kind "delay": how long to wait before answering normally. */
   delayMs?: number;
+  /**
+   * For kinds "drop" and "stall": handle the request first, as Trello would (a posted comment is
+   * created), then cut its reply or hold it back.
+   */
+  handled?: boolean;
 }
 
 /** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
