@@ -54,6 +54,22 @@ export interface ReportRow {
   kw?: Record<string, KeywordSums>;
 }
 
+/**
+ * Where the card report marks the users it sees: the recent-users list of the entry bar, which the
+ * caller hands in (the model keeps no such list of its own).
+ */
+export interface RecentUsersSink {
+  /** Marks a user as seen at `msDate`; gives whether the list changed. */
+  markRecent(
+    name: string,
+    id: string | null | undefined,
+    msDate: number,
+    bSaveProp: boolean,
+    bKeepIfOnlyDate: boolean,
+  ): boolean;
+  saveProp(): void;
+}
+
 export interface CardSEReport {
   /** Most recent activity first. */
   rgRows: ReportRow[];
