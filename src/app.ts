@@ -9,7 +9,7 @@ import "./shell/boards";
 import "./shell/home";
 import "./shell/links";
 import "./card/pinned";
-import "./card/cardpage";
+import "./card/cardload";
 import { g_recentUsers } from "./card/recentusers";
 import { registerListReset } from "./shell/clearing";
 import { app } from "./shell/index";

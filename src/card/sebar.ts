@@ -7,47 +7,49 @@ import { g_strUserMeOption, getAllKeywords } from "../model/sharedsync";
 import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later, now } from "../platform/clock";
 import { alertMobile } from "../shell/alerts";
-import { g_bDisplayPointUnits, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
-import { isDesktopVersion } from "../shell/env";
+import { g_bDisplayPointUnits, g_stateContext, g_user } from "../shell/appstate";
 import { getUserGlobal } from "../shell/keys";
 import { setCancelSEBar } from "../shell/router";
-import { refreshSETable, resetSEPanel } from "./cardpage";
+import { refreshSETable } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
 import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
 import {
   abandonEntryRead,
+  cancelPaneEdit,
   flushPendingDraftWrite,
   onEnterClick,
   updateCurrentSEData,
   updateEOnSChange,
   updateNoteR,
 } from "./seentry";
+import {
+  emptyValuesAndNote,
+  formHoldsValues,
+  g_delayKB,
+  g_seBarState,
+  g_strDateOtherOption,
+  g_strUserOtherOption,
+  g_valMaxDaysCombo,
+  hookBack,
+  seInput as input,
+  isMobileDevice,
+  resetSEPanel,
+  seSelect as select,
+  setBarOpenLook,
+  setSEControlsEnabled,
+  VALUE_FIELDS,
+} from "./seform";
 import { shadeTable } from "./setable";
 
-export const g_strUserOtherOption = "other user...";
-export const g_strDateOtherOption = "other date...";
-export const g_delayKB = 350;
-const MS_CLOSE_DELAY = 2 * g_delayKB;
 const MS_DRAFT_HILITE = 3000;
 const MS_DRAFT_CUE = 1500;
-export const g_valMaxDaysCombo = 5;
-const CLASS_BAR_OPEN = "kv-sebar-open";
 
 /** One extra day option beyond 5, shared by all cards until the app ends. */
 export let g_valDayExtra: number | undefined;
-/** The back key asks the next close to skip the keyboard delay. */
-let g_bNoAnimationDelay = false;
 let cOpenings = 0;
-/** Counts openings in the run, so a close that was delayed does not shut a bar opened since. */
-let cOpeningsRun = 0;
-let bBackHooked = false;
 let bFocusBounceArmed = false;
-
-export function isMobileDevice(): boolean {
-  return !isDesktopVersion();
-}
 
 function autofocusDelay(): number {
   return isMobileDevice() ? g_delayKB : 10;
@@ -57,33 +59,7 @@ export function resetSEBarOpenings(): void {
   cOpenings = 0;
 }
 
-/** Writes a delayed draft write now (leaving the card must not lose the last keystrokes). */
-export function flushDraftWrite(): void {
-  flushPendingDraftWrite();
-}
-
 // The controls ------------------------------------------------------------------------------------
-
-const VALUE_FIELDS = ["seSpent", "seSpentSub", "seEst", "seEstSub"] as const;
-
-function select(id: string): HTMLSelectElement {
-  return cardElement<HTMLSelectElement>(id);
-}
-
-function input(id: string): HTMLInputElement {
-  return cardElement<HTMLInputElement>(id);
-}
-
-function setControlsEnabled(bEnable: boolean): void {
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).disabled = !bEnable;
-  for (const id of ["seKeyword", "seUser", "seDays"]) select(id).disabled = !bEnable;
-  for (const id of ["seEnter", "seCancel"]) cardElement<HTMLButtonElement>(id).disabled = !bEnable;
-}
-
-/** After a failed entry: usable again, every value and choice as it was. */
-export function enableSEControls(): void {
-  setControlsEnabled(true);
-}
 
 function firstEntries(): void {
   const keyword = select("seKeyword");
@@ -114,7 +90,7 @@ function setUnitLabels(): void {
  * otherwise enabling also fills the lists and sets the unit labels.
  */
 export function enableSEFormElems(bEnable: boolean, page: HTMLElement, bOnlyEnable: boolean): void {
-  setControlsEnabled(bEnable);
+  setSEControlsEnabled(bEnable);
   if (!bEnable) return;
   if (bOnlyEnable) {
     firstEntries();
@@ -287,13 +263,13 @@ function focusSpent(): void {
 }
 
 function openSEBar(page: HTMLElement): void {
-  hookBack();
+  hookBack(onBackKeyDown);
   cOpenings++;
-  cOpeningsRun++;
+  g_seBarState.cOpeningsRun++;
   enableSEFormElems(true, page, cOpenings > 1);
   bFocusBounceArmed = isPhoneApp();
   const content = cardElement("cardContent");
-  content.classList.add(CLASS_BAR_OPEN);
+  setBarOpenLook(true);
   shadeTable(cardElement("seTable"), true);
   const bar = cardElement("seBar");
   // The lower part moves down by the bar's height (at least the usual 10.5 em).
@@ -417,68 +393,20 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
   if (bHilited) alertMobile("Enter this draft", MS_DRAFT_CUE);
 }
 
-function formHoldsValues(): boolean {
-  return VALUE_FIELDS.some((id) => {
-    const text = input(id).value.trim();
-    return text !== "" && text !== "0";
-  });
-}
-
 function onCancelClick(page: HTMLElement): void {
   cancelPaneEdit(page, true, formHoldsValues());
   const idCard = g_stateContext.idCard;
   if (idCard) refreshSETable(page, idCard, false);
 }
 
-/** Closes the bar after the keyboard has gone, saving the form into the draft first if asked. */
-export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: boolean): void {
-  setCancelSEBar(undefined);
-  abandonEntryRead();
-  if (bSave) updateCurrentSEData(page, true, false, false);
-  const bNoDelay = g_bNoAnimationDelay || g_bNoAnimations || !isMobileDevice();
-  g_bNoAnimationDelay = false;
-  if (bNoDelay) {
-    resetSEPanel(page, bHiliteAdd);
-    return;
-  }
-  const cOpeningAtClose = cOpeningsRun;
-  later(MS_CLOSE_DELAY, () => {
-    if (cOpeningsRun !== cOpeningAtClose) return;
-    resetSEPanel(page, bHiliteAdd);
-  });
-}
-
-function emptyValuesAndNote(): void {
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
-}
-
-/** Clears the form for the next entry: "me", "now", no values, no note. */
-export function resetSEForm(): void {
-  select("seUser").value = g_strUserMeOption;
-  select("seDays").value = "0";
-  emptyValuesAndNote();
-}
-
 // The phone's back key ---------------------------------------------------------------------------
-
-export function hookBack(): void {
-  if (bBackHooked) return;
-  bBackHooked = true;
-  getBridge()?.setBackButtonHandler(onBackKeyDown);
-}
-
-export function unhookBack(): void {
-  if (!bBackHooked) return;
-  bBackHooked = false;
-  getBridge()?.setBackButtonHandler(null);
-}
 
 export function onBackKeyDown(): void {
   const page = g_cardPage.page;
   const cancel = page?.querySelector<HTMLButtonElement>("#seCancel");
   // While an entry is being sent the bar cannot close.
   if (!cancel || cancel.disabled) return;
-  g_bNoAnimationDelay = true;
+  g_seBarState.bNoAnimationDelay = true;
   // The press is the back key's, not a tap the focus bounce waits for.
   bFocusBounceArmed = false;
   cancel.click();

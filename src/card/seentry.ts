@@ -11,23 +11,17 @@ import { alertMobile, alertOffline } from "../shell/alerts";
 import {
   g_bAllowNegativeRemaining,
   g_bDisplayPointUnits,
+  g_bNoAnimations,
   g_bPreventIncreasedE,
   g_stateContext,
   g_user,
 } from "../shell/appstate";
+import { setCancelSEBar } from "../shell/router";
 import { addCardCommentByApi, g_bLastOffline, g_strOffline, STATUS_OK } from "../trello/api";
 import { g_syncProgress } from "../trello/syncprogress";
-import { fillSEData, isBarOpen, refreshSETable, showSEHelp } from "./cardpage";
+import { fillSEData, refreshSETable, showSEHelp } from "./cardpage";
 import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import {
-  cancelPaneEdit,
-  enableSEControls,
-  enableSEFormElems,
-  g_strDateOtherOption,
-  g_strUserOtherOption,
-  resetSEForm,
-} from "./sebar";
 import {
   autofillEstimate,
   COMMAND_REFUSED_TEXT,
@@ -39,6 +33,18 @@ import {
   STATUS_FORMAT_ERROR,
   totalsWarning,
 } from "./secalc";
+import {
+  enableSEControls,
+  g_delayKB,
+  g_seBarState,
+  g_strDateOtherOption,
+  g_strUserOtherOption,
+  isBarOpen,
+  isMobileDevice,
+  resetSEForm,
+  resetSEPanel,
+  setSEControlsEnabled,
+} from "./seform";
 
 const MS_DRAFT_WRITE = 300;
 const MS_AUTOFILL_START = 1;
@@ -300,6 +306,26 @@ export function abandonEntryRead(): void {
   if (entry?.kind === "read") entry = undefined;
 }
 
+const MS_CLOSE_DELAY = 2 * g_delayKB;
+
+/** Closes the bar after the keyboard has gone, saving the form into the draft first if asked. */
+export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: boolean): void {
+  setCancelSEBar(undefined);
+  abandonEntryRead();
+  if (bSave) updateCurrentSEData(page, true, false, false);
+  const bNoDelay = g_seBarState.bNoAnimationDelay || g_bNoAnimations || !isMobileDevice();
+  g_seBarState.bNoAnimationDelay = false;
+  if (bNoDelay) {
+    resetSEPanel(page, bHiliteAdd);
+    return;
+  }
+  const cOpeningAtClose = g_seBarState.cOpeningsRun;
+  later(MS_CLOSE_DELAY, () => {
+    if (g_seBarState.cOpeningsRun !== cOpeningAtClose) return;
+    resetSEPanel(page, bHiliteAdd);
+  });
+}
+
 /** A read left behind by a page load can never finish the entry; a post still can. */
 function entryUnderWay(): boolean {
   if (entry?.kind === "read" && entry.cLoads !== g_cardPage.cLoads) entry = undefined;
@@ -377,7 +403,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
     draft.note,
     draft.delta,
     draft.user,
-    () => enableSEFormElems(false, page, false),
+    () => setSEControlsEnabled(false),
     (bOK, userRow, idAction) =>
       onEntryFinished(page, idCard, cLoads, posted, { bOK, userRow, idAction }, { keyword, s, e, bENew }),
     doEnterSEIntoCard,
