@@ -149,6 +149,7 @@ export function fillSEData(
       const reply = (response.obj ?? {}) as CardReply;
       if (typeof reply.id === "string" && reply.id !== "") params.id = reply.id;
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+      g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
       base = built.snapshot;
       bModifiedUsers = built.bModifiedUsers;

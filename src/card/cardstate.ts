@@ -20,6 +20,8 @@ export const g_cardPage = {
   urlPage: "",
   /** Counts loads of the card page in this run. */
   cLoads: 0,
+  /** The comment actions of the last fresh reply of a card, as Trello sent them. */
+  freshActions: undefined as { idCard: string; actions: unknown } | undefined,
 };
 
 /** An element of the card page by id; the page file defines every one of them. */

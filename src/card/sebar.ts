@@ -15,15 +15,8 @@ import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
 import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
-import {
-  abandonEntryRead,
-  cancelPaneEdit,
-  flushPendingDraftWrite,
-  onEnterClick,
-  updateCurrentSEData,
-  updateEOnSChange,
-  updateNoteR,
-} from "./seentry";
+import { abandonEntryRead, cancelPaneEdit, onEnterClick } from "./secommit";
+import { flushPendingDraftWrite, updateCurrentSEData, updateEOnSChange, updateNoteR } from "./seentry";
 import {
   emptyValuesAndNote,
   formHoldsValues,

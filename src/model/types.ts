@@ -154,9 +154,11 @@ export interface ComposedSEComment {
 
 /** Before the post of a new entry starts. */
 export type OnBeforeStartCommit = () => void;
-/** When the commit of a new entry has finished: success with the row's user, or failure. */
-/** The end of a commit: whether it worked, the row's user, and the id of the comment Trello created. */
-export type OnFinishedCommit = (bOK: boolean, user?: string, idAction?: string) => void;
+/**
+ * The end of a commit: whether it worked, the row's user, and the id of the comment Trello created.
+ * A failure with `bUnknownOutcome` is a post that got no readable answer: Trello may hold it.
+ */
+export type OnFinishedCommit = (bOK: boolean, user?: string, idAction?: string, bUnknownOutcome?: boolean) => void;
 
 /**
  * Posts a composed comment: the card page's commit (which calls the REST client's

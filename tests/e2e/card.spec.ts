@@ -295,11 +295,11 @@ test.describe("one entry at a time, online and offline", () => {
     expect(await commentTexts(KNOWN)).toEqual(["kelvo! 1/ ", "kelvo! 3/4 first estimate"]);
   });
 
-  test("leaving the card while the post is under way: Entered S/E OK, and the row is there on return", async ({
+  test("leaving the card while the post is under way: Entered S/E OK with its name, and the row is there on return", async ({
     page,
   }) => {
     const b = await enterThenLeaveDuringPost(page, 1500);
-    await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
+    await expect(page.locator("#toast")).toHaveText('Entered S/E OK on "' + testCards.known.name + '"');
     await clearLog();
     await page.goForward();
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
@@ -371,7 +371,9 @@ test.describe("one entry at a time, online and offline", () => {
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
   });
 
-  test("leaving the card while a post fails: S/E not entered., and the draft is kept", async ({ page }) => {
+  test("leaving the card while a post fails: S/E not entered, with its name, and the draft is kept", async ({
+    page,
+  }) => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     await page.route(/\/actions\/comments/, async (route) => {
@@ -384,7 +386,7 @@ test.describe("one entry at a time, online and offline", () => {
     await expect(b.est).toHaveValue("1");
     await b.enter.click();
     await page.locator("#headerBack").click();
-    await expect(page.locator("#toast")).toHaveText("S/E not entered.");
+    await expect(page.locator("#toast")).toHaveText('S/E not entered on "' + testCards.known.name + '".');
     const draft = JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]);
     expect(draft).toMatchObject({ idCard: KNOWN, s: "2", e: "1" });
   });
