@@ -14,7 +14,7 @@ import {
 import { g_bLastOffline, STATUS_OK } from "../trello/api";
 import { g_syncProgress } from "../trello/syncprogress";
 import { showSEHelp } from "./cardpage";
-import { cardElement, ID_PAGE_CARD } from "./cardstate";
+import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { autofillEstimate, type PreviewInput, previewOf, readSEStrings, STATUS_FORMAT_ERROR } from "./secalc";
 import { g_strDateOtherOption, g_strUserOtherOption, seInput as input } from "./seform";
@@ -221,13 +221,16 @@ function sFieldFocused(): boolean {
 /** Fills in E from S after each keystroke in an S field, from fresh totals when they are close. */
 export function updateEOnSChange(page: HTMLElement): void {
   const idCard = g_stateContext.idCard;
+  const cLoads = g_cardPage.cLoads;
+  // A run left behind by an earlier load of the page never touches the form of a later one.
+  const bCurrent = () => isCardOnDisplay(idCard) && g_cardPage.cLoads === cLoads;
   // Whatever the autofill waits for, the keystroke reaches the draft (and leaving writes it).
   updateCurrentSEData(page, false, false, false);
   const run = (cWaits: number) => {
-    if (!isCardOnDisplay(idCard)) return;
+    if (!bCurrent()) return;
     if (!g_seCard.isFresh() && !g_bLastOffline && g_syncProgress.inProgress() && cWaits < C_AUTOFILL_WAITS) {
       later(MS_AUTOFILL_WAIT, () => {
-        if (!isCardOnDisplay(idCard)) return;
+        if (!bCurrent()) return;
         // E is left alone once the user has moved on, but what was typed still goes into the
         // draft and the preview.
         if (!sFieldFocused()) {

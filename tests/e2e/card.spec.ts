@@ -486,6 +486,35 @@ test.describe("drafts", () => {
     await expect(b.preview).toContainText("sums will be:");
   });
 
+  test("spent typed while the autofill waits for fresh totals survives leaving the card at once", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await page.locator("#headerBack").click();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 2500 });
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expect(page.locator("#syncButton")).toHaveClass(/syncAnim/);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    // Left while the autofill still waits: E is not filled in yet.
+    await expect(b.est).toHaveValue("");
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN] ?? "{}")).toMatchObject({ s: "2" });
+    // What was typed is entered from the draft on return.
+    await page.goForward();
+    await b.open();
+    await expect(b.spent).toHaveValue("2");
+    // E was never filled in, so R goes below 0: the user confirms.
+    const asked = answerNextDialog(page, "accept");
+    await b.enter.click();
+    expect(await asked).toContain("Spent total will be larger than estimate total.");
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/ ", "kelvo! 3/4 first estimate"]);
+  });
+
   test("a draft whose keyword is gone shows none of another card's form", async ({ page }) => {
     const EMPTY = testCards.empty.id;
     const stale = {
