@@ -37,6 +37,7 @@ import {
 import { shadeTable } from "./setable";
 
 const MS_DRAFT_HILITE = 3000;
+export const MSG_DECIMAL_POINT = "Type decimals with a point: 1.5";
 const MS_DRAFT_CUE = 1500;
 
 /** One extra day option beyond 5, shared by all cards until the app ends. */
@@ -279,6 +280,18 @@ function openSEBar(page: HTMLElement): void {
   handleSEBar(page, bar);
 }
 
+/**
+ * A decimal comma, as many phone keyboards offer it, is typed as the point it means. A number field
+ * would drop it without a word, and "1,5" would be taken as 15.
+ */
+function takeDecimalComma(event: InputEvent): void {
+  const text = event.data;
+  if (!text?.includes(",")) return;
+  event.preventDefault();
+  // Typed through the field's own editing, so the caret and the input event stay as for a key.
+  if (!document.execCommand("insertText", false, text.replaceAll(",", "."))) alertMobile(MSG_DECIMAL_POINT);
+}
+
 /** Wires the freshly opened bar and loads the draft into it. */
 export function handleSEBar(page: HTMLElement, bar: HTMLElement): void {
   const idCard = g_stateContext.idCard;
@@ -296,6 +309,7 @@ export function handleSEBar(page: HTMLElement, bar: HTMLElement): void {
   for (const id of VALUE_FIELDS) {
     const field = input(id);
     field.onfocus = () => field.select();
+    field.onbeforeinput = takeDecimalComma;
   }
   input("seSpent").oninput = () => updateEOnSChange(page);
   input("seSpentSub").oninput = () => updateEOnSChange(page);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { UNITS } from "../model/sharedmobile";
 import {
@@ -113,6 +114,39 @@ describe("autofillEstimate", () => {
   it("in days the colon form counts hours", () => {
     UNITS.current = "d";
     expect(autofillEstimate({ ...base, sCur: 0, eCur: 0, sText: "1:12" })).toEqual(["1", "12"]);
+  });
+
+  it.each([
+    // 3.01 + 1:20 - 4 = 0.34 h = 20.4 min: 21, not 20.
+    ["a part of a minute counts as a whole one", "h", { sCur: 3.01, sText: "1:20" }, ["", "21"]],
+    ["a whole number of minutes stays as it is", "h", { sCur: 3, sText: "1:20" }, ["", "20"]],
+    ["a part of an hour in days", "d", { sCur: 0, eCur: 0.5, sText: "0:13" }, ["", "1"]],
+    ["59.4 minutes round up to a whole hour", "h", { sCur: 3.99, sText: "1:0" }, ["1", ""]],
+  ] as const)("%s", (_label, unit, typed, expected) => {
+    UNITS.current = unit;
+    expect(autofillEstimate({ ...base, ...typed })).toEqual(expected);
+  });
+
+  it("never leaves R below 0 by itself, in any unit and colon form", () => {
+    const sums = fc.integer({ min: 0, max: 100000 }).map((n) => n / 100);
+    fc.assert(
+      fc.property(
+        fc.constantFrom("m", "h", "d"),
+        sums,
+        sums,
+        fc.integer({ min: 0, max: 50 }),
+        fc.integer({ min: 0, max: 59 }),
+        (unit, sCur, eCur, whole, sub) => {
+          UNITS.current = unit;
+          const sText = (whole === 0 ? "" : String(whole)) + ":" + sub;
+          const input = { ...base, sCur, eCur, sText, eText: "" };
+          const parts = autofillEstimate(input) ?? ["", ""];
+          const eText = parts[1] === "" ? parts[0] : parts[0] + ":" + parts[1];
+          const preview = previewOf({ ...input, eText });
+          expect(preview === undefined || !preview.r.startsWith("-")).toBe(true);
+        },
+      ),
+    );
   });
 });
 

@@ -111,11 +111,26 @@ export function autofillEstimate(input: AutofillInput): [string, string] | undef
   if (e === needed) return undefined;
   if (input.bPoints) return [needed === 0 ? "" : numberToText(needed), ""];
   const text = input.sText.includes(":")
-    ? UNITS.FormatWithColon(needed, false)
+    ? colonFormAtLeast(needed)
     : needed === 0
       ? ""
       : numberToText(needed);
   return splitUnitParts(text);
+}
+
+/**
+ * The colon form of an estimate of at least `value`, in whole sub-units rounded up: rounded to the
+ * nearest, 0.34 hours would be ":20", which reads back as 0.33 and leaves R at -0.01.
+ */
+export function colonFormAtLeast(value: number): string {
+  const factor = UNITS.ColonFactor();
+  // A hair above a whole sub-unit is that sub-unit (0.55 × 60 comes out as 33.00000000000001).
+  const subs = Math.ceil(value * factor - 1e-9);
+  if (subs <= 0) return "";
+  const whole = Math.floor(subs / factor);
+  const sub = subs - whole * factor;
+  if (sub === 0) return numberToText(whole);
+  return (whole === 0 ? "" : numberToText(whole)) + ":" + sub;
 }
 
 /** The first warning that applies to the totals after the entry, or undefined. */

@@ -158,7 +158,12 @@ export type OnBeforeStartCommit = () => void;
  * The end of a commit: whether it worked, the row's user, and the id of the comment Trello created.
  * A failure with `bUnknownOutcome` is a post that got no readable answer: Trello may hold it.
  */
-export type OnFinishedCommit = (bOK: boolean, user?: string, idAction?: string, bUnknownOutcome?: boolean) => void;
+export type OnFinishedCommit = (
+  bOK: boolean,
+  user?: string,
+  idAction?: string,
+  bUnknownOutcome?: boolean,
+) => void;
 
 /**
  * Posts a composed comment: the card page's commit (which calls the REST client's
