@@ -14,7 +14,7 @@ import { refreshSETable } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
-import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
+import { dayCountOf, daysBefore, FUTURE_DATE_TEXT, typedDayCount, typedUserName } from "./secalc";
 import { abandonEntryRead, cancelPaneEdit, onEnterClick } from "./secommit";
 import { flushPendingDraftWrite, updateCurrentSEData, updateEOnSChange, updateNoteR } from "./seentry";
 import {
@@ -206,20 +206,22 @@ function askDays(done: (days: number) => void): void {
           done(0);
           return;
         }
-        const current = new Date(now());
-        if (daysBefore(picked, current) < 0) {
+        const days = daysBefore(picked, new Date(now()));
+        if (days < 0) {
           window.alert(FUTURE_DATE_TEXT);
           done(0);
           return;
         }
-        done(daysBefore(picked, current));
+        const count = dayCountOf(days);
+        if (count.refused) window.alert(count.refused);
+        done(count.days);
       },
       today,
     );
     return;
   }
   const typed = typedDayCount(window.prompt("How many days ago? 1=yesterday.", ""));
-  if (typed.bNegative) window.alert(NEGATIVE_DAYS_TEXT);
+  if (typed.refused) window.alert(typed.refused);
   done(typed.days);
 }
 
@@ -371,19 +373,22 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
     } else if (keyword.options.length > 0) keyword.selectedIndex = 0;
   }
 
+  // A stored user or day passes the checks of a typed one; what could never be typed (a damaged
+  // store) is not taken, and the form keeps "me" or "now".
   const user = select("seUser");
-  if (draft.user !== "" && draft.user !== g_strUserMeOption) {
-    if (hasOption(user, draft.user)) user.value = draft.user;
+  const userDraft = draft.user === g_strUserMeOption ? "" : typedUserName(draft.user).name;
+  if (userDraft !== "") {
+    if (hasOption(user, userDraft)) user.value = userDraft;
     else {
-      g_recentUsers.markRecent(draft.user, null, now(), true, true);
-      fillUserList(user, draft.user);
+      g_recentUsers.markRecent(userDraft, null, now(), true, true);
+      fillUserList(user, userDraft);
     }
     hilite(user);
   } else user.value = g_strUserMeOption;
 
   const days = select("seDays");
-  const day = Number.parseInt(draft.delta, 10);
-  if (draft.delta !== "" && draft.delta !== "0" && day > 0) {
+  const day = typedDayCount(draft.delta).days;
+  if (day > 0) {
     if (!hasOption(days, String(day))) {
       g_valDayExtra = day;
       fillDaysList(days, day);

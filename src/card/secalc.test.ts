@@ -183,15 +183,19 @@ describe("prompt answers", () => {
   });
 
   it.each([
-    ["7", 7, false],
-    ["2.5", 2, false],
-    ["3 days", 3, false],
-    ["", 0, false],
-    [null, 0, false],
-    ["abc", 0, false],
-    ["-2", 0, true],
-  ])("days %s", (answer, days, bNegative) => {
-    expect(typedDayCount(answer)).toEqual({ days, bNegative });
+    ["7", { days: 7 }],
+    ["2.5", { days: 2 }],
+    ["3 days", { days: 3 }],
+    ["", { days: 0 }],
+    [null, { days: 0 }],
+    ["abc", { days: 0 }],
+    ["-2", { days: 0, refused: "Invalid delta. Must be bigger than zero." }],
+    ["10000", { days: 10000 }],
+    // A row further back would be posted and never counted.
+    ["10001", { days: 0, refused: "Invalid delta. Must be at most 10000 days." }],
+    ["99999999999", { days: 0, refused: "Invalid delta. Must be at most 10000 days." }],
+  ])("days %s", (answer, expected) => {
+    expect(typedDayCount(answer)).toEqual(expected);
   });
 
   it("counts calendar days back, whatever the hour", () => {

@@ -70,7 +70,9 @@ test.describe("the entry bar on the phone", () => {
     await expect(b.user).toHaveValue("me");
   });
 
-  test("other date... uses the date picker: yesterday is -1d, a future date is refused", async ({ page }) => {
+  test("other date... uses the date picker: yesterday is -1d, a future or too old date is refused", async ({
+    page,
+  }) => {
     await startLoggedIn(page);
     await openCardFromHome(page, testCards.known.id);
     const b = bar(page);
@@ -97,6 +99,12 @@ test.describe("the entry bar on the phone", () => {
     await answerBridge(page, "pickDate", tomorrow.toISOString());
     await expect(b.days).toHaveValue("0");
     expect(alerts).toEqual(["Date must be in the past"]);
+    // A row dated further back would never be counted when read again.
+    const longAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 10001, 12);
+    await b.days.selectOption("other date...");
+    await answerBridge(page, "pickDate", longAgo.toISOString());
+    await expect(b.days).toHaveValue("0");
+    expect(alerts).toEqual(["Date must be in the past", "Invalid delta. Must be at most 10000 days."]);
     // The extra day stays listed.
     await expect(b.days.locator("option")).toHaveText([
       "now",

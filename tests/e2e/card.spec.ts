@@ -515,6 +515,31 @@ test.describe("drafts", () => {
     expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/ ", "kelvo! 3/4 first estimate"]);
   });
 
+  for (const damaged of [
+    { user: "a.b c", delta: "99999999999" },
+    { user: "@ann", delta: "-99999999999" },
+  ]) {
+    test(`a damaged store (user ${damaged.user}, day ${damaged.delta}, keywords ",,, ,") posts nothing of it`, async ({
+      page,
+    }) => {
+      const draft = { idCard: KNOWN, keyword: "", ...damaged, s: "1", e: "", note: "", msTime: 1 };
+      await startLoggedIn(page, { ["cardSEDraft:" + KNOWN]: JSON.stringify(draft), kelvoKeywords: ",,, ," });
+      await openCardByAddress(page, KNOWN);
+      // The keywords fall back to the defaults, so the table reads the card's rows.
+      await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+      const b = bar(page);
+      await b.open();
+      await expect(b.user).toHaveValue("me");
+      await expect(b.days).toHaveValue("0");
+      await expect(b.spent).toHaveValue("1");
+      await b.enter.click();
+      await expect(page.locator("#seBar")).toBeHidden();
+      expect(await commentTexts(KNOWN)).toEqual(["kelvo! 1/ ", "kelvo! 3/4 first estimate"]);
+      await expectTable(page, [["demo", "4", "4", "4", "0"]]);
+      expect((await storeOf(page)).kelvoKeywords).toBe("kelvo!, kelvo s/e");
+    });
+  }
+
   test("a draft whose keyword is gone shows none of another card's form", async ({ page }) => {
     const EMPTY = testCards.empty.id;
     const stale = {
