@@ -5,6 +5,7 @@ import {
   commentTexts,
   patchSandbox,
   planFault,
+  releaseStalled,
   requestText,
   resetSandbox,
   revokeToken,
@@ -104,6 +105,19 @@ describe("fault plans", () => {
       await expect(post).rejects.toThrow();
       expect(await commentTexts(F.testCards.known.id)).toEqual(comments);
       expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([[0, "drop"]]);
+    });
+
+    it.each([false, true])("a stalled request (handled %s) is answered when released", async (handled) => {
+      await planFault({ path: "/comments", method: "POST", kind: "stall", handled });
+      const post = t.api(POST, { method: "POST" });
+      await vi.waitFor(async () => expect(await sandboxLog()).toHaveLength(1));
+      expect(await releaseStalled()).toBe(1);
+      const reply = await post;
+      expect(reply.status).toBe(200);
+      expect((reply.json() as { data: { text: string } }).data.text).toBe("lost");
+      expect(await commentTexts(F.testCards.known.id)).toEqual(["lost", ...before]);
+      expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([[200, "stall"]]);
+      expect(await releaseStalled()).toBe(0);
     });
 
     it("refuses handled with the other kinds", async () => {

@@ -222,6 +222,11 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
       return json({ ok: true });
     }
   }
+  if (method === "POST" && what === "faults" && key === "release" && parts.length === 2) {
+    const held = [...s.stalled];
+    for (const request of held) request.release();
+    return json({ released: held.length });
+  }
   if ((what === "log" || what === "hits") && one) {
     if (method === "GET") return json(what === "log" ? s.log : s.hits);
     if (method === "DELETE") {

@@ -20,6 +20,7 @@ import {
   pushCapped,
   type RateLimit,
   type SandboxState,
+  type StalledRequest,
   takeFault,
 } from "./state";
 import { handleWeb } from "./web";
@@ -190,29 +191,48 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
       return;
     }
     if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-    else if (!fault.handled) return cutOrHold(s, fault.kind, req, entry);
+    else if (fault.kind === "drop" && !fault.handled) return dropReply(req, entry);
+    else if (fault.kind === "stall" && !fault.handled) {
+      return hold(s, req, async () => {
+        const reply = await answerApi(s, method, url, req);
+        entry.status = reply.status;
+        send(res, reply, cors);
+      });
+    }
   }
 
   const reply = await answerApi(s, method, url, req);
   // A handled request whose reply is lost: Trello did the work, the client never hears of it.
-  if (fault && (fault.kind === "drop" || fault.kind === "stall")) return cutOrHold(s, fault.kind, req, entry);
+  if (fault?.kind === "drop") return dropReply(req, entry);
+  if (fault?.kind === "stall") {
+    return hold(s, req, () => {
+      entry.status = reply.status;
+      send(res, reply, cors);
+    });
+  }
   entry.status = reply.status;
   send(res, reply, cors);
 }
 
-/** Cuts the connection in the middle of the reply ("drop"), or holds it unanswered ("stall"). */
-function cutOrHold(s: SandboxState, kind: "drop" | "stall", req: IncomingMessage, entry: LogEntry): void {
-  if (kind === "drop") {
-    entry.status = 0;
-    dropConnection(req);
-    return;
-  }
-  const cut = () => {
-    s.stalled.delete(cut);
-    req.socket.destroy();
+function dropReply(req: IncomingMessage, entry: LogEntry): void {
+  entry.status = 0;
+  dropConnection(req);
+}
+
+/** Holds a request unanswered until the control API releases it, or a reset cuts it. */
+function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promise<void>): void {
+  const held: StalledRequest = {
+    release: () => {
+      s.stalled.delete(held);
+      void answer();
+    },
+    cut: () => {
+      s.stalled.delete(held);
+      req.socket.destroy();
+    },
   };
-  s.stalled.add(cut);
-  req.socket.once("close", () => s.stalled.delete(cut));
+  s.stalled.add(held);
+  req.socket.once("close", () => s.stalled.delete(held));
 }
 
 async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {

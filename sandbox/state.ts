@@ -35,6 +35,13 @@ export interface FaultPlan {
   handled: boolean;
 }
 
+export interface StalledRequest {
+  /** Answers it as Trello would have (handling it now, unless it was handled already). */
+  release(): void;
+  /** Ends the connection without an answer. */
+  cut(): void;
+}
+
 export interface LogEntry {
   /** When the request arrived, in milliseconds since 1970. */
   time: number;
@@ -77,8 +84,8 @@ export interface SandboxState {
   hits: Hit[];
   cFaultPlans: number;
   cActions: number;
-  /** Requests held unanswered by "stall" faults; a reset or the close cuts them. */
-  stalled: Set<() => void>;
+  /** Requests held unanswered by "stall" faults, until released (answered) or cut by a reset. */
+  stalled: Set<StalledRequest>;
 }
 
 /** Logs keep their newest entries only, so a sandbox left running for a day stays small. */
@@ -124,7 +131,7 @@ export function resetState(state: SandboxState): void {
   state.hits = [];
   state.cActions = 0;
   // A stalled request never outlives the test that planned it.
-  for (const cut of [...state.stalled]) cut();
+  for (const held of [...state.stalled]) held.cut();
   state.stalled.clear();
 }
 

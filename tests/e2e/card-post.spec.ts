@@ -2,7 +2,7 @@
 // user moving between cards meanwhile. Each test checks what Trello holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardReads, commentPosts, expectTable, startLoggedIn, storeOf, walkToCard } from "./cardhelpers";
-import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { commentTexts, planFault, releaseStalled, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
@@ -108,7 +108,8 @@ test.describe("a post belongs to its card", () => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "delay", delayMs: 2500 });
+    // The known card's post is held by Trello until the other card's entry is done.
+    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await page.locator("#headerBack").click();
     await page.locator("#cardsList .kv-row", { hasText: testCards.empty.name }).click();
@@ -120,6 +121,8 @@ test.describe("a post belongs to its card", () => {
     await b.enter.click();
     await expect(page.locator("#seBar")).toBeHidden();
     await expectTable(page, [["demo", "1", "1", "1", "0"]]);
+    expect(await commentTexts(EMPTY)).toEqual(["kelvo! 1/1 "]);
+    expect(await releaseStalled()).toBe(1);
     await expect.poll(toasts).toEqual(['Entered S/E OK on "' + testCards.known.name + '"']);
     // The known card's result did not touch the card on screen.
     await expectTable(page, [["demo", "1", "1", "1", "0"]]);
@@ -164,7 +167,7 @@ test.describe("a post belongs to its card", () => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "delay", delayMs: 3000 });
+    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await page.locator("#headerBack").click();
     await page.goForward();
@@ -174,6 +177,7 @@ test.describe("a post belongs to its card", () => {
     await b.note.fill("the next one");
     await page.locator("#headerBack").click();
     await expect(page.locator("#pageListCards")).toBeVisible();
+    expect(await releaseStalled()).toBe(1);
     await expect.poll(toasts).toContain('Entered S/E OK on "' + testCards.known.name + '"');
     expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN])).toMatchObject({ note: "the next one" });
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);

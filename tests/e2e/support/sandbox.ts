@@ -56,6 +56,12 @@ export async function clearFaults(): Promise<void> {
   await control("DELETE", "faults");
 }
 
+/** Answers the requests that "stall" faults hold, as Trello would have; gives how many there were. */
+export async function releaseStalled(): Promise<number> {
+  const reply = await control<{ released: number }>("POST", "faults/release");
+  return reply.released;
+}
+
 /** The REST requests received so far, oldest first, without key or token. */
 export function sandboxLog(): Promise<LogEntry[]> {
   return control("GET", "log");
