@@ -10,6 +10,7 @@ const EMPTY = testCards.empty.id;
 const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
 const POSTED = "kelvo! 2/1 ";
 
+const MSG_UNDER_WAY = "The last S/E row of this card is still on its way to Trello: wait for its answer.";
 const MSG_CHECKING = "No answer from Trello: checking whether the S/E row was entered...";
 const MSG_NOT_CHECKED =
   "Could not check whether the S/E row was entered. It is checked again before the next entry.";
@@ -80,6 +81,25 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
     expect(await commentPosts(KNOWN)).toHaveLength(1);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
     expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+  });
+
+  test("not checked before the app closed: after a restart Enter looks for it first", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({ path: postPath(KNOWN), method: "POST", kind: "drop", handled: true });
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" });
+    const b = await enterTwoOnKnownCard(page);
+    await expect(page.locator("#toast")).toHaveText(MSG_NOT_CHECKED);
+    await page.reload();
+    await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    await b.open();
+    await expect(b.spent).toHaveValue("2");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
+    expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
+    expect((await storeOf(page)).unsurePosts).toBeUndefined();
   });
 
   test("the post never reached Trello: the check finds nothing, and Enter posts it once", async ({
@@ -175,11 +195,15 @@ test.describe("a post belongs to its card", () => {
     const b = bar(page);
     await b.open();
     await b.note.fill("the next one");
+    // While the first post is on its way, Enter on its card says so and posts nothing.
+    await b.enter.click();
+    await expect(page.locator("#toast")).toHaveText(MSG_UNDER_WAY);
     await page.locator("#headerBack").click();
     await expect(page.locator("#pageListCards")).toBeVisible();
     expect(await releaseStalled()).toBe(1);
     await expect.poll(toasts).toContain('Entered S/E OK on "' + testCards.known.name + '"');
     expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN])).toMatchObject({ note: "the next one" });
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
     await page.goForward();
     await b.open();
