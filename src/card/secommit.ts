@@ -46,7 +46,13 @@ import {
   resetSEPanel,
   setSEControlsEnabled,
 } from "./seform";
-import { findPostedComment, g_unsurePosts, sameCommentIds, type UnsurePost } from "./unsureposts";
+import {
+  type EntryRow,
+  findPostedComment,
+  g_unsurePosts,
+  sameCommentIds,
+  type UnsurePost,
+} from "./unsureposts";
 
 const MS_HILITE_SHORT = 500;
 const MS_HILITE_NOTE = 1500;
@@ -130,18 +136,12 @@ export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: bo
 
 // Enter ------------------------------------------------------------------------------------------------
 
-/** One entry on its way: its card, the page load it was made on, the draft it holds. */
-interface Posting {
+/** One entry on its way: its card, the page load it was made on, the draft it holds, its row. */
+interface Posting extends EntryRow {
   idCard: string;
   cLoads: number;
   name: string;
   fields: string;
-  /** The row's user (never "me") and what its recent row holds. */
-  user: string;
-  keyword: string;
-  s: number;
-  e: number;
-  bENew: boolean;
 }
 
 /** The Enter button. */

@@ -6,7 +6,16 @@
 import { store } from "../platform/store";
 import { PROP_UNSURE_POSTS } from "../shell/keys";
 
-export interface UnsurePost {
+/** What the recent row of an entry holds: the row's user (never "me"), keyword and values. */
+export interface EntryRow {
+  user: string;
+  keyword: string;
+  s: number;
+  e: number;
+  bENew: boolean;
+}
+
+export interface UnsurePost extends EntryRow {
   idCard: string;
   /** The card's name when it was posted, to tell the outcome on another page. */
   name: string;
@@ -18,12 +27,6 @@ export interface UnsurePost {
   rgIdsBefore: string[];
   /** The draft's fields when it was posted (`draftFieldsOf`). */
   fields: string;
-  /** What the recent row of the entry holds once the comment is found. */
-  user: string;
-  keyword: string;
-  s: number;
-  e: number;
-  bENew: boolean;
 }
 
 function isUnsurePost(value: unknown): value is UnsurePost {

@@ -1,8 +1,16 @@
 // Posting an S/E row on a bad network: replies that never come, posts that take their time, and the
 // user moving between cards meanwhile. Each test checks what Trello holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
-import { bar, cardReads, commentPosts, expectTable, startLoggedIn, storeOf, walkToCard } from "./cardhelpers";
-import { commentTexts, planFault, releaseStalled, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { bar, commentPosts, expectTable, startLoggedIn, storeOf, walkToCard } from "./cardhelpers";
+import {
+  commentTexts,
+  type FaultRequest,
+  planFault,
+  releaseStalled,
+  resetSandbox,
+  SANDBOX_FIXTURE,
+  sandboxLog,
+} from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
@@ -32,6 +40,15 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
+/** Opens the known card (its totals fresh), records the toasts and plans the faults. */
+async function onKnownCard(page: Page, ...faults: FaultRequest[]): Promise<() => Promise<string[]>> {
+  await startLoggedIn(page);
+  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  const toasts = await recordToasts(page);
+  for (const fault of faults) await planFault(fault);
+  return toasts;
+}
+
 /** On the known card, with fresh totals: S 2, E autofilled 1, then Enter. */
 async function enterTwoOnKnownCard(page: Page): Promise<ReturnType<typeof bar>> {
   const b = bar(page);
@@ -48,10 +65,12 @@ test.beforeEach(async () => {
 
 test.describe("a post whose reply is lost is never repeated blindly", () => {
   test("Trello created the comment: the check finds it, and the entry counts as posted", async ({ page }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "drop", handled: true });
+    const toasts = await onKnownCard(page, {
+      path: postPath(KNOWN),
+      method: "POST",
+      kind: "drop",
+      handled: true,
+    });
     const b = await enterTwoOnKnownCard(page);
     await expect(page.locator("#seBar")).toBeHidden();
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
@@ -63,11 +82,11 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
   });
 
   test("the card cannot be read either: nothing posts until the check has been made", async ({ page }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "drop", handled: true });
-    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" });
+    const toasts = await onKnownCard(
+      page,
+      { path: postPath(KNOWN), method: "POST", kind: "drop", handled: true },
+      { path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" },
+    );
     const b = await enterTwoOnKnownCard(page);
     await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_NOT_CHECKED]);
     // The form is usable again with what was typed.
@@ -84,10 +103,11 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
   });
 
   test("not checked before the app closed: after a restart Enter looks for it first", async ({ page }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "drop", handled: true });
-    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" });
+    await onKnownCard(
+      page,
+      { path: postPath(KNOWN), method: "POST", kind: "drop", handled: true },
+      { path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" },
+    );
     const b = await enterTwoOnKnownCard(page);
     await expect(page.locator("#toast")).toHaveText(MSG_NOT_CHECKED);
     await page.reload();
@@ -105,10 +125,7 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
   test("the post never reached Trello: the check finds nothing, and Enter posts it once", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "drop" });
+    const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "drop" });
     const b = await enterTwoOnKnownCard(page);
     await expect.poll(toasts).toEqual([MSG_CHECKING, "S/E not entered."]);
     await expect(b.enter).toBeEnabled();
@@ -125,11 +142,8 @@ test.describe("a post belongs to its card", () => {
   test("while one card's post is slow, another card's entry goes through; each result names its card", async ({
     page,
   }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
     // The known card's post is held by Trello until the other card's entry is done.
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
+    const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await page.locator("#headerBack").click();
     await page.locator("#cardsList .kv-row", { hasText: testCards.empty.name }).click();
@@ -154,10 +168,7 @@ test.describe("a post belongs to its card", () => {
     page,
   }) => {
     await page.clock.install();
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
+    const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await expect.poll(async () => (await commentPosts(KNOWN)).length).toBe(1);
     await page.locator("#headerBack").click();
@@ -171,7 +182,11 @@ test.describe("a post belongs to its card", () => {
         "S/E not entered" + on + ".",
       ]);
     expect(await commentTexts(KNOWN)).toEqual(KNOWN_BEFORE);
-    expect(await cardReads(KNOWN)).not.toHaveLength(0);
+    // The check read the card's comments once.
+    const checks = (await sandboxLog()).filter(
+      (e) => e.method === "GET" && e.path === postPath(KNOWN).replace("/comments", ""),
+    );
+    expect(checks.map((e) => e.status)).toEqual([200]);
     // What was typed is still the card's draft, and Enter there posts it once.
     expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN])).toMatchObject({ s: "2", e: "1" });
     await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
@@ -184,10 +199,7 @@ test.describe("a post belongs to its card", () => {
   });
 
   test("an earlier post that ends off screen keeps a draft typed since on that card", async ({ page }) => {
-    await startLoggedIn(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const toasts = await recordToasts(page);
-    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
+    const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await page.locator("#headerBack").click();
     await page.goForward();
