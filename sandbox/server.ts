@@ -226,9 +226,10 @@ function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promis
       s.stalled.delete(held);
       void answer();
     },
+    // In the middle of a reply, as for "drop": the browser must not send the request again.
     cut: () => {
       s.stalled.delete(held);
-      req.socket.destroy();
+      dropConnection(req);
     },
   };
   s.stalled.add(held);

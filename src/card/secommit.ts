@@ -113,6 +113,7 @@ registerLogoutReset(() => {
   entryRead = undefined;
   cardsBusy.clear();
   g_unsurePosts.reset();
+  g_recentRows.forget();
   g_currentCardSEData.forgetUnsaved();
 });
 

@@ -99,6 +99,11 @@ export const g_recentRows = {
     );
   },
 
+  /** A log-out: the rows of the member who left are not written back at the next change. */
+  forget(): void {
+    g_recentRows.m_rows = [];
+  },
+
   /** Writes the whole list. A full store keeps the rows in memory; the next save tries again. */
   saveProp(): void {
     requireInit();

@@ -124,6 +124,7 @@ test.describe("typed numbers", () => {
   test("a decimal comma is read as a point where it is typed, and entered as 1.5", async ({ page }) => {
     await startLoggedIn(page);
     await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
     const b = bar(page);
     await b.open();
     await b.spent.pressSequentially("1,5");

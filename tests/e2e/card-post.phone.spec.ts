@@ -1,6 +1,6 @@
 // Posting an S/E row in the phone app, where the page lives on after the app is left.
 import { expect, test } from "@playwright/test";
-import { bar, commentPosts, openCardFromHome, startLoggedIn, storeOf } from "./cardhelpers";
+import { bar, commentPosts, expectTable, openCardFromHome, startLoggedIn, storeOf } from "./cardhelpers";
 import { answerBridge, bridgeCalls, installBridge } from "./support/bridge";
 import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
@@ -16,6 +16,7 @@ test("a log-out while a post is under way: nothing of the old session is written
 }) => {
   await startLoggedIn(page);
   await openCardFromHome(page, KNOWN);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   await planFault({
     path: "/1/cards/" + KNOWN + "/actions/comments",
     method: "POST",

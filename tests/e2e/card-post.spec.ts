@@ -44,6 +44,8 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 async function onKnownCard(page: Page, ...faults: FaultRequest[]): Promise<() => Promise<string[]>> {
   await startLoggedIn(page);
   await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  // Drawn from Trello's reply: the totals are fresh.
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   const toasts = await recordToasts(page);
   for (const fault of faults) await planFault(fault);
   return toasts;
