@@ -1,6 +1,6 @@
-// The S/E entry bar: opening and closing it, its three pickers and their lists, loading the card's
+// The S/E entry bar: opening it, its three pickers and their lists, loading the card's
 // draft into the form, and the phone's back key while the bar is open. What happens as the user
-// types and on Enter is in seentry.ts.
+// types is in seentry.ts, Enter and closing the bar in secommit.ts.
 
 import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../model/sharedmobile";
 import { g_strUserMeOption, getAllKeywords } from "../model/sharedsync";
@@ -37,8 +37,8 @@ import {
 import { shadeTable } from "./setable";
 
 const MS_DRAFT_HILITE = 3000;
-export const MSG_DECIMAL_POINT = "Type decimals with a point: 1.5";
 const MS_DRAFT_CUE = 1500;
+export const MSG_DECIMAL_POINT = "Type decimals with a point: 1.5";
 
 /** One extra day option beyond 5, shared by all cards until the app ends. */
 export let g_valDayExtra: number | undefined;
