@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/model.ts [repetitions]
 import { performance } from "node:perf_hooks";
+import { g_recentUsers } from "../src/card/recentusers";
 import { calculateCardSEReport } from "../src/model/cardtotals";
 import { readTrelloCommentDataFromAction } from "../src/model/sharedsync";
 import type { HistoryRow, TrelloCommentAction } from "../src/model/types";
@@ -101,7 +102,7 @@ function readCard(reply: Reply): number {
       if (!row.bError) rows.push(row);
     }
   }
-  return calculateCardSEReport(rows, null, true).rgRows.length;
+  return calculateCardSEReport(rows, null, true, g_recentUsers).rgRows.length;
 }
 
 function median(values: number[]): number {

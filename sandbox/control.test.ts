@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addSandboxComment,
   cardState,
   commentTexts,
   patchSandbox,
   planFault,
+  releaseStalled,
   requestText,
   resetSandbox,
   revokeToken,
@@ -73,6 +74,56 @@ describe("fault plans", () => {
       [0, "drop"],
       [200, null],
     ]);
+  });
+
+  describe("a lost reply: the request is handled or not, and the client never hears back", () => {
+    const POST = `cards/${F.testCards.known.id}/actions/comments?text=lost`;
+    const before = ["kelvo! 3/4 first estimate"];
+
+    it.each([
+      ["drop", false, before],
+      ["drop", true, ["lost", ...before]],
+      ["stall", false, before],
+      ["stall", true, ["lost", ...before]],
+    ] as const)("%s, handled %s: Trello holds %j", async (kind, handled, comments) => {
+      await planFault({ path: "/comments", method: "POST", kind, handled });
+      let bSettled = false;
+      const post = t.api(POST, { method: "POST" }).finally(() => {
+        bSettled = true;
+      });
+      if (kind === "stall") {
+        // Held without an answer until a reset cuts it.
+        await vi.waitFor(async () =>
+          expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([[null, "stall"]]),
+        );
+        expect(await commentTexts(F.testCards.known.id)).toEqual(comments);
+        expect(bSettled).toBe(false);
+        await resetSandbox();
+        await expect(post).rejects.toThrow();
+        return;
+      }
+      await expect(post).rejects.toThrow();
+      expect(await commentTexts(F.testCards.known.id)).toEqual(comments);
+      expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([[0, "drop"]]);
+    });
+
+    it.each([false, true])("a stalled request (handled %s) is answered when released", async (handled) => {
+      await planFault({ path: "/comments", method: "POST", kind: "stall", handled });
+      const post = t.api(POST, { method: "POST" });
+      await vi.waitFor(async () => expect(await sandboxLog()).toHaveLength(1));
+      expect(await releaseStalled()).toBe(1);
+      const reply = await post;
+      expect(reply.status).toBe(200);
+      expect((reply.json() as { data: { text: string } }).data.text).toBe("lost");
+      expect(await commentTexts(F.testCards.known.id)).toEqual(["lost", ...before]);
+      expect((await sandboxLog()).map((e) => [e.status, e.fault])).toEqual([[200, "stall"]]);
+      expect(await releaseStalled()).toBe(0);
+    });
+
+    it("refuses handled with the other kinds", async () => {
+      await expect(planFault({ path: "/1/", kind: "delay", handled: true })).rejects.toThrow(/400/);
+      await expect(planFault({ path: "/1/", kind: "status", handled: true })).rejects.toThrow(/400/);
+    });
   });
 
   it("delays a request and then answers it normally", async () => {

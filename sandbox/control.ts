@@ -53,8 +53,8 @@ function numberField(o: Json, name: string, fallback: number): number {
 
 function planFault(s: SandboxState, o: Json): FaultPlan {
   const kind = o.kind as FaultKind;
-  if (kind !== "status" && kind !== "drop" && kind !== "delay")
-    fail(400, `"kind" must be status, drop or delay`);
+  if (kind !== "status" && kind !== "drop" && kind !== "delay" && kind !== "stall")
+    fail(400, `"kind" must be status, drop, delay or stall`);
   const path = textField(o, "path", false) ?? "";
   const regex = o.regex === true;
   if (regex) {
@@ -70,6 +70,8 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
   const reason = textField(o, "reason", false) ?? null;
   // The reason phrase goes into the status line as it is.
   if (reason !== null && !/^[\t\x20-\x7e]*$/.test(reason)) fail(400, `"reason" must be printable ASCII`);
+  if (o.handled === true && kind !== "drop" && kind !== "stall")
+    fail(400, `"handled" goes only with drop or stall`);
   s.cFaultPlans += 1;
   const plan: FaultPlan = {
     id: s.cFaultPlans,
@@ -82,6 +84,7 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
     reason,
     body: textField(o, "body", false) ?? "",
     delayMs: numberField(o, "delayMs", 0),
+    handled: o.handled === true,
   };
   s.faults.push(plan);
   return plan;
@@ -218,6 +221,11 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
       s.faults = [];
       return json({ ok: true });
     }
+  }
+  if (method === "POST" && what === "faults" && key === "release" && parts.length === 2) {
+    const held = [...s.stalled];
+    for (const request of held) request.release();
+    return json({ released: held.length });
   }
   if ((what === "log" || what === "hits") && one) {
     if (method === "GET") return json(what === "log" ? s.log : s.hits);

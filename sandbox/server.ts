@@ -21,6 +21,7 @@ import {
   pushCapped,
   type RateLimit,
   type SandboxState,
+  type StalledRequest,
   takeFault,
 } from "./state";
 import { boardSiteOrigin, POWERUP_CARD_PATH } from "./powerup";
@@ -98,6 +99,7 @@ function dropConnection(req: IncomingMessage): void {
  * request is then answered normally (false).
  */
 async function applyFault(
+  s: SandboxState,
   fault: FaultPlan,
   req: IncomingMessage,
   res: ServerResponse,
@@ -105,6 +107,11 @@ async function applyFault(
 ): Promise<boolean> {
   if (fault.kind === "drop") {
     dropConnection(req);
+    return true;
+  }
+  if (fault.kind === "stall") {
+    // Held until the control API releases it (then cut, as nothing here answers late) or a reset.
+    hold(s, req, () => dropConnection(req));
     return true;
   }
   if (fault.kind === "status") {
@@ -215,31 +222,72 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
   const fault = takeFault(s, method, url.pathname);
   if (fault) {
     entry.fault = fault.kind;
-    if (fault.kind !== "delay") entry.status = fault.kind === "drop" ? 0 : fault.status;
-    if (await applyFault(fault, req, res, cors)) return;
+    if (fault.kind === "status") {
+      entry.status = fault.status;
+      const reply = text(fault.status, fault.body, fault.reason ?? undefined);
+      send(res, reply, cors);
+      return;
+    }
+    if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    else if (fault.kind === "drop" && !fault.handled) return dropReply(req, entry);
+    else if (fault.kind === "stall" && !fault.handled) {
+      return hold(s, req, async () => {
+        const reply = await answerApi(s, method, url, req);
+        entry.status = reply.status;
+        send(res, reply, cors);
+      });
+    }
   }
 
-  let reply: Reply;
-  if (isRest) {
-    reply = handleApi(s, method, url.pathname, url.searchParams);
-  } else if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
-    const body = method === "POST" ? await readBody(req) : url.search.slice(1);
-    if (body === null) {
-      reply = text(413, "body too large");
-    } else {
-      parseHit(s, method, new URLSearchParams(body));
-      reply = {
-        status: 200,
-        body: PIXEL,
-        contentType: "image/gif",
-        headers: { "Cache-Control": "no-cache" },
-      };
-    }
-  } else {
-    reply = text(404, `Cannot ${method} ${url.pathname}`);
+  const reply = await answerApi(s, method, url, req);
+  // A handled request whose reply is lost: Trello did the work, the client never hears of it.
+  if (fault?.kind === "drop") return dropReply(req, entry);
+  if (fault?.kind === "stall") {
+    return hold(s, req, () => {
+      entry.status = reply.status;
+      send(res, reply, cors);
+    });
   }
   entry.status = reply.status;
   send(res, reply, cors);
+}
+
+function dropReply(req: IncomingMessage, entry: LogEntry): void {
+  entry.status = 0;
+  dropConnection(req);
+}
+
+/** Holds a request unanswered until the control API releases it, or a reset cuts it. */
+function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promise<void>): void {
+  const held: StalledRequest = {
+    release: () => {
+      s.stalled.delete(held);
+      void answer();
+    },
+    // In the middle of a reply, as for "drop": the browser must not send the request again.
+    cut: () => {
+      s.stalled.delete(held);
+      dropConnection(req);
+    },
+  };
+  s.stalled.add(held);
+  req.socket.once("close", () => s.stalled.delete(held));
+}
+
+async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {
+  if (url.pathname.startsWith("/1/")) return handleApi(s, method, url.pathname, url.searchParams);
+  if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
+    const body = method === "POST" ? await readBody(req) : url.search.slice(1);
+    if (body === null) return text(413, "body too large");
+    parseHit(s, method, new URLSearchParams(body));
+    return {
+      status: 200,
+      body: PIXEL,
+      contentType: "image/gif",
+      headers: { "Cache-Control": "no-cache" },
+    };
+  }
+  return text(404, `Cannot ${method} ${url.pathname}`);
 }
 
 async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -248,7 +296,7 @@ async function handleWebOrigin(s: SandboxState, req: IncomingMessage, res: Serve
   // The board page's card reads stand for Trello's own: tests make them fail as they do the API.
   if (url.pathname.startsWith(POWERUP_CARD_PATH)) {
     const fault = takeFault(s, method, url.pathname);
-    if (fault && (await applyFault(fault, req, res, {}))) return;
+    if (fault && (await applyFault(s, fault, req, res, {}))) return;
   }
   let form = new URLSearchParams();
   if (method === "POST") {

@@ -12,7 +12,7 @@ export interface TokenRecord {
   msExpires: number | null;
 }
 
-export type FaultKind = "status" | "drop" | "delay";
+export type FaultKind = "status" | "drop" | "delay" | "stall";
 
 export interface FaultPlan {
   id: number;
@@ -28,6 +28,18 @@ export interface FaultPlan {
   reason: string | null;
   body: string;
   delayMs: number;
+  /**
+   * For "drop" and "stall": the request is handled first, as Trello would (a posted comment is
+   * created), and only its reply is cut or held back.
+   */
+  handled: boolean;
+}
+
+export interface StalledRequest {
+  /** Answers it as Trello would have (handling it now, unless it was handled already). */
+  release(): void;
+  /** Ends the connection without an answer. */
+  cut(): void;
 }
 
 export interface LogEntry {
@@ -72,6 +84,8 @@ export interface SandboxState {
   hits: Hit[];
   cFaultPlans: number;
   cActions: number;
+  /** Requests held unanswered by "stall" faults, until released (answered) or cut by a reset. */
+  stalled: Set<StalledRequest>;
 }
 
 /** Logs keep their newest entries only, so a sandbox left running for a day stays small. */
@@ -102,6 +116,7 @@ export function createState(options: {
     hits: [],
     cFaultPlans: 0,
     cActions: 0,
+    stalled: new Set(),
   };
   resetState(state);
   return state;
@@ -115,6 +130,9 @@ export function resetState(state: SandboxState): void {
   state.log = [];
   state.hits = [];
   state.cActions = 0;
+  // A stalled request never outlives the test that planned it.
+  for (const held of [...state.stalled]) held.cut();
+  state.stalled.clear();
 }
 
 export function pushCapped<T>(list: T[], item: T): void {

@@ -9,7 +9,7 @@ import "./shell/boards";
 import "./shell/home";
 import "./shell/links";
 import "./card/pinned";
-import "./card/cardpage";
+import "./card/cardload";
 import "./web/swbridge";
 import "./report/reportpage";
 import { g_recentUsers } from "./card/recentusers";

@@ -1,7 +1,7 @@
-// The card page: the card's names, its description and the S/E table. It draws in up to three
-// passes, each replacing the last: the names the app already knows, the cached snapshot (with the
-// rows entered since the last fresh read on top), and Trello's fresh reply. A fresh reply that
-// changes nothing draws nothing.
+// The card page's reading and drawing: the card's names, its description and the S/E table, from
+// the cached snapshot (with the rows entered since the last fresh read on top) and from Trello's
+// fresh reply. A fresh reply that changes nothing draws nothing. Also the description links, Open
+// in Trello and the two help panels. The loading steps of the page are in cardload.ts.
 import "./card.css";
 import { config } from "../config";
 import { fillCardTotalsFromReport, g_seCard } from "../model/cardtotals";
@@ -14,23 +14,18 @@ import { now } from "../platform/clock";
 import { fillLinkOrWords, siteAddress } from "../platform/linkwords";
 import { renderMarkdownInto } from "../platform/markdown";
 import { store } from "../platform/store";
-import { alertMobile, assert } from "../shell/alerts";
-import { g_bFromPowerup, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
-import { g_cardsById } from "../shell/boards";
+import { alertMobile } from "../shell/alerts";
+import { g_bFromPowerup, g_stateContext, g_user } from "../shell/appstate";
 import { showName } from "../shell/dom";
 import { openNoLocation } from "../shell/env";
-import { g_mapShortLinks, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
+import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
-import { g_transitionLastForward, registerPageLoader } from "../shell/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
 import { requestCardForms } from "../trello/requests";
-import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
-import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import { g_pinnedCards } from "./pinned";
-import { setupPinSwitch } from "./pinswitch";
+import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
-import { enableSEFormElems, flushDraftWrite, resetSEBarOpenings, setupSEBar, unhookBack } from "./sebar";
-import { drawSETable, g_delayDraftHilite, shadeTable } from "./setable";
+import { isBarOpen } from "./seform";
+import { drawSETable } from "./setable";
 import {
   actionIdsOf,
   type CardReply,
@@ -44,27 +39,13 @@ import {
 
 /** Wait between the cached delivery and the fresh request, so it does not compete with the transition. */
 const MS_WAIT_FRESH = 200;
-const MS_TABLE_SLIDE = 200;
-const NAME_UNKNOWN = "...";
-const CLASS_BAR_OPEN = "kv-sebar-open";
-const CLASS_READY = "kv-card-ready";
-const CLASS_NO_ANIMATIONS = "kv-no-animations";
-const CLASS_POWERUP = "kv-powerup";
+/** What a name shows while it is not known. */
+export const NAME_UNKNOWN = "...";
 
 export type OnDrawn = (cRows: number, bFromCache: boolean) => void;
 
 // The model reads "me" as the signed-in user.
 setSignedInUserSource(() => g_user?.username);
-
-function showNames(params: CardPageParams): void {
-  showName(cardElement("cardName"), params.name || NAME_UNKNOWN);
-  showName(cardElement("cardBoardName"), params.nameBoard || NAME_UNKNOWN);
-  showName(cardElement("cardListName"), params.nameList || NAME_UNKNOWN);
-}
-
-function isFirefox(): boolean {
-  return /Firefox\//.test(navigator.userAgent);
-}
 
 // Description links ------------------------------------------------------------------------------
 
@@ -98,7 +79,7 @@ function renderDescription(desc: string): void {
   container.hidden = false;
 }
 
-function onDescriptionClick(event: MouseEvent): void {
+export function onDescriptionClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   const link = target?.closest?.("a");
   if (!link) return;
@@ -138,15 +119,11 @@ function takePowerupMembers(idCard: string): boolean {
 function moveToLongId(params: CardPageParams, idLong: string): void {
   const idOld = params.id;
   // Keystrokes still waiting for their draft write belong to this card: written before it moves.
-  flushDraftWrite();
+  g_cardPage.beforeIdMove();
   params.id = idLong;
   if (g_stateContext.idCard === idOld) g_stateContext.idCard = idLong;
   g_recentRows.moveCard(idOld, idLong);
   g_currentCardSEData.moveCard(idOld, idLong);
-}
-
-export function isBarOpen(): boolean {
-  return cardElement("cardContent").classList.contains(CLASS_BAR_OPEN);
 }
 
 /**
@@ -190,6 +167,7 @@ export function fillSEData(
       if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
         moveToLongId(params, reply.id);
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+      g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
       base = built.snapshot;
       bModifiedUsers = built.bModifiedUsers;
@@ -240,57 +218,6 @@ export function fillSEData(
   });
 }
 
-/** The first read of the page, with what each drawing teaches the rest of the app. */
-function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bSlide: boolean): void {
-  const tableWrap = cardElement("seTableWrap");
-  let bInLoad = true;
-  fillSEData(
-    page,
-    tableWrap,
-    cardElement("seTableBody"),
-    params,
-    bBack,
-    (cRows, bFromCache) => {
-      const known = g_cardsById.get(params.id);
-      if (
-        !known ||
-        !bFromCache ||
-        !known.name ||
-        !known.nameList ||
-        !known.nameBoard ||
-        (!known.shortLink && params.shortLink)
-      ) {
-        g_cardsById.set(params.id, {
-          name: params.name ?? "",
-          nameList: params.nameList ?? "",
-          nameBoard: params.nameBoard ?? "",
-          shortLink: params.shortLink ?? "",
-        });
-      }
-      if (params.shortLink) g_mapShortLinks.setCardId(params.shortLink, params.id);
-      showNames(params);
-      if (!bFromCache) g_pinnedCards.updatePinned(params.id, params.name, params.nameList, params.nameBoard);
-      if (cRows === 0) {
-        tableWrap.hidden = true;
-        return;
-      }
-      tableWrap.hidden = false;
-      tableWrap.classList.remove("kv-slide-open");
-      if (bInLoad && bFromCache && bSlide && !bBack) {
-        // Restart the animation when the table was already sliding.
-        void tableWrap.offsetWidth;
-        tableWrap.classList.add("kv-slide-open");
-        tableWrap.style.animationDuration = MS_TABLE_SLIDE + "ms";
-      }
-    },
-    false,
-    false,
-    false,
-    false,
-  );
-  bInLoad = false;
-}
-
 /** Redraws the table from the cached snapshot and the recent rows, without asking Trello. */
 export function refreshSETable(page: HTMLElement, idCard: string, bHiliteNewest: boolean): void {
   const params = g_cardPage.params;
@@ -312,16 +239,6 @@ export function refreshSETable(page: HTMLElement, idCard: string, bHiliteNewest:
   );
 }
 
-/** Puts the page back into the bar-closed state. */
-export function resetSEPanel(page: HTMLElement, bHiliteAdd: boolean): void {
-  unhookBack();
-  const content = page.querySelector<HTMLElement>("#cardContent");
-  content?.classList.remove(CLASS_BAR_OPEN);
-  shadeTable(cardElement("seTable"), false);
-  enableSEFormElems(false, page, false);
-  if (bHiliteAdd) hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
-}
-
 // Open in Trello and the help panels ---------------------------------------------------------------
 
 export const MSG_OPEN_CARD_FAILED = "Could not open card";
@@ -331,7 +248,7 @@ export function cardAddressInTrello(params: CardPageParams): string {
   return config.trelloWebBase + "/c/" + encodeURIComponent(params.shortLink || params.id);
 }
 
-function openInTrello(): void {
+export function openInTrello(): void {
   const url = cardAddressInTrello(g_cardPage.params);
   const bridge = getBridge();
   if (bridge) {
@@ -356,7 +273,8 @@ function openNewWindow(url: string): void {
   window.open(url, "_blank", "noopener");
 }
 
-function setupCardHelp(): void {
+/** In Power-Up mode, the card help panel until its OK has been tapped once. */
+export function setupCardHelp(): void {
   const panel = cardElement("cardHelpPanel");
   panel.hidden = !(g_bFromPowerup && store.get(PROP_CARDHELPONCE) === undefined);
   if (panel.hidden) return;
@@ -395,82 +313,3 @@ export function showSEHelp(): void {
   panel.hidden = false;
   panel.scrollIntoView?.({ block: "nearest" });
 }
-
-// Loading the page -------------------------------------------------------------------------------
-
-export function loadCardPage(
-  page: HTMLElement,
-  params: Record<string, string>,
-  bBack: boolean,
-  urlNew: string,
-): void {
-  assert(params.id);
-  // A short link seen before opens by its card's long id from the start.
-  const idCard = g_mapShortLinks.getCardId(params.id) ?? params.id;
-  const cardParams: CardPageParams = { id: idCard };
-  g_cardPage.page = page;
-  g_cardPage.params = cardParams;
-  g_cardPage.urlPage = urlNew;
-  const cLoad = ++g_cardPage.cLoads;
-  const content = cardElement("cardContent");
-  content.classList.remove(CLASS_READY);
-  // A delayed draft write of the card left before belongs to that card: written now.
-  flushDraftWrite();
-
-  g_currentCardSEData.loadFromStorage(idCard, () => {
-    if (cLoad !== g_cardPage.cLoads) return;
-    const draft = g_currentCardSEData;
-    if (draft.s !== "" || draft.e !== "")
-      hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
-    continueLoad(page, cardParams, bBack);
-  });
-}
-
-function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean): void {
-  const content = cardElement("cardContent");
-  g_stateContext.idCard = params.id;
-  g_recentRows.init();
-
-  const known = g_cardsById.get(params.id);
-  if (known) {
-    params.name = known.name || undefined;
-    params.nameList = known.nameList || undefined;
-    params.nameBoard = known.nameBoard || undefined;
-    params.shortLink = known.shortLink || undefined;
-  }
-
-  content.classList.toggle(CLASS_POWERUP, g_bFromPowerup);
-  cardElement("cardTitleBlock").hidden = g_bFromPowerup;
-
-  const tableWrap = cardElement("seTableWrap");
-  tableWrap.hidden = true;
-  tableWrap.classList.remove("kv-slide-open");
-  const desc = cardElement("cardDesc");
-  desc.hidden = true;
-  desc.replaceChildren();
-  desc.onclick = onDescriptionClick;
-  cardElement("seTableBody").replaceChildren();
-  content.classList.remove(CLASS_BAR_OPEN);
-  cardElement("seHelpPanel").hidden = true;
-  cardElement("seHelpSpace").hidden = true;
-  showNames(params);
-  setupCardHelp();
-
-  const bSlide = !g_bNoAnimations && g_transitionLastForward !== "none";
-  refreshSE(page, params, bBack, bSlide);
-
-  setupPinSwitch(params);
-
-  enableSEFormElems(false, page, false);
-  resetSEBarOpenings();
-  setupSEBar(page);
-
-  content.classList.toggle(CLASS_NO_ANIMATIONS, g_bNoAnimations || isFirefox());
-
-  const trello = cardElement("openInTrello");
-  trello.hidden = g_bFromPowerup;
-  trello.onclick = openInTrello;
-  content.classList.add(CLASS_READY);
-}
-
-registerPageLoader(ID_PAGE_CARD, loadCardPage);

@@ -20,6 +20,13 @@ export const g_cardPage = {
   urlPage: "",
   /** Counts loads of the card page in this run. */
   cLoads: 0,
+  /** The comment actions of the last fresh reply of a card, as Trello sent them. */
+  freshActions: undefined as { idCard: string; actions: unknown } | undefined,
+  /**
+   * What must be done under the card's old id before a card opened by its short link takes its
+   * long id: the typing module hands in its pending draft write.
+   */
+  beforeIdMove: (() => undefined) as () => void,
 };
 
 /** An element of the card page by id; the page file defines every one of them. */

@@ -1,53 +1,49 @@
-// The S/E entry bar: opening and closing it, its three pickers and their lists, loading the card's
+// The S/E entry bar: opening it, its three pickers and their lists, loading the card's
 // draft into the form, and the phone's back key while the bar is open. What happens as the user
-// types and on Enter is in seentry.ts.
+// types is in seentry.ts, Enter and closing the bar in secommit.ts.
 
 import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../model/sharedmobile";
 import { g_strUserMeOption, getAllKeywords } from "../model/sharedsync";
 import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later, now } from "../platform/clock";
 import { alertMobile } from "../shell/alerts";
-import { g_bDisplayPointUnits, g_bNoAnimations, g_stateContext, g_user } from "../shell/appstate";
-import { isDesktopVersion } from "../shell/env";
+import { g_bDisplayPointUnits, g_stateContext, g_user } from "../shell/appstate";
 import { getUserGlobal } from "../shell/keys";
 import { setCancelSEBar } from "../shell/router";
-import { refreshSETable, resetSEPanel } from "./cardpage";
+import { refreshSETable } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
-import { daysBefore, FUTURE_DATE_TEXT, NEGATIVE_DAYS_TEXT, typedDayCount, typedUserName } from "./secalc";
+import { dayCountOf, daysBefore, FUTURE_DATE_TEXT, typedDayCount, typedUserName } from "./secalc";
+import { abandonEntryRead, cancelPaneEdit, onEnterClick } from "./secommit";
+import { flushPendingDraftWrite, updateCurrentSEData, updateEOnSChange, updateNoteR } from "./seentry";
 import {
-  abandonEntryRead,
-  flushPendingDraftWrite,
-  onEnterClick,
-  updateCurrentSEData,
-  updateEOnSChange,
-  updateNoteR,
-} from "./seentry";
+  emptyValuesAndNote,
+  formHoldsValues,
+  g_delayKB,
+  g_seBarState,
+  g_strDateOtherOption,
+  g_strUserOtherOption,
+  g_valMaxDaysCombo,
+  hookBack,
+  seInput as input,
+  isMobileDevice,
+  resetSEPanel,
+  seSelect as select,
+  setBarOpenLook,
+  setSEControlsEnabled,
+  VALUE_FIELDS,
+} from "./seform";
 import { shadeTable } from "./setable";
 
-export const g_strUserOtherOption = "other user...";
-export const g_strDateOtherOption = "other date...";
-export const g_delayKB = 350;
-const MS_CLOSE_DELAY = 2 * g_delayKB;
 const MS_DRAFT_HILITE = 3000;
 const MS_DRAFT_CUE = 1500;
-export const g_valMaxDaysCombo = 5;
-const CLASS_BAR_OPEN = "kv-sebar-open";
+export const MSG_DECIMAL_POINT = "Type decimals with a point: 1.5";
 
 /** One extra day option beyond 5, shared by all cards until the app ends. */
 export let g_valDayExtra: number | undefined;
-/** The back key asks the next close to skip the keyboard delay. */
-let g_bNoAnimationDelay = false;
 let cOpenings = 0;
-/** Counts openings in the run, so a close that was delayed does not shut a bar opened since. */
-let cOpeningsRun = 0;
-let bBackHooked = false;
 let bFocusBounceArmed = false;
-
-export function isMobileDevice(): boolean {
-  return !isDesktopVersion();
-}
 
 function autofocusDelay(): number {
   return isMobileDevice() ? g_delayKB : 10;
@@ -57,33 +53,7 @@ export function resetSEBarOpenings(): void {
   cOpenings = 0;
 }
 
-/** Writes a delayed draft write now (leaving the card must not lose the last keystrokes). */
-export function flushDraftWrite(): void {
-  flushPendingDraftWrite();
-}
-
 // The controls ------------------------------------------------------------------------------------
-
-const VALUE_FIELDS = ["seSpent", "seSpentSub", "seEst", "seEstSub"] as const;
-
-function select(id: string): HTMLSelectElement {
-  return cardElement<HTMLSelectElement>(id);
-}
-
-function input(id: string): HTMLInputElement {
-  return cardElement<HTMLInputElement>(id);
-}
-
-function setControlsEnabled(bEnable: boolean): void {
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).disabled = !bEnable;
-  for (const id of ["seKeyword", "seUser", "seDays"]) select(id).disabled = !bEnable;
-  for (const id of ["seEnter", "seCancel"]) cardElement<HTMLButtonElement>(id).disabled = !bEnable;
-}
-
-/** After a failed entry: usable again, every value and choice as it was. */
-export function enableSEControls(): void {
-  setControlsEnabled(true);
-}
 
 function firstEntries(): void {
   const keyword = select("seKeyword");
@@ -114,7 +84,7 @@ function setUnitLabels(): void {
  * otherwise enabling also fills the lists and sets the unit labels.
  */
 export function enableSEFormElems(bEnable: boolean, page: HTMLElement, bOnlyEnable: boolean): void {
-  setControlsEnabled(bEnable);
+  setSEControlsEnabled(bEnable);
   if (!bEnable) return;
   if (bOnlyEnable) {
     firstEntries();
@@ -236,20 +206,22 @@ function askDays(done: (days: number) => void): void {
           done(0);
           return;
         }
-        const current = new Date(now());
-        if (daysBefore(picked, current) < 0) {
+        const days = daysBefore(picked, new Date(now()));
+        if (days < 0) {
           window.alert(FUTURE_DATE_TEXT);
           done(0);
           return;
         }
-        done(daysBefore(picked, current));
+        const count = dayCountOf(days);
+        if (count.refused) window.alert(count.refused);
+        done(count.days);
       },
       today,
     );
     return;
   }
   const typed = typedDayCount(window.prompt("How many days ago? 1=yesterday.", ""));
-  if (typed.bNegative) window.alert(NEGATIVE_DAYS_TEXT);
+  if (typed.refused) window.alert(typed.refused);
   done(typed.days);
 }
 
@@ -287,13 +259,13 @@ function focusSpent(): void {
 }
 
 function openSEBar(page: HTMLElement): void {
-  hookBack();
+  hookBack(onBackKeyDown);
   cOpenings++;
-  cOpeningsRun++;
+  g_seBarState.cOpeningsRun++;
   enableSEFormElems(true, page, cOpenings > 1);
   bFocusBounceArmed = isPhoneApp();
   const content = cardElement("cardContent");
-  content.classList.add(CLASS_BAR_OPEN);
+  setBarOpenLook(true);
   shadeTable(cardElement("seTable"), true);
   const bar = cardElement("seBar");
   // The lower part moves down by the bar's height (at least the usual 10.5 em).
@@ -308,6 +280,18 @@ function openSEBar(page: HTMLElement): void {
     resetSEPanel(page, false);
   });
   handleSEBar(page, bar);
+}
+
+/**
+ * A decimal comma, as many phone keyboards offer it, is typed as the point it means. A number field
+ * would drop it without a word, and "1,5" would be taken as 15.
+ */
+function takeDecimalComma(event: InputEvent): void {
+  const text = event.data;
+  if (!text?.includes(",")) return;
+  event.preventDefault();
+  // Typed through the field's own editing, so the caret and the input event stay as for a key.
+  if (!document.execCommand("insertText", false, text.replaceAll(",", "."))) alertMobile(MSG_DECIMAL_POINT);
 }
 
 /** Wires the freshly opened bar and loads the draft into it. */
@@ -327,6 +311,7 @@ export function handleSEBar(page: HTMLElement, bar: HTMLElement): void {
   for (const id of VALUE_FIELDS) {
     const field = input(id);
     field.onfocus = () => field.select();
+    field.onbeforeinput = takeDecimalComma;
   }
   input("seSpent").oninput = () => updateEOnSChange(page);
   input("seSpentSub").oninput = () => updateEOnSChange(page);
@@ -388,19 +373,22 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
     } else if (keyword.options.length > 0) keyword.selectedIndex = 0;
   }
 
+  // A stored user or day passes the checks of a typed one; what could never be typed (a damaged
+  // store) is not taken, and the form keeps "me" or "now".
   const user = select("seUser");
-  if (draft.user !== "" && draft.user !== g_strUserMeOption) {
-    if (hasOption(user, draft.user)) user.value = draft.user;
+  const userDraft = draft.user === g_strUserMeOption ? "" : typedUserName(draft.user).name;
+  if (userDraft !== "") {
+    if (hasOption(user, userDraft)) user.value = userDraft;
     else {
-      g_recentUsers.markRecent(draft.user, null, now(), true, true);
-      fillUserList(user, draft.user);
+      g_recentUsers.markRecent(userDraft, null, now(), true, true);
+      fillUserList(user, userDraft);
     }
     hilite(user);
   } else user.value = g_strUserMeOption;
 
   const days = select("seDays");
-  const day = Number.parseInt(draft.delta, 10);
-  if (draft.delta !== "" && draft.delta !== "0" && day > 0) {
+  const day = typedDayCount(draft.delta).days;
+  if (day > 0) {
     if (!hasOption(days, String(day))) {
       g_valDayExtra = day;
       fillDaysList(days, day);
@@ -417,68 +405,20 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
   if (bHilited) alertMobile("Enter this draft", MS_DRAFT_CUE);
 }
 
-function formHoldsValues(): boolean {
-  return VALUE_FIELDS.some((id) => {
-    const text = input(id).value.trim();
-    return text !== "" && text !== "0";
-  });
-}
-
 function onCancelClick(page: HTMLElement): void {
   cancelPaneEdit(page, true, formHoldsValues());
   const idCard = g_stateContext.idCard;
   if (idCard) refreshSETable(page, idCard, false);
 }
 
-/** Closes the bar after the keyboard has gone, saving the form into the draft first if asked. */
-export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: boolean): void {
-  setCancelSEBar(undefined);
-  abandonEntryRead();
-  if (bSave) updateCurrentSEData(page, true, false, false);
-  const bNoDelay = g_bNoAnimationDelay || g_bNoAnimations || !isMobileDevice();
-  g_bNoAnimationDelay = false;
-  if (bNoDelay) {
-    resetSEPanel(page, bHiliteAdd);
-    return;
-  }
-  const cOpeningAtClose = cOpeningsRun;
-  later(MS_CLOSE_DELAY, () => {
-    if (cOpeningsRun !== cOpeningAtClose) return;
-    resetSEPanel(page, bHiliteAdd);
-  });
-}
-
-function emptyValuesAndNote(): void {
-  for (const id of [...VALUE_FIELDS, "seNote"]) input(id).value = "";
-}
-
-/** Clears the form for the next entry: "me", "now", no values, no note. */
-export function resetSEForm(): void {
-  select("seUser").value = g_strUserMeOption;
-  select("seDays").value = "0";
-  emptyValuesAndNote();
-}
-
 // The phone's back key ---------------------------------------------------------------------------
-
-export function hookBack(): void {
-  if (bBackHooked) return;
-  bBackHooked = true;
-  getBridge()?.setBackButtonHandler(onBackKeyDown);
-}
-
-export function unhookBack(): void {
-  if (!bBackHooked) return;
-  bBackHooked = false;
-  getBridge()?.setBackButtonHandler(null);
-}
 
 export function onBackKeyDown(): void {
   const page = g_cardPage.page;
   const cancel = page?.querySelector<HTMLButtonElement>("#seCancel");
   // While an entry is being sent the bar cannot close.
   if (!cancel || cancel.disabled) return;
-  g_bNoAnimationDelay = true;
+  g_seBarState.bNoAnimationDelay = true;
   // The press is the back key's, not a tap the focus bounce waits for.
   bFocusBounceArmed = false;
   cancel.click();

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { UNITS } from "../model/sharedmobile";
 import {
@@ -114,6 +115,39 @@ describe("autofillEstimate", () => {
     UNITS.current = "d";
     expect(autofillEstimate({ ...base, sCur: 0, eCur: 0, sText: "1:12" })).toEqual(["1", "12"]);
   });
+
+  it.each([
+    // 3.01 + 1:20 - 4 = 0.34 h = 20.4 min: 21, not 20.
+    ["a part of a minute counts as a whole one", "h", { sCur: 3.01, sText: "1:20" }, ["", "21"]],
+    ["a whole number of minutes stays as it is", "h", { sCur: 3, sText: "1:20" }, ["", "20"]],
+    ["a part of an hour in days", "d", { sCur: 0, eCur: 0.5, sText: "0:13" }, ["", "1"]],
+    ["59.4 minutes round up to a whole hour", "h", { sCur: 3.99, sText: "1:0" }, ["1", ""]],
+  ] as const)("%s", (_label, unit, typed, expected) => {
+    UNITS.current = unit;
+    expect(autofillEstimate({ ...base, ...typed })).toEqual(expected);
+  });
+
+  it("never leaves R below 0 by itself, in any unit and colon form", () => {
+    const sums = fc.integer({ min: 0, max: 100000 }).map((n) => n / 100);
+    fc.assert(
+      fc.property(
+        fc.constantFrom("m", "h", "d"),
+        sums,
+        sums,
+        fc.integer({ min: 0, max: 50 }),
+        fc.integer({ min: 0, max: 59 }),
+        (unit, sCur, eCur, whole, sub) => {
+          UNITS.current = unit;
+          const sText = (whole === 0 ? "" : String(whole)) + ":" + sub;
+          const input = { ...base, sCur, eCur, sText, eText: "" };
+          const parts = autofillEstimate(input) ?? ["", ""];
+          const eText = parts[1] === "" ? parts[0] : parts[0] + ":" + parts[1];
+          const preview = previewOf({ ...input, eText });
+          expect(preview === undefined || !preview.r.startsWith("-")).toBe(true);
+        },
+      ),
+    );
+  });
 });
 
 describe("totalsWarning", () => {
@@ -149,15 +183,19 @@ describe("prompt answers", () => {
   });
 
   it.each([
-    ["7", 7, false],
-    ["2.5", 2, false],
-    ["3 days", 3, false],
-    ["", 0, false],
-    [null, 0, false],
-    ["abc", 0, false],
-    ["-2", 0, true],
-  ])("days %s", (answer, days, bNegative) => {
-    expect(typedDayCount(answer)).toEqual({ days, bNegative });
+    ["7", { days: 7 }],
+    ["2.5", { days: 2 }],
+    ["3 days", { days: 3 }],
+    ["", { days: 0 }],
+    [null, { days: 0 }],
+    ["abc", { days: 0 }],
+    ["-2", { days: 0, refused: "Invalid delta. Must be bigger than zero." }],
+    ["10000", { days: 10000 }],
+    // A row further back would be posted and never counted.
+    ["10001", { days: 0, refused: "Invalid delta. Must be at most 10000 days." }],
+    ["99999999999", { days: 0, refused: "Invalid delta. Must be at most 10000 days." }],
+  ])("days %s", (answer, expected) => {
+    expect(typedDayCount(answer)).toEqual(expected);
   });
 
   it("counts calendar days back, whatever the hour", () => {

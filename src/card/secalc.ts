@@ -2,7 +2,7 @@
 // of the new sums, the estimate that autofill puts in, the warnings before a commit and the
 // answers of the day and user prompts. No page access here; the bar reads and writes the fields.
 import { numberToText, parseFixedFloat, splitUnitParts, UNITS } from "../model/sharedmobile";
-import { isUserMarkerName } from "../model/sharedsync";
+import { g_dDaysMinimum, isUserMarkerName } from "../model/sharedsync";
 import { STATUS_OK } from "../trello/api";
 
 export const STATUS_FORMAT_ERROR = "error";
@@ -111,11 +111,26 @@ export function autofillEstimate(input: AutofillInput): [string, string] | undef
   if (e === needed) return undefined;
   if (input.bPoints) return [needed === 0 ? "" : numberToText(needed), ""];
   const text = input.sText.includes(":")
-    ? UNITS.FormatWithColon(needed, false)
+    ? colonFormAtLeast(needed)
     : needed === 0
       ? ""
       : numberToText(needed);
   return splitUnitParts(text);
+}
+
+/**
+ * The colon form of an estimate of at least `value`, in whole sub-units rounded up: rounded to the
+ * nearest, 0.34 hours would be ":20", which reads back as 0.33 and leaves R at -0.01.
+ */
+export function colonFormAtLeast(value: number): string {
+  const factor = UNITS.ColonFactor();
+  // A hair above a whole sub-unit is that sub-unit (0.55 × 60 comes out as 33.00000000000001).
+  const subs = Math.ceil(value * factor - 1e-9);
+  if (subs <= 0) return "";
+  const whole = Math.floor(subs / factor);
+  const sub = subs - whole * factor;
+  if (sub === 0) return numberToText(whole);
+  return (whole === 0 ? "" : numberToText(whole)) + ":" + sub;
 }
 
 /** The first warning that applies to the totals after the entry, or undefined. */
@@ -148,6 +163,9 @@ export const BAD_USER_NAME_TEXT = "Names cannot contain @, comma or spaces.";
 export const BAD_USER_CHARS_TEXT = "Names can only contain letters, digits and _.";
 export const FUTURE_DATE_TEXT = "Date must be in the past";
 export const NEGATIVE_DAYS_TEXT = "Invalid delta. Must be bigger than zero.";
+/** The furthest day back a row can be read from again (the reader refuses older day offsets). */
+export const MAX_DAYS_BACK = -g_dDaysMinimum;
+export const TOO_MANY_DAYS_TEXT = "Invalid delta. Must be at most " + MAX_DAYS_BACK + " days.";
 
 /** A name typed at "other user...": trimmed and lower case; empty when none or refused. */
 export function typedUserName(answer: string | null | undefined): { name: string; refused?: string } {
@@ -158,12 +176,21 @@ export function typedUserName(answer: string | null | undefined): { name: string
   return { name };
 }
 
-/** The day count typed at the days prompt: its leading whole number; none gives 0. */
-export function typedDayCount(answer: string | null | undefined): { days: number; bNegative: boolean } {
+/**
+ * The day count typed at the days prompt: its leading whole number; none gives 0. A negative count
+ * is refused, and so is one further back than a row can be read from again.
+ */
+export function typedDayCount(answer: string | null | undefined): { days: number; refused?: string } {
   const days = Number.parseInt((answer ?? "").trim(), 10);
-  if (Number.isNaN(days)) return { days: 0, bNegative: false };
-  if (days < 0) return { days: 0, bNegative: true };
-  return { days, bNegative: false };
+  if (Number.isNaN(days)) return { days: 0 };
+  return dayCountOf(days);
+}
+
+/** A count of days back as a day choice: refused when negative or too far back. */
+export function dayCountOf(days: number): { days: number; refused?: string } {
+  if (days < 0) return { days: 0, refused: NEGATIVE_DAYS_TEXT };
+  if (days > MAX_DAYS_BACK) return { days: 0, refused: TOO_MANY_DAYS_TEXT };
+  return { days };
 }
 
 const MS_DAY = 86400000;

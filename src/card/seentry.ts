@@ -1,44 +1,23 @@
 // While the user types in the S/E entry bar: the autofill of E, the preview of the new sums and
-// the draft writes. On Enter: the checks against fresh totals, the comment, the post, the recent
-// row. One entry at a time: a second tap on Enter while one is under way does nothing.
+// the draft writes. Every change of the form reaches the card's draft. Enter is in secommit.ts.
 import { g_seCard } from "../model/cardtotals";
-import { g_recentRows } from "../model/recentrows";
-import { g_currentCardSEData, parseFixedFloat } from "../model/sharedmobile";
-import { getAllKeywords, setNewCommentInCard } from "../model/sharedsync";
-import type { OnFinishedCommit } from "../model/types";
-import { cancelLater, later, now } from "../platform/clock";
-import { alertMobile, alertOffline } from "../shell/alerts";
+import { g_currentCardSEData } from "../model/sharedmobile";
+import { getAllKeywords } from "../model/sharedsync";
+import { cancelLater, later } from "../platform/clock";
+import { alertMobile } from "../shell/alerts";
 import {
   g_bAllowNegativeRemaining,
   g_bDisplayPointUnits,
   g_bPreventIncreasedE,
   g_stateContext,
-  g_user,
 } from "../shell/appstate";
-import { addCardCommentByApi, g_bLastOffline, g_strOffline, STATUS_OK } from "../trello/api";
+import { g_bLastOffline, STATUS_OK } from "../trello/api";
 import { g_syncProgress } from "../trello/syncprogress";
-import { fillSEData, isBarOpen, refreshSETable, showSEHelp } from "./cardpage";
+import { showSEHelp } from "./cardpage";
 import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import {
-  cancelPaneEdit,
-  enableSEControls,
-  enableSEFormElems,
-  g_strDateOtherOption,
-  g_strUserOtherOption,
-  resetSEForm,
-} from "./sebar";
-import {
-  autofillEstimate,
-  COMMAND_REFUSED_TEXT,
-  confirmEntryText,
-  NO_INCREASE_E_TEXT,
-  type PreviewInput,
-  previewOf,
-  readSEStrings,
-  STATUS_FORMAT_ERROR,
-  totalsWarning,
-} from "./secalc";
+import { autofillEstimate, type PreviewInput, previewOf, readSEStrings, STATUS_FORMAT_ERROR } from "./secalc";
+import { g_strDateOtherOption, g_strUserOtherOption, seInput as input } from "./seform";
 
 const MS_DRAFT_WRITE = 300;
 const MS_AUTOFILL_START = 1;
@@ -46,29 +25,25 @@ const MS_AUTOFILL_WAIT = 200;
 const C_AUTOFILL_WAITS = 8;
 const MS_HILITE_SHORT = 500;
 const MS_HILITE_NOTE = 1500;
-const MS_ENTERED_OK = 2000;
 const MSG_FORMAT_ERROR = "Format error";
-const COMMAND_PREFIX = "^";
-
-function input(id: string): HTMLInputElement {
-  return cardElement<HTMLInputElement>(id);
-}
+export const MSG_STORE_FULL =
+  "This device's storage is full: S/E drafts are kept only until the app is closed.";
 
 function pickerValue(id: string): string {
   return cardElement<HTMLSelectElement>(id).value ?? "";
 }
 
-function isCardOnDisplay(idCard: string | undefined): boolean {
+export function isCardOnDisplay(idCard: string | undefined): boolean {
   return g_stateContext.idPage === ID_PAGE_CARD && idCard !== undefined && g_stateContext.idCard === idCard;
 }
 
 /** The keyword the comment will carry: the chosen one, or the first configured. */
-function keywordInUse(keyword: string): string {
+export function keywordInUse(keyword: string): string {
   return keyword || getAllKeywords(false)[0] || "";
 }
 
 /** The current sums on the card of the form's user, under the form's keyword. */
-function currentOfFormUser(): { s: number; e: number } {
+export function currentOfFormUser(): { s: number; e: number } {
   const draft = g_currentCardSEData;
   return g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
 }
@@ -113,6 +88,14 @@ export function getSEStringsFromEdits(
 let hDraftWrite: ReturnType<typeof later> | undefined;
 let idCardDraftWrite: string | undefined;
 let pageDraftWrite: HTMLElement | undefined;
+let bToldStoreFull = false;
+
+/** A draft the store refused stays in memory for this run; the user hears of it once. */
+function onDraftStored(error?: string): void {
+  if (!error || bToldStoreFull) return;
+  bToldStoreFull = true;
+  alertMobile(MSG_STORE_FULL);
+}
 
 function writeDraft(page: HTMLElement, bShowErrors: boolean, bDontSave: boolean): boolean {
   const idCard = g_stateContext.idCard;
@@ -124,7 +107,8 @@ function writeDraft(page: HTMLElement, bShowErrors: boolean, bDontSave: boolean)
   if (user === g_strUserOtherOption || day === g_strDateOtherOption) return false;
   const strings = getSEStringsFromEdits(page, !bShowErrors);
   if (strings.status !== STATUS_OK) return false;
-  g_currentCardSEData.setValues(!bDontSave, idCard, keyword, user, day, strings.s, strings.e, note);
+  g_currentCardSEData.setValues(false, idCard, keyword, user, day, strings.s, strings.e, note);
+  if (!bDontSave) g_currentCardSEData.saveToStorage(onDraftStored);
   return true;
 }
 
@@ -169,6 +153,8 @@ export function flushPendingDraftWrite(): void {
   )
     writeDraft(page, false, false);
 }
+
+g_cardPage.beforeIdMove = flushPendingDraftWrite;
 
 if (typeof window !== "undefined") {
   window.addEventListener("pagehide", flushPendingDraftWrite);
@@ -237,11 +223,16 @@ function sFieldFocused(): boolean {
 /** Fills in E from S after each keystroke in an S field, from fresh totals when they are close. */
 export function updateEOnSChange(page: HTMLElement): void {
   const idCard = g_stateContext.idCard;
+  const cLoads = g_cardPage.cLoads;
+  // A run left behind by an earlier load of the page never touches the form of a later one.
+  const bCurrent = () => isCardOnDisplay(idCard) && g_cardPage.cLoads === cLoads;
+  // Whatever the autofill waits for, the keystroke reaches the draft (and leaving writes it).
+  updateCurrentSEData(page, false, false, false);
   const run = (cWaits: number) => {
-    if (!isCardOnDisplay(idCard)) return;
+    if (!bCurrent()) return;
     if (!g_seCard.isFresh() && !g_bLastOffline && g_syncProgress.inProgress() && cWaits < C_AUTOFILL_WAITS) {
       later(MS_AUTOFILL_WAIT, () => {
-        if (!isCardOnDisplay(idCard)) return;
+        if (!bCurrent()) return;
         // E is left alone once the user has moved on, but what was typed still goes into the
         // draft and the preview.
         if (!sFieldFocused()) {
@@ -274,221 +265,4 @@ export function updateEOnSChange(page: HTMLElement): void {
     updateNoteR(page, false);
   };
   later(MS_AUTOFILL_START, () => run(0));
-}
-
-// Checks ---------------------------------------------------------------------------------------------
-
-/** Warns about totals that go wrong; gives whether to go ahead. */
-export function verifyValidInput(sTotal: number, eTotal: number): boolean {
-  const warning = totalsWarning(sTotal, eTotal, g_bAllowNegativeRemaining);
-  if (warning === undefined) return true;
-  return window.confirm(confirmEntryText(warning));
-}
-
-export function alertNoIncE(): void {
-  window.alert(NO_INCREASE_E_TEXT);
-}
-
-// The commit -----------------------------------------------------------------------------------------
-
-/**
- * The entry under way: waiting for its fresh read, made on one load of the page for one card id,
- * or being posted.
- */
-type EntryUnderWay = { kind: "read"; cLoads: number; idCard: string | undefined } | { kind: "post" };
-let entry: EntryUnderWay | undefined;
-
-/** The bar was closed: an entry still waiting for its fresh read is given up, so it posts nothing. */
-export function abandonEntryRead(): void {
-  if (entry?.kind === "read") entry = undefined;
-}
-
-/**
- * A read left behind by a page load, or by the card taking its long id (which drops reads asked
- * under the short link), can never finish the entry; a post still can.
- */
-function entryUnderWay(): boolean {
-  if (
-    entry?.kind === "read" &&
-    (entry.cLoads !== g_cardPage.cLoads || entry.idCard !== g_stateContext.idCard)
-  )
-    entry = undefined;
-  return entry !== undefined;
-}
-
-/** The Enter button. */
-export function onEnterClick(page: HTMLElement): void {
-  if (entryUnderWay()) return;
-  if (!updateCurrentSEData(page, true, true, false)) return;
-  const idCard = g_currentCardSEData.idCard;
-  const cLoads = g_cardPage.cLoads;
-  if (g_seCard.isFresh()) {
-    commitEntry(page, idCard, cLoads);
-    return;
-  }
-  const read: EntryUnderWay = { kind: "read", cLoads, idCard: g_stateContext.idCard };
-  entry = read;
-  fillSEData(
-    page,
-    cardElement("seTableWrap"),
-    cardElement("seTableBody"),
-    g_cardPage.params,
-    false,
-    () => {
-      if (entry !== read) return;
-      entry = undefined;
-      // The read may have given the card its long id; the draft went with it.
-      commitEntry(page, g_currentCardSEData.idCard, cLoads);
-    },
-    true,
-    false,
-    true,
-    false,
-    () => {
-      // Reported by the REST client; the bar stays open with the form as it was.
-      if (entry === read) entry = undefined;
-    },
-  );
-}
-
-function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
-  if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads) return;
-  updateNoteR(page, true);
-  const draft = g_currentCardSEData;
-  const s = parseFixedFloat(draft.s);
-  const e = parseFixedFloat(draft.e);
-  const keyword = keywordInUse(draft.keyword);
-  const current = currentOfFormUser();
-  if (s === 0 && e === 0 && draft.note.trim() === "") {
-    hiliteOnce(input("seSpent"), MS_HILITE_SHORT, HILITE_DRAFT);
-    hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
-    return;
-  }
-  if (!verifyValidInput(parseFixedFloat(current.s + s), parseFixedFloat(current.e + e))) return;
-  const bRecurring = g_seCard.isRecurring();
-  if (g_bPreventIncreasedE && current.e > 0 && e > 0 && !bRecurring) {
-    alertNoIncE();
-    hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
-    return;
-  }
-  if (draft.note.trim().startsWith(COMMAND_PREFIX)) {
-    window.alert(COMMAND_REFUSED_TEXT);
-    hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT);
-    return;
-  }
-  const bENew = e !== 0 && (bRecurring || !g_seCard.isUserMapped(draft.user));
-  entry = { kind: "post" };
-  const posted = draftFields();
-
-  setNewCommentInCard(
-    idCard,
-    draft.keyword,
-    draft.s,
-    draft.e,
-    draft.note,
-    draft.delta,
-    draft.user,
-    () => enableSEFormElems(false, page, false),
-    (bOK, userRow, idAction) =>
-      onEntryFinished(page, idCard, cLoads, posted, { bOK, userRow, idAction }, { keyword, s, e, bENew }),
-    doEnterSEIntoCard,
-  );
-}
-
-/** Hands the composed comment on to the post. */
-export function doEnterSEIntoCard(
-  comment: string,
-  idCard: string,
-  sValue: string,
-  eValue: string,
-  keyword: string,
-  user: string | undefined,
-  onBeforeStartCommit: () => void,
-  onFinished: OnFinishedCommit,
-): void {
-  handleEnterCardComment(comment, idCard, sValue, eValue, keyword, user, onBeforeStartCommit, onFinished);
-}
-
-/** Posts the comment; the row's user is the chosen one, or the comment's author for "me". */
-export function handleEnterCardComment(
-  comment: string,
-  idCard: string,
-  _sValue: string,
-  _eValue: string,
-  _keyword: string,
-  user: string | undefined,
-  onBeforeStartCommit: () => void,
-  onFinished: OnFinishedCommit,
-): void {
-  onBeforeStartCommit();
-  addCardCommentByApi(idCard, comment, (response) => {
-    if (response.status !== STATUS_OK) {
-      if (response.status === g_strOffline) alertOffline();
-      else alertMobile("Failed to enter S/E: " + response.status);
-      onFinished(false);
-      return;
-    }
-    let userRow = user;
-    if (!userRow || userRow === "me") {
-      const author = response.obj?.memberCreator?.username;
-      userRow = typeof author === "string" && author !== "" ? author : g_user?.username;
-    }
-    const idAction = response.obj?.id;
-    onFinished(true, userRow?.toLowerCase(), typeof idAction === "string" ? idAction : undefined);
-  });
-}
-
-/** The draft's choices and texts, to tell later typing from the entry being posted. */
-function draftFields(): string {
-  const { keyword, user, delta, s, e, note } = g_currentCardSEData;
-  return JSON.stringify([keyword, user, delta, s, e, note]);
-}
-
-function onEntryFinished(
-  page: HTMLElement,
-  idCard: string,
-  cLoads: number,
-  posted: string,
-  result: { bOK: boolean; userRow: string | undefined; idAction: string | undefined },
-  row: { keyword: string; s: number; e: number; bENew: boolean },
-): void {
-  entry = undefined;
-  const bOnDisplay = isCardOnDisplay(idCard);
-  const bSameLoad = bOnDisplay && cLoads === g_cardPage.cLoads;
-  if (!result.bOK) {
-    if (bSameLoad) enableSEControls();
-    else alertMobile("S/E not entered.");
-    return;
-  }
-  g_recentRows.init();
-  g_recentRows.pushRow(
-    idCard,
-    now(),
-    result.userRow ?? "",
-    row.keyword,
-    row.s,
-    row.e,
-    row.bENew,
-    result.idAction,
-  );
-  if (!bOnDisplay) {
-    g_currentCardSEData.removeValue(idCard);
-    alertMobile("Entered S/E OK", MS_ENTERED_OK);
-    return;
-  }
-  if (!bSameLoad) {
-    // The user came back to the card while its post was under way. The table shows the new row
-    // either way; the form and the draft go only when they still hold the entry just posted, so
-    // that it cannot be posted twice and nothing typed since is lost.
-    alertMobile("Entered S/E OK", MS_ENTERED_OK);
-    const bTypedSince = isBarOpen() && !updateCurrentSEData(page, true, false, false);
-    if (bTypedSince || draftFields() !== posted) {
-      refreshSETable(page, idCard, true);
-      return;
-    }
-  }
-  g_currentCardSEData.removeValue(idCard);
-  resetSEForm();
-  cancelPaneEdit(page, false, false);
-  refreshSETable(page, idCard, true);
 }

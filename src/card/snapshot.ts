@@ -3,6 +3,7 @@
 import { calculateCardSEReport, historyRowFromRecentRow } from "../model/cardtotals";
 import { getAllKeywords, readTrelloCommentDataFromAction } from "../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../model/types";
+import { g_recentUsers } from "./recentusers";
 
 export interface SnapshotMember {
   id: string;
@@ -105,7 +106,7 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
 
 /** The snapshot of a fresh card reply, and whether the report's users changed the recent users. */
 export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
-  const report = calculateCardSEReport(historyRowsOf(reply), null, true);
+  const report = calculateCardSEReport(historyRowsOf(reply), null, true, g_recentUsers);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,
@@ -123,7 +124,12 @@ export function patchWithRecentRows(
   rgRecent: readonly RecentRow[],
 ): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
   if (rgRecent.length === 0) return { snapshot, bModifiedUsers: false };
-  const report = calculateCardSEReport(rgRecent.map(historyRowFromRecentRow), snapshot.rgRows, true);
+  const report = calculateCardSEReport(
+    rgRecent.map(historyRowFromRecentRow),
+    snapshot.rgRows,
+    true,
+    g_recentUsers,
+  );
   return {
     snapshot: makeSnapshot(
       snapshot.members,

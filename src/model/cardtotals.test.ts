@@ -206,19 +206,21 @@ describe("calculateCardSEReport", () => {
     });
   });
 
-  it("marks the report's users as recently seen at their latest row, and saves unless told not to", () => {
+  it("marks the report's users in the list handed in, at their latest row, and saves unless told not to", () => {
     const history = [row("ann", 1, 1, { date: T0, idUser: "A" }), row("bob", 1, 1, { date: T0 + 5 })];
-    const first = calculateCardSEReport(history, null, true);
+    expect(calculateCardSEReport(history, null, false).bModifiedUsers).toBe(false);
+    expect(g_recentUsers.users).toEqual([]);
+    const first = calculateCardSEReport(history, null, true, g_recentUsers);
     expect(first.bModifiedUsers).toBe(true);
     expect(store.get("recentUsers")).toBeUndefined();
     expect(g_recentUsers.users).toEqual([
       { name: "ann", id: "A", msDate: T0 * 1000 },
       { name: "bob", id: null, msDate: (T0 + 5) * 1000 },
     ]);
-    expect(calculateCardSEReport(history).bModifiedUsers).toBe(false);
+    expect(calculateCardSEReport(history, null, false, g_recentUsers).bModifiedUsers).toBe(false);
 
     g_recentUsers.users = [];
-    expect(calculateCardSEReport(history).bModifiedUsers).toBe(true);
+    expect(calculateCardSEReport(history, null, false, g_recentUsers).bModifiedUsers).toBe(true);
     expect(JSON.parse(store.get("recentUsers") ?? "[]")).toHaveLength(2);
   });
 

@@ -1,6 +1,5 @@
 // A card's S/E sums: the report over its history rows, per user and per keyword, and the totals of
 // the card on display that the entry bar consults.
-import { g_recentUsers } from "../card/recentusers";
 import { requireContract } from "./contract";
 import { parseFixedFloat } from "./sharedmobile";
 import { makeHistoryRowObject } from "./sharedsync";
@@ -10,6 +9,7 @@ import type {
   HistoryRow,
   KeywordSums,
   RecentRow,
+  RecentUsersSink,
   ReportRow,
   SESums,
   UserCardTotals,
@@ -55,9 +55,9 @@ function copyReportRow(row: ReportRow): ReportRow {
 
 /**
  * Sums history rows (oldest first) per user and keyword, on top of copies of `rgRowsPatch` if given.
- * Each user's first row, and every row marked `bENew`, counts toward the first estimate. Marks the
- * report's users in the recent-users list, and saves it unless `bDontSaveRecentUsers`. The rows
- * come most recent activity first.
+ * Each user's first row, and every row marked `bENew`, counts toward the first estimate. When a
+ * recent-users list is handed in, marks the report's users in it, and saves it unless
+ * `bDontSaveRecentUsers`. The rows come most recent activity first.
  *
  * A starting row of the first form (no per-keyword sums) stays so: rows added to it count in its
  * overall sums only, which the totals then read as first-form data.
@@ -66,6 +66,7 @@ export function calculateCardSEReport(
   rgComments: readonly HistoryRow[],
   rgRowsPatch?: readonly ReportRow[] | null,
   bDontSaveRecentUsers?: boolean,
+  recentUsers?: RecentUsersSink,
 ): CardSEReport {
   const mapRows = new Map<string, ReportRow>();
   const rgOrder: ReportRow[] = [];
@@ -109,11 +110,13 @@ export function calculateCardSEReport(
   }
 
   let bModifiedUsers = false;
-  for (const report of rgOrder) {
-    if (g_recentUsers.markRecent(report.user, report.idUser, report.sDateMost * 1000, false, false))
-      bModifiedUsers = true;
+  if (recentUsers) {
+    for (const report of rgOrder) {
+      if (recentUsers.markRecent(report.user, report.idUser, report.sDateMost * 1000, false, false))
+        bModifiedUsers = true;
+    }
+    if (bModifiedUsers && !bDontSaveRecentUsers) recentUsers.saveProp();
   }
-  if (bModifiedUsers && !bDontSaveRecentUsers) g_recentUsers.saveProp();
 
   const rgRows = rgOrder.slice().sort((a, b) => b.sDateMost - a.sDateMost);
   return { rgRows, bModifiedUsers };

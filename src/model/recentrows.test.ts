@@ -29,6 +29,17 @@ describe("g_recentRows", () => {
     expect(g_recentRows.get("c1").map((row) => row.msDate)).toEqual([1000, 3000]);
   });
 
+  it("after a log-out writes back none of the rows of the member who left", () => {
+    g_recentRows.init();
+    g_recentRows.pushRow("c1", 1000, "ann", "kelvo!", 1, 1, false);
+    store.clear();
+    g_recentRows.forget();
+    g_recentRows.pushRow("c2", 2000, "bob", "kelvo!", 2, 2, false);
+    expect(JSON.parse(store.get("recentRows") ?? "[]").map((row: { user: string }) => row.user)).toEqual([
+      "bob",
+    ]);
+  });
+
   it("drops the oldest row when the 201st comes", () => {
     g_recentRows.init();
     for (let i = 0; i < 201; i++) g_recentRows.pushRow("c", i, "ann", "kelvo!", 1, 0, false);

@@ -111,6 +111,11 @@ export const g_recentRows = {
     if (bMoved) g_recentRows.saveProp();
   },
 
+  /** A log-out: the rows of the member who left are not written back at the next change. */
+  forget(): void {
+    g_recentRows.m_rows = [];
+  },
+
   /** Writes the whole list. A full store keeps the rows in memory; the next save tries again. */
   saveProp(): void {
     requireInit();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { g_storage } from "../platform/draftstore";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import {
+  draftFieldsOf,
   g_currentCardSEData,
   initUnitsFromStore,
   MAP_UNITS,
@@ -333,6 +334,52 @@ describe("g_currentCardSEData", () => {
     expect(g_currentCardSEData.idCard).toBe("c2");
     expect(store.get("cardSEDraft:c2")).toBeDefined();
     expect(store.get("cardSEDraft:long1")).toBeUndefined();
+  });
+
+  describe("removing a posted entry's draft only while it holds that entry", () => {
+    const posted = draftFieldsOf({ keyword: "kelvo!", user: "me", delta: "0", s: "2", e: "1", note: "" });
+    test.each([
+      ["the card on display, unchanged", "c1", "", true],
+      ["the card on display, typed since", "c1", "next", false],
+      ["another card, unchanged", "c2", "", true],
+      ["another card, typed since", "c2", "next", false],
+    ])("%s: removed %s", (_what, idCurrent, note, bRemoved) => {
+      g_currentCardSEData.setValues(true, "c1", "kelvo!", "me", "0", "2", "1", note);
+      if (idCurrent !== "c1") expect(loaded(idCurrent)).toBe(true);
+      g_currentCardSEData.removeValueIfHolds("c1", posted);
+      expect(store.get("cardSEDraft:c1") === undefined).toBe(bRemoved);
+    });
+  });
+
+  describe("a store that refuses the write", () => {
+    beforeEach(() => {
+      g_currentCardSEData.forgetUnsaved();
+      const full: DraftStorage = { ...g_storage, set: (_key, _text, done) => done?.("QuotaExceededError") };
+      g_currentCardSEData.useStorage(full);
+    });
+
+    it("keeps the draft in memory for the run: loading the card again gives it back", () => {
+      const errors: (string | undefined)[] = [];
+      g_currentCardSEData.setValues(false, "c1", "kelvo!", "me", "0", "2", "1", "typed");
+      g_currentCardSEData.saveToStorage((error) => errors.push(error));
+      expect(errors).toEqual(["QuotaExceededError"]);
+      expect(loaded("c2")).toBe(true);
+      expect(loaded("c1")).toBe(true);
+      expect(g_currentCardSEData).toMatchObject({ idCard: "c1", s: "2", e: "1", note: "typed" });
+      // A posted entry still goes, and a log-out forgets what is held.
+      expect(loaded("c2")).toBe(true);
+      g_currentCardSEData.removeValueIfHolds(
+        "c1",
+        draftFieldsOf({ keyword: "kelvo!", user: "me", delta: "0", s: "2", e: "1", note: "typed" }),
+      );
+      expect(loaded("c1")).toBe(true);
+      expect(g_currentCardSEData.s).toBe("");
+      g_currentCardSEData.setValues(false, "c1", "kelvo!", "me", "0", "3", "", "");
+      g_currentCardSEData.saveToStorage();
+      g_currentCardSEData.forgetUnsaved();
+      expect(loaded("c1")).toBe(true);
+      expect(g_currentCardSEData.s).toBe("");
+    });
   });
 
   it("needs a card to save", () => {

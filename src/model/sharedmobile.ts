@@ -190,6 +190,12 @@ function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A draft's choices and texts, to tell a draft typed later from the entry that was posted. */
+export function draftFieldsOf(draft: Partial<CardSEDraft>): string {
+  const { keyword, user, delta, s, e, note } = draft;
+  return JSON.stringify([keyword, user, delta, s, e, note].map(textOrEmpty));
+}
+
 /** The entry bar's draft of the current card, kept per card under "cardSEDraft:" and the card id. */
 export const g_currentCardSEData = {
   keyStoragePrefix: "cardSEDraft:",
@@ -203,6 +209,11 @@ export const g_currentCardSEData = {
   msTime: 0,
   m_storage: g_storage as DraftStorage,
   m_cLoads: 0,
+  /**
+   * Drafts whose last write failed (a full store), per card: kept for this run, so that leaving
+   * the card does not lose them. They are newer than anything stored for their card.
+   */
+  m_unsaved: new Map<string, CardSEDraft>(),
 
   /** Tests put a fake draft store here; the app uses `g_storage`. */
   useStorage(storage: DraftStorage): void {
@@ -218,9 +229,10 @@ export const g_currentCardSEData = {
     self.clearValues();
     self.idCard = idCard;
     const cLoad = ++self.m_cLoads;
+    const unsaved = self.m_unsaved.get(idCard);
     self.m_storage.get(self.keyStoragePrefix + idCard, (text) => {
       if (cLoad !== self.m_cLoads || self.idCard !== idCard) return;
-      const draft = text === undefined ? undefined : readDraftText(text);
+      const draft = unsaved ?? (text === undefined ? undefined : readDraftText(text));
       // A draft stored under this card's key for another card is damaged: treat it as none.
       if (draft && draft.idCard === idCard) {
         self.keyword = textOrEmpty(draft.keyword);
@@ -235,7 +247,10 @@ export const g_currentCardSEData = {
     });
   },
 
-  /** Writes the current fields under the current card's key. A failed write is not reported. */
+  /**
+   * Writes the current fields under the current card's key; `done` gets the error of a failed
+   * write, after which the draft is kept in memory for this run.
+   */
   saveToStorage(done?: (error?: string) => void): void {
     const self = g_currentCardSEData;
     requireContract(self.idCard, "g_currentCardSEData.saveToStorage: no current card");
@@ -249,7 +264,11 @@ export const g_currentCardSEData = {
       note: self.note,
       msTime: self.msTime,
     };
-    self.m_storage.set(self.keyStoragePrefix + self.idCard, JSON.stringify(draft), done);
+    self.m_storage.set(self.keyStoragePrefix + draft.idCard, JSON.stringify(draft), (error) => {
+      if (error) self.m_unsaved.set(draft.idCard, draft);
+      else self.m_unsaved.delete(draft.idCard);
+      done?.(error);
+    });
   },
 
   setValues(
@@ -293,8 +312,38 @@ export const g_currentCardSEData = {
     const self = g_currentCardSEData;
     const target = idCard || self.idCard;
     if (!target) return;
+    self.m_unsaved.delete(target);
     self.m_storage.remove(self.keyStoragePrefix + target);
     if (target === self.idCard) self.clearValues();
+  },
+
+  /**
+   * Removes the draft of `idCard` only while it still holds `fields` (see `draftFieldsOf`): an
+   * entry that was posted, and not what was typed on the card since.
+   */
+  removeValueIfHolds(idCard: string, fields: string): void {
+    const self = g_currentCardSEData;
+    if (idCard === self.idCard) {
+      if (draftFieldsOf(self) === fields) self.removeValue(idCard);
+      return;
+    }
+    const unsaved = self.m_unsaved.get(idCard);
+    if (unsaved) {
+      if (draftFieldsOf(unsaved) === fields) self.removeValue(idCard);
+      return;
+    }
+    const key = self.keyStoragePrefix + idCard;
+    self.m_storage.get(key, (text) => {
+      const draft = text === undefined ? undefined : readDraftText(text);
+      // The current card may have become this one meanwhile: its values are the newer ones.
+      const current = self.idCard === idCard ? self : draft;
+      if (current && draftFieldsOf(current) === fields) self.removeValue(idCard);
+    });
+  },
+
+  /** A log-out: no draft of the session that ended stays in memory. */
+  forgetUnsaved(): void {
+    g_currentCardSEData.m_unsaved.clear();
   },
 
   /** Empty texts and time 0; the current card stays. */

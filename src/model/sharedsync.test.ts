@@ -68,8 +68,11 @@ describe("getAllKeywords", () => {
     ["kelvo s/e, kelvo!", true, ["kelvo s/e", "kelvo!"]],
     [" Kelvo! ,KELVO S/E ", false, ["kelvo!", "kelvo s/e"]],
     ["kelvo!, , plan,", false, ["kelvo!", "plan"]],
-    [undefined, false, []],
-    ["", false, []],
+    // A list that holds no keyword gives the defaults.
+    [undefined, false, ["kelvo!", "kelvo s/e"]],
+    ["", false, ["kelvo!", "kelvo s/e"]],
+    [",,, ,", false, ["kelvo!", "kelvo s/e"]],
+    [",,, ,", true, ["kelvo!"]],
   ])("%j (leaving off the legacy keyword: %j) gives %j", (stored, bExclude, expected) => {
     if (stored !== undefined) store.set("kelvoKeywords", stored);
     expect(getAllKeywords(bExclude)).toEqual(expected);

@@ -54,16 +54,22 @@ const MS_MIN_TRANSFER_IN_PAST = g_dateMinTransferInPast.getTime();
 const DAYS_LEGACY_MINIMUM = -10;
 const DAYS_LEGACY_MINIMUM_ADMIN = -2;
 
-/**
- * The configured keywords, trimmed and in lower case, in order. Empty pieces are dropped: an empty
- * keyword would make every comment with a blank look like an S/E comment. With `bExcludeLegacy`
- * the legacy keyword is left off when it is last.
- */
-export function getAllKeywords(bExcludeLegacy = false): string[] {
-  const rgKeywords = (store.get(PROP_KEYWORDS) ?? "")
+function parseKeywords(text: string): string[] {
+  return text
     .split(",")
     .map((keyword) => keyword.trim().toLowerCase())
     .filter((keyword) => keyword !== "");
+}
+
+/**
+ * The configured keywords, trimmed and in lower case, in order. Empty pieces are dropped: an empty
+ * keyword would make every comment with a blank look like an S/E comment. A stored list that holds
+ * none (absent, or damaged into commas) gives the defaults, so that the tables still read what new
+ * entries are written with. With `bExcludeLegacy` the legacy keyword is left off when it is last.
+ */
+export function getAllKeywords(bExcludeLegacy = false): string[] {
+  let rgKeywords = parseKeywords(store.get(PROP_KEYWORDS) ?? "");
+  if (rgKeywords.length === 0) rgKeywords = [SEKEYWORD_DEFAULT, SEKEYWORD_LEGACY];
   if (bExcludeLegacy && rgKeywords.length > 0 && rgKeywords[rgKeywords.length - 1] === SEKEYWORD_LEGACY)
     rgKeywords.pop();
   return rgKeywords;

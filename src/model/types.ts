@@ -54,6 +54,22 @@ export interface ReportRow {
   kw?: Record<string, KeywordSums>;
 }
 
+/**
+ * Where the card report marks the users it sees: the recent-users list of the entry bar, which the
+ * caller hands in (the model keeps no such list of its own).
+ */
+export interface RecentUsersSink {
+  /** Marks a user as seen at `msDate`; gives whether the list changed. */
+  markRecent(
+    name: string,
+    id: string | null | undefined,
+    msDate: number,
+    bSaveProp: boolean,
+    bKeepIfOnlyDate: boolean,
+  ): boolean;
+  saveProp(): void;
+}
+
 export interface CardSEReport {
   /** Most recent activity first. */
   rgRows: ReportRow[];
@@ -138,9 +154,16 @@ export interface ComposedSEComment {
 
 /** Before the post of a new entry starts. */
 export type OnBeforeStartCommit = () => void;
-/** When the commit of a new entry has finished: success with the row's user, or failure. */
-/** The end of a commit: whether it worked, the row's user, and the id of the comment Trello created. */
-export type OnFinishedCommit = (bOK: boolean, user?: string, idAction?: string) => void;
+/**
+ * The end of a commit: whether it worked, the row's user, and the id of the comment Trello created.
+ * A failure with `bUnknownOutcome` is a post that got no readable answer: Trello may hold it.
+ */
+export type OnFinishedCommit = (
+  bOK: boolean,
+  user?: string,
+  idAction?: string,
+  bUnknownOutcome?: boolean,
+) => void;
 
 /**
  * Posts a composed comment: the card page's commit (which calls the REST client's

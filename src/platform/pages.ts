@@ -206,10 +206,16 @@ function prefersReducedMotion(): boolean {
   );
 }
 
+/** Counts the changes asked for; a page file that arrives after a later one is not shown. */
+let cChanges = 0;
+
 function goTo(target: PageTarget, transition: Transition, bBack: boolean, bPush: boolean): void {
+  const cChange = ++cChanges;
   const ready = ensurePage(target);
   if (ready instanceof Promise) {
     ready.then((page) => {
+      // The user has moved on meanwhile (Back, another tap): the page stays in, hidden, for later.
+      if (cChange !== cChanges) return;
       if (page) show(page, target.url, transition, bBack, bPush);
       else events?.onLoadFailed(target);
     });

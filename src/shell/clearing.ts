@@ -9,11 +9,20 @@ import { PROP_ID_ANALYTICS, PROP_KEYWORDS, PROP_TRELLOKEY } from "./keys";
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 
 const listResetters: (() => void)[] = [];
+const logoutResetters: (() => void)[] = [];
 let reinitUser: UserInitializer = (done) => done(undefined);
 
 /** Each list store (recent boards, recent users, pinned cards) registers its reset here. */
 export function registerListReset(reset: () => void): void {
   listResetters.push(reset);
+}
+
+/**
+ * What is under way for the member (posts, checks, drafts held in memory) registers here how it is
+ * abandoned at a log-out, so that nothing of that session is written after it.
+ */
+export function registerLogoutReset(reset: () => void): void {
+  logoutResetters.push(reset);
 }
 
 /** The Trello module hands over how the current user is established again after a clear. */
@@ -42,6 +51,7 @@ export function clearAllStorage(bKeepLogin: boolean, done?: (user: TrelloMember 
 export function logoutTrello(): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
+  for (const reset of logoutResetters) reset();
   clearAllStorage(false, () => exitApp());
 }
 

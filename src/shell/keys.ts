@@ -15,6 +15,8 @@ export const PROP_RECENT_USERS = "recentUsers";
 export const PROP_PINNED_CARDS = "pinnedCards";
 export const PROP_LAST_PINNED_CARD_ID = "lastPinnedCardId";
 export const PROP_RECENT_ROWS = "recentRows";
+/** S/E posts that got no readable answer, to be looked for on their card before the next post. */
+export const PROP_UNSURE_POSTS = "unsurePosts";
 export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
 export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";
@@ -50,10 +52,11 @@ export function writeFlag(key: string, on: boolean): void {
   store.set(key, on ? "true" : "false");
 }
 
-/** Writes the default keywords when none (or an empty text) are stored. */
+/** Writes the default keywords when none are stored: absent, empty, or only commas and blanks. */
 export function setDefaultKeywords(): void {
   const current = store.get(PROP_KEYWORDS);
-  if (current === undefined || current === "") store.set(PROP_KEYWORDS, DEFAULT_KEYWORDS);
+  if (current === undefined || current.split(",").every((keyword) => keyword.trim() === ""))
+    store.set(PROP_KEYWORDS, DEFAULT_KEYWORDS);
 }
 
 export function getUserGlobal(): string {

@@ -3,6 +3,7 @@ import { type PageTarget, pageFramework, resolvePageAddress, type Transition } f
 import { assert } from "./alerts";
 import { g_analytics } from "./analytics";
 import { countPageNavigation, g_bFromPowerup, g_stateContext, g_user } from "./appstate";
+import { getTrelloToken } from "./keys";
 import { getUrlParams } from "./urlparams";
 
 export type PageLoader = (
@@ -174,7 +175,10 @@ export function defaultPageInit(
   }
   const parsed = params ? getUrlParams(params) : {};
   const gear = element("gearButton");
-  if (gear) gear.hidden = !g_user || idPage === "pageSettings" || idPage === "pageHelp";
+  // With a token but no member yet (Trello has not answered), the settings and the log-out in
+  // them stay reachable.
+  if (gear)
+    gear.hidden = (!g_user && !getTrelloToken()) || idPage === "pageSettings" || idPage === "pageHelp";
   const loader = pageLoaders[idPage];
   if (loader && page) loader(page, parsed, bBack ?? false, urlNew ?? "");
 }

@@ -14,6 +14,7 @@ import {
   callTrelloApiWith,
   g_bLastOffline,
   storeCondensedReply,
+  MS_POST_TIMEOUT,
   type TrelloResponse,
 } from "./api";
 import { g_syncProgress } from "./syncprogress";
@@ -41,6 +42,10 @@ let sent: Sent[];
 
 function reply(status: number, text = "", statusText = ""): HttpReply {
   return { status, text, statusText };
+}
+
+function ok(value: unknown): HttpReply {
+  return reply(200, JSON.stringify(value), "OK");
 }
 
 function answer(index: number, r: HttpReply): void {
@@ -610,5 +615,48 @@ describe("addCardCommentByApi", () => {
     vi.advanceTimersByTime(20000);
     expect(sent).toHaveLength(2);
     expect(got[1].status).toBe("Too Many Requests");
+  });
+
+  it.each([
+    ["a dropped connection", (post: Sent) => post.done(reply(0)), "No connection", true],
+    ["a reply that cannot be read", (post: Sent) => post.done(reply(200, "<html>")), /^error: /, true],
+    ["no answer in time", () => vi.advanceTimersByTime(MS_POST_TIMEOUT), "No connection", true],
+    ["an answered failure", (post: Sent) => post.done(reply(500, "", "Busy")), "Busy", undefined],
+  ])("tells %s apart: Trello may hold the comment, or not", (_, end, status, bUnknown) => {
+    const got: TrelloResponse[] = [];
+    addCardCommentByApi("c1", "kelvo! 1/1", (r) => got.push(r));
+    vi.advanceTimersByTime(MS_POST_TIMEOUT - 1);
+    expect(got).toHaveLength(0);
+    end(sent[0]);
+    expect(got).toHaveLength(1);
+    expect(got[0].status).toMatch(status);
+    expect(got[0].bUnknownOutcome).toBe(bUnknown);
+    // An answer after the time-out, or a second one, changes nothing.
+    sent[0].done(ok({ id: "late" }));
+    vi.advanceTimersByTime(MS_POST_TIMEOUT);
+    expect(got).toHaveLength(1);
+    expect(g_syncProgress.m_total).toBe(0);
+  });
+});
+
+describe("after a log-out", () => {
+  it("drops every reply of the session that ended, and sends nothing of it", () => {
+    const { calls, callback } = recorder();
+    putCache(BOARDS, [{ id: "b0" }]);
+    callTrelloApi(BOARDS, false, 3000, callback);
+    const got: TrelloResponse[] = [];
+    addCardCommentByApi("c1", "kelvo! 1/1", (r) => got.push(r));
+    callTrelloApi("members/me?x", false, 0, callback, true);
+    store.remove("trellokey");
+    answer(0, ok({ id: "a1" }));
+    answer(1, reply(401, "invalid token"));
+    vi.advanceTimersByTime(MS_POST_TIMEOUT);
+    expect(sent).toHaveLength(2);
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0].bCached).toBe(true);
+    expect(got).toEqual([]);
+    expect(logoutTrello).not.toHaveBeenCalled();
+    expect(g_syncProgress.m_total).toBe(0);
+    expect(readCache(BOARDS)?.value).toEqual([{ id: "b0" }]);
   });
 });

@@ -5,7 +5,7 @@
 // text and reports them itself unless the caller takes them. The key and the token are added
 // here and nowhere else, and neither they nor the address that carries them is ever logged.
 import { config } from "../config";
-import { later, now } from "../platform/clock";
+import { cancelLater, later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
@@ -36,6 +36,11 @@ export let g_bLastOffline = false;
 
 export type TrelloResponse = {
   status: string;
+  /**
+   * A post that may have been handled all the same: no answer came (a dropped connection, none in
+   * time) or its reply could not be read. Trello may hold what was posted, or not.
+   */
+  bUnknownOutcome?: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: a Trello reply is open JSON; each caller reads its own fields.
   obj: any;
   bCached: boolean;
@@ -60,6 +65,11 @@ export interface TrelloCall {
   bDontRetry?: boolean;
   bPost?: boolean;
   /**
+   * After this many milliseconds without an answer the call ends as one that got none ("No
+   * connection"); a reply that comes later is ignored.
+   */
+  msTimeout?: number;
+  /**
    * Called after the client has reported a failure to the user itself (callers that do not take
    * errors); `bLoggedOut` when the failure was a rejected token and the user has been logged out.
    */
@@ -80,6 +90,8 @@ const MS_FIRST_RETRY = 1000;
 const MS_LAST_RETRY = 8000;
 const MS_ANALYTICS_DELAY = 1000;
 const STATUS_RATE_LIMITED = 429;
+/** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
+export const MS_POST_TIMEOUT = 30000;
 
 function isCacheEntry(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
@@ -257,8 +269,15 @@ export function callTrelloApiWith(call: TrelloCall): void {
   if (!responseCached && !bRetry) msWait = 0;
 
   const contextChanged = () => context !== undefined && !sameStateContext(g_stateContext, context);
+  // Nothing of a session is handled after its log-out (or a log-in as someone else).
+  const sessionEnded = () => getTrelloToken() !== token;
+  let bAnswered = false;
+  let hTimeout: ReturnType<typeof later> | undefined;
 
   const onReply = (reply: HttpReply) => {
+    if (bAnswered) return;
+    bAnswered = true;
+    cancelLater(hTimeout);
     g_syncProgress.end();
     g_analytics.hit(
       [
@@ -268,6 +287,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
       ],
       MS_ANALYTICS_DELAY,
     );
+    if (sessionEnded()) return;
     g_bLastOffline = false;
     if (contextChanged()) return;
 
@@ -294,6 +314,8 @@ export function callTrelloApiWith(call: TrelloCall): void {
         // After a delivery only the store can fail here (full): the caller has its reply and
         // the previous entry stays.
         if (!bDelivered) response.status = "error: " + withoutSecrets(messageOf(e));
+        // Trello answered the post with a reply that cannot be read: it may well have done it.
+        if (!bCalled && call.bPost) response.bUnknownOutcome = true;
       }
     } else if (reply.status === STATUS_RATE_LIMITED && !call.bDontRetry) {
       const msBackOff = call.waitRetry ? call.waitRetry * 2 : MS_FIRST_RETRY;
@@ -315,13 +337,14 @@ export function callTrelloApiWith(call: TrelloCall): void {
       response.status = errFromXhr(reply);
     }
 
-    if (response.status === g_strOffline) g_bLastOffline = true;
+    if (response.status === g_strOffline) {
+      g_bLastOffline = true;
+      if (call.bPost) response.bUnknownOutcome = true;
+    }
     if (bDelivered) return;
     if (response.status !== STATUS_OK && !call.bReturnErrors) {
       if (reply.status === 401 && reply.text.includes("invalid token")) {
-        // Only the token in use is logged out: a late reply for a token already dropped or
-        // replaced by a new log-in changes nothing.
-        if (getTrelloToken() === token) logoutTrello();
+        logoutTrello();
         call.onFailureReported?.(true);
         return;
       }
@@ -334,9 +357,13 @@ export function callTrelloApiWith(call: TrelloCall): void {
   };
 
   const send = () => {
-    if (contextChanged()) return;
+    if (contextChanged() || sessionEnded()) return;
     g_syncProgress.start();
     httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
+    // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
+    // means for its caller (for a post: an outcome to check before anything is posted again).
+    if (call.msTimeout !== undefined)
+      hTimeout = later(call.msTimeout, () => onReply({ status: 0, statusText: "", text: "" }));
   };
 
   if (msWait > 0) later(msWait, send);
@@ -345,7 +372,9 @@ export function callTrelloApiWith(call: TrelloCall): void {
 
 /**
  * Posts a comment on a card. The callback gets one record: "OK" with the created comment action,
- * or the error text. Never cached, never retried (a retried post could comment twice).
+ * or the error text, with `bUnknownOutcome` when Trello may have created the comment all the same.
+ * Never cached, never retried (a retried post could comment twice). A post unanswered after
+ * `MS_POST_TIMEOUT` ends as one that got no answer, so that it cannot block the entry for good.
  */
 export function addCardCommentByApi(
   idCard: string,
@@ -364,5 +393,6 @@ export function addCardCommentByApi(
     bDontStoreInCache: true,
     bDontRetry: true,
     bPost: true,
+    msTimeout: MS_POST_TIMEOUT,
   });
 }

@@ -86,6 +86,14 @@ export function requestBoardComments(idBoard: string, idBefore?: string): string
   return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
 }
 
+/**
+ * The newest comments of a card, with their text and author: enough to find a comment just posted
+ * whose answer was lost.
+ */
+export function requestCardComments(idCard: string): string {
+  return "cards/" + segment(idCard) + "/actions?filter=commentCard&fields=data,date,idMemberCreator&limit=50";
+}
+
 /** Posts a comment: the text goes in the query, the request has no body. */
 export function requestPostComment(idCard: string, text: string): string {
   return "cards/" + segment(idCard) + "/actions/comments?text=" + encodeURIComponent(text);

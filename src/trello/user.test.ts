@@ -29,6 +29,16 @@ const ANN: TrelloMember = {
 const ME = "members/me?fields=avatarHash,fullName,id,username,url";
 
 let sent: SentRequest[];
+// The page's "online" listeners: the user module hooks one at a time, across tests.
+const onlineListeners: (() => void)[] = [];
+
+function stubWindow(): void {
+  vi.stubGlobal("window", {
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === "online") onlineListeners.push(listener);
+    },
+  });
+}
 let avatarArea: { children: { tagName: string; src?: unknown }[] };
 
 beforeEach(() => {
@@ -101,11 +111,57 @@ describe("initUser", () => {
     expect(startHooks.initUser).toBe(initUserAtStart);
     store.set("trellokey", TOKEN);
     const done = vi.fn();
-    vi.stubGlobal("window", { addEventListener: vi.fn() });
+    stubWindow();
     initUserAtStart(done);
     sent[0].done({ status: 0, statusText: "", text: "" });
     expect(done).toHaveBeenCalledExactlyOnceWith(undefined);
     expect(store.get("trellokey")).toBe(TOKEN);
+  });
+
+  it("at start, a failed fetch is asked again after 1, 2, 4 ... s, at most a minute apart, until the member comes", () => {
+    vi.useFakeTimers();
+    const listeners: (() => void)[] = [];
+    vi.stubGlobal("window", {
+      addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+    });
+    store.set("trellokey", TOKEN);
+    const done = vi.fn();
+    initUserAtStart(done);
+    const waits: number[] = [];
+    let msLast = Date.now();
+    for (let i = 0; i < 8; i++) {
+      sent[sent.length - 1].done({ status: 500, statusText: "Busy", text: "" });
+      const cSent = sent.length;
+      while (sent.length === cSent) vi.advanceTimersByTime(500);
+      waits.push(Date.now() - msLast);
+      msLast = Date.now();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(sent.every((r) => r.request.url.includes("members/me?"))).toBe(true);
+    // The connection comes back: asked at once; the member comes, and asking ends.
+    sent[sent.length - 1].done({ status: 0, statusText: "", text: "" });
+    const cSent = sent.length;
+    for (const listener of onlineListeners.splice(0)) listener();
+    expect(sent).toHaveLength(cSent + 1);
+    sent[sent.length - 1].done(ok(ANN));
+    expect(store.get("trellouserdata")).toBe(JSON.stringify(ANN));
+    expect(refreshCurrentPage).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(600000);
+    expect(sent).toHaveLength(cSent + 1);
+    expect(done).toHaveBeenCalledExactlyOnceWith(undefined);
+    vi.useRealTimers();
+  });
+
+  it("at start, asking again stops once the token has gone", () => {
+    vi.useFakeTimers();
+    stubWindow();
+    store.set("trellokey", TOKEN);
+    initUserAtStart(vi.fn());
+    sent[0].done({ status: 0, statusText: "", text: "" });
+    store.remove("trellokey");
+    vi.advanceTimersByTime(600000);
+    expect(sent).toHaveLength(1);
+    vi.useRealTimers();
   });
 
   it("at start, a home page that fails to draw is reported once and not drawn again", () => {
@@ -113,7 +169,7 @@ describe("initUser", () => {
     const done = vi.fn(() => {
       throw new Error("draw failed");
     });
-    vi.stubGlobal("window", { addEventListener: vi.fn() });
+    stubWindow();
     initUserAtStart(done);
     sent[0].done(ok(ANN));
     expect(done).toHaveBeenCalledExactlyOnceWith(ANN);

@@ -1,10 +1,11 @@
 // The current user: the token in the store, the member data cached beside it, the header avatar.
 import { config } from "../config";
+import { cancelLater, later } from "../platform/clock";
 import { store } from "../platform/store";
-import { g_bFromPowerup, setCurrentUser, type TrelloMember } from "../shell/appstate";
+import { g_bFromPowerup, g_user, setCurrentUser, type TrelloMember } from "../shell/appstate";
 import { setUserInitializer } from "../shell/clearing";
 import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../shell/keys";
-import { refreshCurrentPage } from "../shell/router";
+import { g_lastPageInfo, refreshCurrentPage } from "../shell/router";
 import { startHooks } from "../shell/starthooks";
 import { callTrelloApiWith } from "./api";
 import { requestMe } from "./requests";
@@ -86,12 +87,53 @@ export function initUser(done: UserDone): void {
   establishUser(done);
 }
 
-let bRetryWhenOnline = false;
+const MS_MEMBER_RETRY_FIRST = 1000;
+const MS_MEMBER_RETRY_MOST = 60000;
+let hMemberRetry: ReturnType<typeof later> | undefined;
+/** The next ask for the member, while one is waiting. */
+let askMemberNext: (() => void) | undefined;
+let bOnlineHooked = false;
+
+/**
+ * Asks for the member again after `msWait`, or at once when the connection comes back; each
+ * failure waits twice as long, up to a minute. It stops when the member has come, or the token has
+ * gone or changed.
+ */
+function retryMember(msWait: number): void {
+  const token = getTrelloToken();
+  if (!token || typeof window === "undefined") return;
+  const ask = () => {
+    cancelLater(hMemberRetry);
+    hMemberRetry = undefined;
+    askMemberNext = undefined;
+    if (g_user || getTrelloToken() !== token) return;
+    establishUser(
+      () => {
+        // The page drawn without the member gets it (the card page keeps its form as it is).
+        if (g_lastPageInfo.idPage !== "pageCardDetail") refreshCurrentPage();
+      },
+      () => retryMember(Math.min(msWait * 2, MS_MEMBER_RETRY_MOST)),
+    );
+  };
+  cancelLater(hMemberRetry);
+  hMemberRetry = later(msWait, ask);
+  askMemberNext = ask;
+  if (bOnlineHooked) return;
+  bOnlineHooked = true;
+  window.addEventListener(
+    "online",
+    () => {
+      bOnlineHooked = false;
+      askMemberNext?.();
+    },
+    { once: true },
+  );
+}
 
 /**
  * The start's user set-up. When the member cannot be fetched, the home page is drawn all the
  * same (from the token: logged in, with whatever the cache holds), and the member is asked for
- * again once the connection comes back.
+ * again until Trello gives it.
  */
 export function initUserAtStart(done: UserDone): void {
   // The home page is drawn once: a drawing that fails on the member is reported as a failed
@@ -104,16 +146,7 @@ export function initUserAtStart(done: UserDone): void {
   };
   establishUser(doneOnce, () => {
     doneOnce(undefined);
-    if (bRetryWhenOnline || typeof window === "undefined" || !getTrelloToken()) return;
-    bRetryWhenOnline = true;
-    window.addEventListener(
-      "online",
-      () => {
-        bRetryWhenOnline = false;
-        if (getTrelloToken()) initUser(() => refreshCurrentPage());
-      },
-      { once: true },
-    );
+    retryMember(MS_MEMBER_RETRY_FIRST);
   });
 }
 

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { bar, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
-import { resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { bar, expectTable, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
+import { addSandboxComment, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
@@ -117,6 +117,55 @@ test.describe("the pickers", () => {
     expect(JSON.parse((await storeOf(page)).recentUsers).map((u: { name: string }) => u.name)).toContain(
       "zed",
     );
+  });
+});
+
+test.describe("typed numbers", () => {
+  test("a decimal comma is read as a point where it is typed, and entered as 1.5", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1,5");
+    await expect(b.spent).toHaveValue("1.5");
+    await expect(b.est).toHaveValue("0.5");
+    await expect(b.preview).toHaveText(
+      "sums will be:\u2003S\u00a04.5\u2003E\u00a04.5\u2003R\u00a00\u2003Help",
+    );
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expectTable(page, [["demo", "4.5", "4", "4.5", "0"]]);
+    expect((await commentTexts(KNOWN))[0]).toBe("kelvo! 1.5/0.5 ");
+  });
+
+  test("colon-form autofill never leaves R below 0: the estimate rounds up to whole minutes", async ({
+    page,
+  }) => {
+    // demo: S 3.01, E 4.
+    await addSandboxComment({ card: KNOWN, text: "kelvo! 0.01/0 rounding" });
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3.01", "4", "4", "0.99"]]);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1");
+    await b.spentSub.pressSequentially("20");
+    // 3.01 + 1:20 - 4 = 0.34 h, which is 20.4 minutes: E gets 21.
+    await expect(b.estSub).toHaveValue("21");
+    await expect(b.est).toHaveValue("");
+    await expect(b.preview).not.toHaveClass(/agile_SER_negative/);
+    await expect(b.preview.locator("b").nth(2)).not.toContainText("-");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(dialogs).toEqual([]);
+    expect((await commentTexts(KNOWN))[0]).toBe("kelvo! 1:20/:21 ");
+    await expectTable(page, [["demo", "4.34", "4", "4.35", "0.01"]]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { bar, openCardFromHome, startLoggedIn } from "./cardhelpers";
+import { bar, openCardFromHome, startLoggedIn, storeOf } from "./cardhelpers";
 import { answerBridge, bridgeCalls, fireBridgeEvent, installBridge } from "./support/bridge";
-import { patchSandbox, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { commentTexts, patchSandbox, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards, demoCards } = SANDBOX_FIXTURE;
 
@@ -70,7 +70,9 @@ test.describe("the entry bar on the phone", () => {
     await expect(b.user).toHaveValue("me");
   });
 
-  test("other date... uses the date picker: yesterday is -1d, a future date is refused", async ({ page }) => {
+  test("other date... uses the date picker: yesterday is -1d, a future or too old date is refused", async ({
+    page,
+  }) => {
     await startLoggedIn(page);
     await openCardFromHome(page, testCards.known.id);
     const b = bar(page);
@@ -97,6 +99,12 @@ test.describe("the entry bar on the phone", () => {
     await answerBridge(page, "pickDate", tomorrow.toISOString());
     await expect(b.days).toHaveValue("0");
     expect(alerts).toEqual(["Date must be in the past"]);
+    // A row dated further back would never be counted when read again.
+    const longAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 10001, 12);
+    await b.days.selectOption("other date...");
+    await answerBridge(page, "pickDate", longAgo.toISOString());
+    await expect(b.days).toHaveValue("0");
+    expect(alerts).toEqual(["Date must be in the past", "Invalid delta. Must be at most 10000 days."]);
     // The extra day stays listed.
     await expect(b.days.locator("option")).toHaveText([
       "now",
@@ -109,6 +117,50 @@ test.describe("the entry bar on the phone", () => {
       "other date...",
     ]);
   });
+});
+
+test("a store full of the user's own data keeps the draft for the session and says so once", async ({
+  page,
+}) => {
+  const KNOWN = testCards.known.id;
+  await startLoggedIn(page);
+  await openCardFromHome(page, KNOWN);
+  await expect(page.locator("#seTableWrap")).toBeVisible();
+  // Nothing the store may drop on its own is left, and nothing more fits.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
+    let chunk = "x".repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; ) {
+      try {
+        localStorage.setItem("kvFiller" + i, chunk);
+        i++;
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  });
+  const b = bar(page);
+  await b.open();
+  await b.spent.click();
+  await b.spent.pressSequentially("2");
+  await expect(b.est).toHaveValue("1");
+  await b.note.pressSequentially("on the train");
+  await page.locator("#headerBack").click();
+  await expect(page.locator("#pageCardDetail")).toBeHidden();
+  expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+  const storeFull = "This device's storage is full: S/E drafts are kept only until the app is closed.";
+  const toasts = async () => (await bridgeCalls(page, "toast")).map((c) => c.args[0]);
+  expect((await toasts()).filter((t) => t === storeFull)).toHaveLength(1);
+
+  await page.goForward();
+  await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+  await b.open();
+  await expect(b.spent).toHaveValue("2");
+  await expect(b.note).toHaveValue("on the train");
+  await b.enter.click();
+  await expect(page.locator("#seBar")).toBeHidden();
+  expect((await commentTexts(KNOWN))[0]).toBe("kelvo! 2/1 on the train");
+  expect((await toasts()).filter((t) => t === storeFull)).toHaveLength(1);
 });
 
 test.describe("leaving for other apps", () => {

@@ -295,11 +295,11 @@ test.describe("one entry at a time, online and offline", () => {
     expect(await commentTexts(KNOWN)).toEqual(["kelvo! 1/ ", "kelvo! 3/4 first estimate"]);
   });
 
-  test("leaving the card while the post is under way: Entered S/E OK, and the row is there on return", async ({
+  test("leaving the card while the post is under way: Entered S/E OK with its name, and the row is there on return", async ({
     page,
   }) => {
     const b = await enterThenLeaveDuringPost(page, 1500);
-    await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
+    await expect(page.locator("#toast")).toHaveText('Entered S/E OK on "' + testCards.known.name + '"');
     await clearLog();
     await page.goForward();
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
@@ -371,7 +371,9 @@ test.describe("one entry at a time, online and offline", () => {
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
   });
 
-  test("leaving the card while a post fails: S/E not entered., and the draft is kept", async ({ page }) => {
+  test("leaving the card while a post fails: S/E not entered, with its name, and the draft is kept", async ({
+    page,
+  }) => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     await page.route(/\/actions\/comments/, async (route) => {
@@ -384,7 +386,7 @@ test.describe("one entry at a time, online and offline", () => {
     await expect(b.est).toHaveValue("1");
     await b.enter.click();
     await page.locator("#headerBack").click();
-    await expect(page.locator("#toast")).toHaveText("S/E not entered.");
+    await expect(page.locator("#toast")).toHaveText('S/E not entered on "' + testCards.known.name + '".');
     const draft = JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]);
     expect(draft).toMatchObject({ idCard: KNOWN, s: "2", e: "1" });
   });
@@ -483,6 +485,60 @@ test.describe("drafts", () => {
       .toBe("2");
     await expect(b.preview).toContainText("sums will be:");
   });
+
+  test("spent typed while the autofill waits for fresh totals survives leaving the card at once", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await page.locator("#headerBack").click();
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "delay", delayMs: 2500 });
+    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+    await expect(page.locator("#syncButton")).toHaveClass(/syncAnim/);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    // Left while the autofill still waits: E is not filled in yet.
+    await expect(b.est).toHaveValue("");
+    await page.locator("#headerBack").click();
+    await expect(page.locator("#pageListCards")).toBeVisible();
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN] ?? "{}")).toMatchObject({ s: "2" });
+    // What was typed is entered from the draft on return.
+    await page.goForward();
+    await b.open();
+    await expect(b.spent).toHaveValue("2");
+    // E was never filled in, so R goes below 0: the user confirms.
+    const asked = answerNextDialog(page, "accept");
+    await b.enter.click();
+    expect(await asked).toContain("Spent total will be larger than estimate total.");
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/ ", "kelvo! 3/4 first estimate"]);
+  });
+
+  for (const damaged of [
+    { user: "a.b c", delta: "99999999999" },
+    { user: "@ann", delta: "-99999999999" },
+  ]) {
+    test(`a damaged store (user ${damaged.user}, day ${damaged.delta}, keywords ",,, ,") posts nothing of it`, async ({
+      page,
+    }) => {
+      const draft = { idCard: KNOWN, keyword: "", ...damaged, s: "1", e: "", note: "", msTime: 1 };
+      await startLoggedIn(page, { ["cardSEDraft:" + KNOWN]: JSON.stringify(draft), kelvoKeywords: ",,, ," });
+      await openCardByAddress(page, KNOWN);
+      // The keywords fall back to the defaults, so the table reads the card's rows.
+      await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+      const b = bar(page);
+      await b.open();
+      await expect(b.user).toHaveValue("me");
+      await expect(b.days).toHaveValue("0");
+      await expect(b.spent).toHaveValue("1");
+      await b.enter.click();
+      await expect(page.locator("#seBar")).toBeHidden();
+      expect(await commentTexts(KNOWN)).toEqual(["kelvo! 1/ ", "kelvo! 3/4 first estimate"]);
+      await expectTable(page, [["demo", "4", "4", "4", "0"]]);
+      expect((await storeOf(page)).kelvoKeywords).toBe("kelvo!, kelvo s/e");
+    });
+  }
 
   test("a draft whose keyword is gone shows none of another card's form", async ({ page }) => {
     const EMPTY = testCards.empty.id;

@@ -249,3 +249,38 @@ test.describe("recent boards", () => {
     expect(await page.evaluate(() => localStorage.getItem("recentBoards"))).toBe("[]");
   });
 });
+
+test("a page file that arrives after the user moved on is kept, not shown", async ({ page }) => {
+  await startLoggedIn(page);
+  // The card page's file takes its time on a slow network.
+  let cFetches = 0;
+  let fileServed: () => void = () => {};
+  const served = new Promise<void>((resolve) => {
+    fileServed = resolve;
+  });
+  await page.route(/\/card\.html$/, async (route) => {
+    cFetches++;
+    const reply = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fulfill({ response: reply });
+    fileServed();
+  });
+  await openAllBoards(page);
+  await page.locator("#boardsList .kv-row", { hasText: testBoard.name }).click();
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+  await goBack(page);
+  await expect(page.locator("#pageListLists")).toBeVisible();
+  await served;
+  // Once the file has been taken in, the page it brings is still not shown.
+  await expect(page.locator("#pageCardDetail")).toHaveCount(1);
+  await expect(page.locator("#pageCardDetail")).toBeHidden();
+  await expect(page.locator("#pageListLists")).toBeVisible();
+  await expect(page.locator("#headerTitleText")).toHaveText("Lists");
+  // Going to the card now shows it at once, from the file already taken in.
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+  await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+  await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
+  expect(cFetches).toBe(1);
+});

@@ -1,6 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
+import { bar, commentPosts, startLoggedIn, walkToCard } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
-import { planFault, resetSandbox } from "./support/sandbox";
+import {
+  clearFaults,
+  commentTexts,
+  planFault,
+  resetSandbox,
+  SANDBOX_FIXTURE,
+  sandboxLog,
+} from "./support/sandbox";
 import { storeOf } from "./support/store";
 
 async function homeShown(page: Page): Promise<void> {
@@ -171,4 +179,49 @@ test.describe("start-up", () => {
       .toBe(0);
     await context.close();
   });
+});
+
+test.describe("when Trello does not say who the user is at start", () => {
+  test.beforeEach(async () => {
+    await resetSandbox();
+  });
+
+  for (const fault of [
+    { kind: "status", status: 500, reason: "Internal Server Error" },
+    { kind: "drop" },
+  ] as const) {
+    test(`(${fault.kind}) the settings stay reachable, Enter says why, and the member is asked for again`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await planFault({ path: "^/1/members/me$", regex: true, method: "GET", count: 1000, ...fault });
+      await startLoggedIn(page);
+      // Logged in from the token: the settings, and the log-out in them, can be reached.
+      await expect(page.locator("#gearButton")).toBeVisible();
+      await page.locator("#gearButton").click();
+      await expect(page.getByRole("button", { name: "Logout from Trello" })).toBeVisible();
+      await page.locator("#headerBack").click();
+      await walkToCard(page, SANDBOX_FIXTURE.testBoard.name, "To do", SANDBOX_FIXTURE.testCards.known.name);
+      const b = bar(page);
+      await b.open();
+      await b.spent.pressSequentially("2");
+      await b.est.fill("1");
+      await b.enter.click();
+      await expect(page.locator("#toast")).toHaveText(
+        "Trello has not told Kelvo yet who you are, so the S/E row cannot be entered now. It is kept as a draft.",
+      );
+      expect(await commentPosts(SANDBOX_FIXTURE.testCards.known.id)).toEqual([]);
+      // The member is asked for again, each time a little later.
+      const asked = async () => (await sandboxLog()).filter((e) => e.path === "/1/members/me").length;
+      const cBefore = await asked();
+      await page.clock.fastForward(10_000);
+      await expect.poll(asked).toBeGreaterThan(cBefore);
+      await clearFaults();
+      await page.clock.fastForward(60_000);
+      await expect(page.locator("#avatarArea img")).toBeVisible();
+      await b.enter.click();
+      await expect(page.locator("#seBar")).toBeHidden();
+      expect((await commentTexts(SANDBOX_FIXTURE.testCards.known.id))[0]).toBe("kelvo! 2/1 ");
+    });
+  }
 });

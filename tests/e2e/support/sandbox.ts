@@ -40,6 +40,11 @@ export interface FaultRequest {
   body?: string;
   /** For kind "delay": how long to wait before answering normally. */
   delayMs?: number;
+  /**
+   * For kinds "drop" and "stall": handle the request first, as Trello would (a posted comment is
+   * created), then cut its reply or hold it back.
+   */
+  handled?: boolean;
 }
 
 /** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
@@ -49,6 +54,12 @@ export function planFault(fault: FaultRequest): Promise<FaultPlan> {
 
 export async function clearFaults(): Promise<void> {
   await control("DELETE", "faults");
+}
+
+/** Answers the requests that "stall" faults hold, as Trello would have; gives how many there were. */
+export async function releaseStalled(): Promise<number> {
+  const reply = await control<{ released: number }>("POST", "faults/release");
+  return reply.released;
 }
 
 /** The REST requests received so far, oldest first, without key or token. */

@@ -1,0 +1,52 @@
+// Posting an S/E row in the phone app, where the page lives on after the app is left.
+import { expect, test } from "@playwright/test";
+import { bar, commentPosts, expectTable, openCardFromHome, startLoggedIn, storeOf } from "./cardhelpers";
+import { answerBridge, bridgeCalls, installBridge } from "./support/bridge";
+import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const KNOWN = SANDBOX_FIXTURE.testCards.known.id;
+
+test.beforeEach(async ({ page }) => {
+  await resetSandbox();
+  await installBridge(page);
+});
+
+test("a log-out while a post is under way: nothing of the old session is written or told after it", async ({
+  page,
+}) => {
+  await startLoggedIn(page);
+  await openCardFromHome(page, KNOWN);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  await planFault({
+    path: "/1/cards/" + KNOWN + "/actions/comments",
+    method: "POST",
+    kind: "delay",
+    delayMs: 1500,
+  });
+  const b = bar(page);
+  await b.open();
+  // The first tap answers the focus bounce.
+  await b.spent.click();
+  await b.spent.pressSequentially("2");
+  await expect(b.est).toHaveValue("1");
+  const answered = page.waitForResponse((r) => r.url().includes("/actions/comments"));
+  await b.enter.click();
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  await page.getByRole("button", { name: "Logout from Trello" }).click();
+  await answerBridge(page, "confirm", 1);
+  await expect.poll(async () => (await bridgeCalls(page, "exitApp")).length).toBe(1);
+  const idAnalytics = (await storeOf(page)).idAnalytics;
+
+  await answered;
+  // Trello has the row; the app, logged out, neither stores nor tells anything of it.
+  await expect.poll(async () => (await commentPosts(KNOWN)).map((e) => e.status)).toEqual([200]);
+  expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
+  // The sync indicator stops once the app has had the answer.
+  await expect(page.locator("#syncButton")).not.toHaveClass(/syncAnim/);
+  // Analytics may note the kind of client again; nothing of the member comes back.
+  const { CD1LAST: _, ...kept } = await storeOf(page);
+  expect(kept).toEqual({ kelvoKeywords: "kelvo!, kelvo s/e", idAnalytics });
+  const toasts = (await bridgeCalls(page, "toast")).map((c) => c.args[0]);
+  expect(toasts.filter((t) => String(t).startsWith("Entered S/E OK"))).toEqual([]);
+});
