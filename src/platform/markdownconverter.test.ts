@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSafeLink, markdownToHtml } from "./markdown";
+import { isSafeLink, markdownToHtml } from "./markdownconverter";
 
 describe("markdownToHtml", () => {
   it("renders common Markdown and turns plain addresses into links", () => {

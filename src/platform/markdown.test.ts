@@ -1,0 +1,152 @@
+// Drawing a description while the converter is still on its way: the plain text first, the
+// rendered markup once it has arrived, and never into a container that has moved on.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+interface FakeNode {
+  kind: string;
+  text: string;
+  style: Record<string, string>;
+}
+
+class FakeContainer {
+  childNodes: FakeNode[] = [];
+  get firstChild(): FakeNode | null {
+    return this.childNodes[0] ?? null;
+  }
+  replaceChildren(...nodes: FakeNode[]): void {
+    this.childNodes = nodes;
+  }
+  /** What a reader sees: "plain:" and the text, or "html:" and the converter's markup. */
+  shown(): string[] {
+    return this.childNodes.map((n) => `${n.kind}:${n.text}`);
+  }
+}
+
+let release: () => void = () => {};
+let cFailuresLeft = 0;
+
+function installFakes(): void {
+  vi.stubGlobal("document", {
+    createElement: (): FakeNode => ({ kind: "plain", text: "", style: {} }),
+    importNode: (node: FakeNode) => node,
+  });
+  vi.stubGlobal(
+    "DOMParser",
+    class {
+      parseFromString(html: string) {
+        return { body: { childNodes: [{ kind: "html", text: html, style: {} }] } };
+      }
+    },
+  );
+  // textContent is what the seam sets on its plain paragraph.
+  Object.defineProperty(Object.prototype, "textContent", {
+    configurable: true,
+    set(this: FakeNode, value: string) {
+      this.text = value;
+    },
+  });
+}
+
+/** The seam, loaded anew, with a converter that arrives when `release` is called. */
+async function freshSeam() {
+  vi.resetModules();
+  vi.doMock("./markdownconverter", async () => {
+    await new Promise<void>((done) => {
+      release = done;
+    });
+    if (cFailuresLeft > 0) {
+      cFailuresLeft--;
+      throw new Error("offline");
+    }
+    return { markdownToHtml: (text: string) => `<p>${text.toUpperCase()}</p>` };
+  });
+  return import("./markdown");
+}
+
+/** Lets the pending import and its handlers run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((done) => setTimeout(done, 0));
+}
+
+describe("renderMarkdownInto before and after the converter has loaded", () => {
+  beforeEach(() => {
+    installFakes();
+    cFailuresLeft = 0;
+  });
+  afterEach(() => {
+    delete (Object.prototype as { textContent?: unknown }).textContent;
+    vi.unstubAllGlobals();
+    vi.doUnmock("./markdownconverter");
+  });
+
+  it("shows the plain text at once, then the rendered text in its place", async () => {
+    const seam = await freshSeam();
+    const desc = new FakeContainer();
+    seam.renderMarkdownInto(desc as unknown as HTMLElement, "**a**");
+    expect(desc.shown()).toEqual(["plain:**a**"]);
+    expect(desc.firstChild?.style.whiteSpace).toBe("pre-wrap");
+    await settle();
+    release();
+    await settle();
+    expect(desc.shown()).toEqual(["html:<p>**A**</p>"]);
+    // Loaded: the next description is rendered at once.
+    seam.renderMarkdownInto(desc as unknown as HTMLElement, "b");
+    expect(desc.shown()).toEqual(["html:<p>B</p>"]);
+  });
+
+  it.each([
+    [
+      "drawn again with another text",
+      (seam: Awaited<ReturnType<typeof freshSeam>>, c: FakeContainer) =>
+        seam.renderMarkdownInto(c as unknown as HTMLElement, "second"),
+      ["html:<p>SECOND</p>"],
+    ],
+    ["emptied", (_seam: unknown, c: FakeContainer) => c.replaceChildren(), []],
+    [
+      "filled by someone else",
+      (_seam: unknown, c: FakeContainer) => c.replaceChildren({ kind: "other", text: "x", style: {} }),
+      ["other:x"],
+    ],
+  ] as const)(
+    "a container %s before the converter arrives keeps what it holds now",
+    async (_name, change, expected) => {
+      const seam = await freshSeam();
+      const desc = new FakeContainer();
+      seam.renderMarkdownInto(desc as unknown as HTMLElement, "first");
+      change(seam, desc);
+      await settle();
+      release();
+      await settle();
+      expect(desc.shown()).toEqual(expected);
+    },
+  );
+
+  it("keeps the plain text when the converter cannot be loaded, and loads it at the next description", async () => {
+    cFailuresLeft = 1;
+    const seam = await freshSeam();
+    const first = new FakeContainer();
+    seam.renderMarkdownInto(first as unknown as HTMLElement, "one");
+    await settle();
+    release();
+    await settle();
+    expect(first.shown()).toEqual(["plain:one"]);
+    const second = new FakeContainer();
+    seam.renderMarkdownInto(second as unknown as HTMLElement, "two");
+    await settle();
+    release();
+    await settle();
+    expect(second.shown()).toEqual(["html:<p>TWO</p>"]);
+  });
+
+  it("warmMarkdown loads the converter ahead, so the first description is rendered at once", async () => {
+    const seam = await freshSeam();
+    seam.warmMarkdown();
+    await settle();
+    release();
+    await settle();
+    const desc = new FakeContainer();
+    seam.renderMarkdownInto(desc as unknown as HTMLElement, "c");
+    expect(desc.shown()).toEqual(["html:<p>C</p>"]);
+  });
+});
