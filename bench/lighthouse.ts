@@ -77,6 +77,25 @@ function readResult(lhr: Result): Audited {
   return { scores, metrics, failing };
 }
 
+/**
+ * Runs `action` without the trace engine's note that a navigation has no paint figures: a page
+ * file opened as a document moves to the main page before it paints, and the figures printed are
+ * those of the whole load.
+ */
+async function quietly<T>(action: () => Promise<T>): Promise<T> {
+  const error = console.error;
+  console.error = (...args: unknown[]) => {
+    if (args[0] instanceof Error && args[0].message === "missing metric scores for specified navigation")
+      return;
+    error(...args);
+  };
+  try {
+    return await action();
+  } finally {
+    console.error = error;
+  }
+}
+
 async function audit(url: string, debugPort: number, bKeepStorage: boolean): Promise<Audited[]> {
   const flags: Flags = {
     port: debugPort,
@@ -87,7 +106,7 @@ async function audit(url: string, debugPort: number, bKeepStorage: boolean): Pro
   };
   const results: Audited[] = [];
   for (let i = 0; i < C_RUNS; i++) {
-    const outcome = await lighthouse(url, flags);
+    const outcome = await quietly(() => lighthouse(url, flags));
     if (!outcome) throw new Error("Lighthouse gave no result for " + url);
     if (outcome.lhr.runtimeError) throw new Error(`${url}: ${outcome.lhr.runtimeError.message}`);
     results.push(readResult(outcome.lhr));
