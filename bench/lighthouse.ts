@@ -1,19 +1,23 @@
-// Lighthouse's mobile audit of the served site: scores and paint figures of three pages.
+// Lighthouse's mobile audit of the served site: scores and paint figures of the app's pages.
 //
-// Builds the app as `npm start` does, starts the Trello sandbox, serves the build with the hosting
-// rules of firebase.json, and starts Debian's Chromium (CHROMIUM_PATH, or `chromium` on PATH) with
-// a profile of its own. Audits, with Lighthouse's default mobile settings (simulated slow 4G and a
-// four times slower processor):
+// Builds the app (this project, or the one whose folder is given) as `npm start` does, starts the
+// Trello sandbox, serves the build with the hosting rules of firebase.json, and starts Debian's
+// Chromium (CHROMIUM_PATH, or `chromium` on PATH) with a profile of its own. Audits, with
+// Lighthouse's default mobile settings (simulated slow 4G and a four times slower processor):
 //   - the home page logged out, on a first visit (Lighthouse clears the site's storage first);
 //   - the home page logged in, after a log-in through the sandbox's authorize page in the same
 //     browser, whose storage (token, cached replies, the service worker's copy) is kept;
 //   - the card page of the sandbox's "Support rotation log" (900 comments read), opened by its
-//     page file address "card.html?id=…", as a reload, a bookmark or the Power-Up opens it.
+//     page file address "card.html?id=…", as a reload, a bookmark or the Power-Up opens it;
+//   - the same card page with the store kept but without the service worker and the browser's
+//     cache, so that every page, script and style comes over the (simulated) network.
 // Prints, per page, the median of each figure over the runs (three by default): the four category
 // scores and First Contentful Paint, Largest Contentful Paint, Total Blocking Time and Cumulative
 // Layout Shift, and the audits that did not pass.
 //
-//   npx tsx bench/lighthouse.ts [runs]        PORT moves the site (default 4173) and the sandbox
+//   npx tsx bench/lighthouse.ts [runs] [project folder]
+//
+// PORT moves the site (default 4173); the sandbox takes the two ports after it.
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
@@ -38,7 +42,7 @@ const METRICS = [
   ["TBT", "total-blocking-time", "ms"],
   ["CLS", "cumulative-layout-shift", ""],
 ] as const;
-const repo = resolve(import.meta.dirname, "..");
+const project = resolve(process.argv[3] ?? join(import.meta.dirname, ".."));
 
 interface Audited {
   scores: number[];
@@ -96,7 +100,12 @@ async function quietly<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
-async function audit(url: string, debugPort: number, bKeepStorage: boolean): Promise<Audited[]> {
+async function audit(
+  url: string,
+  debugPort: number,
+  bKeepStorage: boolean,
+  beforeEach?: () => Promise<void>,
+): Promise<Audited[]> {
   const flags: Flags = {
     port: debugPort,
     logLevel: "error",
@@ -106,6 +115,7 @@ async function audit(url: string, debugPort: number, bKeepStorage: boolean): Pro
   };
   const results: Audited[] = [];
   for (let i = 0; i < C_RUNS; i++) {
+    await beforeEach?.();
     const outcome = await quietly(() => lighthouse(url, flags));
     if (!outcome) throw new Error("Lighthouse gave no result for " + url);
     if (outcome.lhr.runtimeError) throw new Error(`${url}: ${outcome.lhr.runtimeError.message}`);
@@ -140,6 +150,23 @@ async function logIn(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Drops the service worker, its caches and the browser's cache of the site, and keeps the store
+ * (the token and the cached Trello replies): the next load takes every file from the network.
+ */
+async function forgetSiteCopies(page: Page): Promise<void> {
+  await page.goto(`${ORIGIN}/manifest.json`);
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+  await page.goto("about:blank");
+}
+
 /** Opens the card once, so its reply is in the store as after an earlier visit. */
 async function visitCard(page: Page, cardUrl: string): Promise<void> {
   await page.goto(cardUrl);
@@ -151,7 +178,7 @@ async function main(): Promise<void> {
   for (const [key, value] of Object.entries(sandboxBuildEnv(PORT))) process.env[key] ??= value;
   const outDir = mkdtempSync(join(tmpdir(), "kelvo-lighthouse-"));
   const profile = mkdtempSync(join(tmpdir(), "kelvo-lighthouse-profile-"));
-  await build({ configFile: resolve(repo, "vite.config.ts"), logLevel: "warn", build: { outDir } });
+  await build({ configFile: join(project, "vite.config.ts"), logLevel: "warn", build: { outDir } });
   const sandbox = await startSandbox({ apiPort: PORT + 1, webPort: PORT + 2, appOrigin: ORIGIN });
   const site: Server = await startSiteServer({ root: outDir, port: PORT });
   const debugPort = await freePort();
@@ -161,7 +188,7 @@ async function main(): Promise<void> {
   });
   try {
     const cardUrl = `${ORIGIN}/card.html?id=${SANDBOX_FIXTURE.demoCards.bigLog.id}`;
-    console.log(`Lighthouse (mobile), median of ${C_RUNS} runs, ${ORIGIN}`);
+    console.log(`Lighthouse (mobile), median of ${C_RUNS} runs, ${project} served at ${ORIGIN}`);
     print("home, logged out (first visit)", await audit(`${ORIGIN}/index.html`, debugPort, false));
 
     const page = context.pages()[0] ?? (await context.newPage());
@@ -170,6 +197,10 @@ async function main(): Promise<void> {
     await page.goto("about:blank");
     print("home, logged in", await audit(`${ORIGIN}/index.html`, debugPort, true));
     print("card page, logged in, 900 comments (card.html?id=…)", await audit(cardUrl, debugPort, true));
+    print(
+      "card page, logged in, without the worker's and the browser's copies",
+      await audit(cardUrl, debugPort, true, () => forgetSiteCopies(page)),
+    );
   } finally {
     await context.close();
     site.close();

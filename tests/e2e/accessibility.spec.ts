@@ -1,7 +1,7 @@
 // Every page of the app, in each state a user meets it in, passes axe-core's checks (contrast,
 // names of controls, table headers, landmarks and the rest of its default rules) with nothing to
-// report: logged out and logged in, with the entry bar open, in Power-Up mode and on a 320 px wide
-// phone.
+// report, and writes no error to the console: logged out and logged in, with the entry bar open,
+// in Power-Up mode and on a 320 px wide phone.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
@@ -14,6 +14,8 @@ test.beforeEach(async ({ page }) => {
   // Highlights and slides come and go; the page is judged as it stays.
   await page.emulateMedia({ reducedMotion: "reduce" });
 });
+
+const WORKER_REFUSED = "Error during service worker registration:";
 
 /** What axe found, one line per rule and element, so a failure names what to mend. */
 async function violations(page: Page): Promise<string[]> {
@@ -189,8 +191,16 @@ const STATES: PageState[] = [
 
 for (const state of STATES) {
   test(`axe finds nothing: ${state.name}`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      // The tests block service workers: the app logs the refused registration, as it should.
+      if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
+        errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
     if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
     await state.show(page);
     await expectNoViolations(page);
+    expect(errors).toEqual([]);
   });
 }
