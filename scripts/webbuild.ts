@@ -43,7 +43,6 @@ function manifestPlugin(env: Env): Plugin {
 }
 
 const CHARSET = '<meta charset="utf-8" />';
-const POLICY_TAG = /<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>/;
 
 /** The entry redirector as one small classic script, to be written into a page's head. */
 export function entryRedirectorScript(): string {
@@ -68,43 +67,26 @@ function isAppPage(file: string, pagesRoot: string, pages: readonly string[]): b
   return dirname(file) === pagesRoot && pages.includes(basename(file));
 }
 
-function contentPolicyPlugin(env: Env, pagesRoot: string, rgInlineScriptHashes: string[]): Plugin {
-  const policy = contentPolicy(readConfig(env), rgInlineScriptHashes);
+/**
+ * Every app page carries the content policy, right after its character set, before anything the
+ * policy governs. The page files then start with the entry redirector, which the policy allows by
+ * its digest: opened as a document, a page file moves to the main page before any other script,
+ * style or image of it loads. Written in after Vite's own work on the page, which leaves inline
+ * scripts be.
+ */
+function contentPolicyPlugin(env: Env, pagesRoot: string, redirector: string): Plugin {
+  const policy = contentPolicy(readConfig(env), [scriptHashSource(redirector)]);
   return {
     name: "kelvo-content-policy",
-    transformIndexHtml: {
-      order: "pre",
-      handler(html, context) {
-        const file = context.filename;
-        if (!isAppPage(file, pagesRoot, APP_PAGES)) return;
-        // Right after the character set, before anything the policy governs.
-        if (!html.includes(CHARSET)) throw new Error(file + " lacks " + CHARSET);
-        return html.replace(
-          CHARSET,
-          CHARSET + `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-        );
-      },
-    },
-  };
-}
-
-/**
- * The page files start with the entry redirector, right after the content policy that allows it:
- * opened as a document, a page file moves to the main page before any other script, style or
- * image of it loads. Written in after Vite's own work on the page, which leaves inline scripts be.
- */
-function entryRedirectorPlugin(pagesRoot: string, script: string): Plugin {
-  return {
-    name: "kelvo-entry-redirector",
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
         const file = context.filename;
-        if (!isAppPage(file, pagesRoot, REDIRECTED_PAGES)) return;
-        const policy = POLICY_TAG.exec(html);
-        if (!policy) throw new Error(file + " lacks its content policy");
-        const end = policy.index + policy[0].length;
-        return html.slice(0, end) + `\n    <script>${script}</script>` + html.slice(end);
+        if (!isAppPage(file, pagesRoot, APP_PAGES)) return;
+        if (!html.includes(CHARSET)) throw new Error(file + " lacks " + CHARSET);
+        let head = CHARSET + `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        if (isAppPage(file, pagesRoot, REDIRECTED_PAGES)) head += `\n    <script>${redirector}</script>`;
+        return html.replace(CHARSET, head);
       },
     },
   };
@@ -145,8 +127,7 @@ export function webDelivery(options: WebDeliveryOptions): PluginOption[] {
   const redirector = entryRedirectorScript();
   return [
     manifestPlugin(options.env),
-    contentPolicyPlugin(options.env, options.pagesRoot, [scriptHashSource(redirector)]),
-    entryRedirectorPlugin(options.pagesRoot, redirector),
+    contentPolicyPlugin(options.env, options.pagesRoot, redirector),
     ignoreListPlugin(),
     VitePWA({
       disable: !options.bServiceWorker,

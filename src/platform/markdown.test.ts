@@ -69,6 +69,13 @@ async function settle(): Promise<void> {
   await new Promise((done) => setTimeout(done, 0));
 }
 
+/** The converter's import arrives (or fails), and what waits for it runs. */
+async function converterArrives(): Promise<void> {
+  await settle();
+  release();
+  await settle();
+}
+
 describe("renderMarkdownInto before and after the converter has loaded", () => {
   beforeEach(() => {
     installFakes();
@@ -86,9 +93,7 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
     seam.renderMarkdownInto(desc as unknown as HTMLElement, "**a**");
     expect(desc.shown()).toEqual(["plain:**a**"]);
     expect(desc.firstChild?.style.whiteSpace).toBe("pre-wrap");
-    await settle();
-    release();
-    await settle();
+    await converterArrives();
     expect(desc.shown()).toEqual(["html:<p>**A**</p>"]);
     // Loaded: the next description is rendered at once.
     seam.renderMarkdownInto(desc as unknown as HTMLElement, "b");
@@ -115,9 +120,7 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
       const desc = new FakeContainer();
       seam.renderMarkdownInto(desc as unknown as HTMLElement, "first");
       change(seam, desc);
-      await settle();
-      release();
-      await settle();
+      await converterArrives();
       expect(desc.shown()).toEqual(expected);
     },
   );
@@ -127,24 +130,18 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
     const seam = await freshSeam();
     const first = new FakeContainer();
     seam.renderMarkdownInto(first as unknown as HTMLElement, "one");
-    await settle();
-    release();
-    await settle();
+    await converterArrives();
     expect(first.shown()).toEqual(["plain:one"]);
     const second = new FakeContainer();
     seam.renderMarkdownInto(second as unknown as HTMLElement, "two");
-    await settle();
-    release();
-    await settle();
+    await converterArrives();
     expect(second.shown()).toEqual(["html:<p>TWO</p>"]);
   });
 
   it("warmMarkdown loads the converter ahead, so the first description is rendered at once", async () => {
     const seam = await freshSeam();
     seam.warmMarkdown();
-    await settle();
-    release();
-    await settle();
+    await converterArrives();
     const desc = new FakeContainer();
     seam.renderMarkdownInto(desc as unknown as HTMLElement, "c");
     expect(desc.shown()).toEqual(["html:<p>C</p>"]);
