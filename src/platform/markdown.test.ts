@@ -2,10 +2,15 @@
 // rendered markup once it has arrived, and never into a container that has moved on.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-interface FakeNode {
-  kind: string;
-  text: string;
-  style: Record<string, string>;
+class FakeNode {
+  style: Record<string, string> = {};
+  constructor(
+    readonly kind: string,
+    public text = "",
+  ) {}
+  set textContent(value: string) {
+    this.text = value;
+  }
 }
 
 class FakeContainer {
@@ -27,24 +32,17 @@ let cFailuresLeft = 0;
 
 function installFakes(): void {
   vi.stubGlobal("document", {
-    createElement: (): FakeNode => ({ kind: "plain", text: "", style: {} }),
+    createElement: () => new FakeNode("plain"),
     importNode: (node: FakeNode) => node,
   });
   vi.stubGlobal(
     "DOMParser",
     class {
       parseFromString(html: string) {
-        return { body: { childNodes: [{ kind: "html", text: html, style: {} }] } };
+        return { body: { childNodes: [new FakeNode("html", html)] } };
       }
     },
   );
-  // textContent is what the seam sets on its plain paragraph.
-  Object.defineProperty(Object.prototype, "textContent", {
-    configurable: true,
-    set(this: FakeNode, value: string) {
-      this.text = value;
-    },
-  });
 }
 
 /** The seam, loaded anew, with a converter that arrives when `release` is called. */
@@ -82,7 +80,6 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
     cFailuresLeft = 0;
   });
   afterEach(() => {
-    delete (Object.prototype as { textContent?: unknown }).textContent;
     vi.unstubAllGlobals();
     vi.doUnmock("./markdownconverter");
   });
@@ -110,7 +107,7 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
     ["emptied", (_seam: unknown, c: FakeContainer) => c.replaceChildren(), []],
     [
       "filled by someone else",
-      (_seam: unknown, c: FakeContainer) => c.replaceChildren({ kind: "other", text: "x", style: {} }),
+      (_seam: unknown, c: FakeContainer) => c.replaceChildren(new FakeNode("other", "x")),
       ["other:x"],
     ],
   ] as const)(
