@@ -18,7 +18,6 @@
 //   npx tsx bench/lighthouse.ts [runs] [project folder]
 //
 // PORT moves the site (default 4173); the sandbox takes the two ports after it.
-import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { createServer } from "node:net";
@@ -30,7 +29,7 @@ import { build } from "vite";
 import { SANDBOX_FIXTURE, startSandbox } from "../sandbox/server";
 import { sandboxBuildEnv } from "../scripts/sandboxenv";
 import { startSiteServer } from "../scripts/serve";
-import { median, run } from "./chromium";
+import { chromiumPath, median, run } from "./chromium";
 
 const C_RUNS = Number(process.argv[2]) || 3;
 const PORT = Number(process.env.PORT ?? 4173);
@@ -48,11 +47,6 @@ interface Audited {
   scores: number[];
   metrics: number[];
   failing: string[];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
 }
 
 /** A free port for Chromium's debugging connection, which Lighthouse drives. */
