@@ -1,48 +1,162 @@
-// How much script the main page loads before the app can start, in the web build and in the phone
-// build.
+// How many bytes each page loads before it can paint, in the web build and in the phone build.
 //
-// Builds the project (this one, or the one whose folder is given) into temporary folders and, for
-// each build, adds up the scripts that index.html loads at once: its module scripts and the chunks
-// it preloads. Prints raw and gzip (level 9) bytes per build, and the phone build's gzip size
-// against the web build's. A project without a phone mode prints the web figure alone.
+// Builds the project (this one, or the one whose folder is given) into temporary folders. For each
+// page file of the web build it adds up what the document loads at once: its module scripts and
+// the chunks it preloads, plus any script written into the page, and its style sheets, plus any
+// style written into the page. Then, for each chunk the app loads later (a page's own module when
+// the page is first shown, the Markdown converter when a description is first drawn), what that
+// adds to what the main page has already loaded. Then the precache list of the service worker:
+// every file the worker fetches on install. Sizes are raw, gzip (level 9) and brotli (quality 11)
+// bytes, each file compressed on its own as a server sends it. Last, the main page's scripts in
+// the phone build against the web build's (gzip).
 //
 //   npx tsx bench/size.ts [project folder]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
-import { build } from "vite";
-import { firstPageScripts } from "../scripts/pagescripts";
+import { join, relative, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { build, type Plugin } from "vite";
+import { firstPageScripts, firstPageStyles, inlineParts } from "../scripts/pagescripts";
 
 const project = resolve(process.argv[2] ?? join(import.meta.dirname, ".."));
+const PAGE_FILES = [
+  "index.html",
+  "card.html",
+  "settings.html",
+  "help.html",
+  "report.html",
+  "power-up/index.html",
+  "power-up/cardmenu.html",
+];
 
-interface Figure {
-  files: string[];
+interface Bytes {
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
-async function measure(mode: string): Promise<Figure> {
-  const outDir = mkdtempSync(join(tmpdir(), `kelvo-size-${mode}-`));
-  try {
-    await build({
-      configFile: join(project, "vite.config.ts"),
-      mode,
-      logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
-    });
-    const files = firstPageScripts(readFileSync(join(outDir, "index.html"), "utf8"));
-    let raw = 0;
-    let gzip = 0;
-    for (const file of files) {
-      const bytes = readFileSync(join(outDir, file));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
-    return { files, raw, gzip };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
+interface Load {
+  scripts: Bytes;
+  styles: Bytes;
+  files: string[];
+}
+
+interface LaterChunk {
+  /** The module the app imports on demand, relative to the project. */
+  module: string;
+  scripts: string[];
+  styles: string[];
+}
+
+interface Built {
+  dir: string;
+  later: LaterChunk[];
+}
+
+function sizeOf(texts: Buffer[]): Bytes {
+  const total: Bytes = { raw: 0, gzip: 0, brotli: 0 };
+  for (const bytes of texts) {
+    total.raw += bytes.length;
+    total.gzip += gzipSync(bytes, { level: 9 }).length;
+    total.brotli += brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }).length;
   }
+  return total;
+}
+
+function readFiles(dir: string, files: string[]): Buffer[] {
+  return files.map((file) => readFileSync(join(dir, file)));
+}
+
+/** Where a page's address points, relative to the built folder. */
+function builtPath(page: string, address: string): string {
+  const url = new URL(address, "http://site/" + page);
+  return url.pathname.substring(1);
+}
+
+/** Collects, from the finished bundle, the chunks loaded on demand and what each one needs. */
+function laterChunks(into: LaterChunk[]): Plugin {
+  return {
+    name: "kelvo-bench-later-chunks",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      type Chunk = {
+        type: "chunk";
+        fileName: string;
+        imports: string[];
+        isDynamicEntry: boolean;
+        facadeModuleId: string | null;
+        viteMetadata?: { importedCss: Set<string> };
+      };
+      const chunks = new Map<string, Chunk>();
+      for (const item of Object.values(bundle))
+        if (item.type === "chunk") chunks.set(item.fileName, item as Chunk);
+      for (const chunk of chunks.values()) {
+        if (!chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const walk = (fileName: string) => {
+          if (scripts.includes(fileName)) return;
+          scripts.push(fileName);
+          const found = chunks.get(fileName);
+          for (const css of found?.viteMetadata?.importedCss ?? [])
+            if (!styles.includes(css)) styles.push(css);
+          for (const next of found?.imports ?? []) walk(next);
+        };
+        walk(chunk.fileName);
+        into.push({ module: relative(project, chunk.facadeModuleId), scripts, styles });
+      }
+    },
+  };
+}
+
+async function buildInto(mode: string): Promise<Built> {
+  const dir = mkdtempSync(join(tmpdir(), `kelvo-size-${mode}-`));
+  const later: LaterChunk[] = [];
+  await build({
+    configFile: join(project, "vite.config.ts"),
+    mode,
+    logLevel: "silent",
+    build: { outDir: dir, emptyOutDir: true },
+    plugins: [laterChunks(later)],
+  });
+  return { dir, later };
+}
+
+function pageLoad(dir: string, page: string): Load {
+  const html = readFileSync(join(dir, page), "utf8");
+  const inline = inlineParts(html);
+  const scriptFiles = firstPageScripts(html).map((a) => builtPath(page, a));
+  const styleFiles = firstPageStyles(html).map((a) => builtPath(page, a));
+  return {
+    scripts: sizeOf([...readFiles(dir, scriptFiles), ...inline.scripts.map((s) => Buffer.from(s))]),
+    styles: sizeOf([...readFiles(dir, styleFiles), ...inline.styles.map((s) => Buffer.from(s))]),
+    files: [
+      ...scriptFiles,
+      ...styleFiles,
+      ...inline.scripts.map((s) => `inline script ${s.length} B`),
+      ...inline.styles.map((s) => `inline style ${s.length} B`),
+    ],
+  };
+}
+
+/** The files the service worker precaches, as its build wrote them into sw.js. */
+function precacheList(dir: string): string[] {
+  const worker = join(dir, "sw.js");
+  if (!existsSync(worker)) return [];
+  const text = readFileSync(worker, "utf8");
+  return [...text.matchAll(/\{"revision":(?:"[0-9a-f]+"|null),"url":"([^"]+)"\}/g)].map((m) => m[1]);
+}
+
+function bytes(figure: Bytes): string {
+  return `${String(figure.raw).padStart(7)} ${String(figure.gzip).padStart(6)} ${String(figure.brotli).padStart(6)}`;
+}
+
+const HEAD = `${"".padEnd(34)} ${"script: raw".padStart(13)}   gzip brotli ${"style: raw".padStart(12)}   gzip brotli`;
+
+function loadLine(name: string, load: Load): string {
+  return `${name.padEnd(34)} ${bytes(load.scripts).padStart(21)} ${bytes(load.styles).padStart(21)}`;
 }
 
 function hasPhoneMode(): boolean {
@@ -53,18 +167,58 @@ function hasPhoneMode(): boolean {
   return scripts?.["build:phone"] !== undefined;
 }
 
-function line(name: string, figure: Figure): string {
-  return `${name.padEnd(6)} ${String(figure.raw).padStart(8)} B raw ${String(figure.gzip).padStart(7)} B gzip  (${figure.files.join(", ")})`;
-}
-
 async function main(): Promise<void> {
-  console.log(`First-page scripts of ${project}`);
-  const web = await measure("production");
-  console.log(line("web", web));
-  if (!hasPhoneMode()) return;
-  const phone = await measure("phone");
-  console.log(line("phone", phone));
-  console.log(`phone / web (gzip): ${(phone.gzip / web.gzip).toFixed(3)}`);
+  console.log(`Bytes loaded before first paint, ${project}`);
+  const web = await buildInto("production");
+  let main: Load | undefined;
+  try {
+    console.log("\nweb build, each page file opened as a document");
+    console.log(HEAD);
+    for (const page of PAGE_FILES) {
+      if (!existsSync(join(web.dir, page))) continue;
+      const load = pageLoad(web.dir, page);
+      if (page === "index.html") main = load;
+      console.log(loadLine(page, load));
+    }
+    const loaded = new Set(main?.files ?? []);
+    if (web.later.length > 0) {
+      console.log("\nloaded later by the main page, beyond what it has loaded already");
+      console.log(HEAD);
+      for (const chunk of web.later.sort((a, b) => a.module.localeCompare(b.module))) {
+        const scripts = chunk.scripts.filter((f) => !loaded.has(f));
+        const styles = chunk.styles.filter((f) => !loaded.has(f));
+        const load = {
+          scripts: sizeOf(readFiles(web.dir, scripts)),
+          styles: sizeOf(readFiles(web.dir, styles)),
+          files: [],
+        };
+        console.log(loadLine(chunk.module, load));
+      }
+    }
+    const precached = precacheList(web.dir);
+    if (precached.length > 0) {
+      const all = sizeOf(readFiles(web.dir, precached));
+      console.log(
+        `\nprecache list: ${precached.length} files, ${all.raw} B raw, ${all.gzip} B gzip, ${all.brotli} B brotli`,
+      );
+    }
+    if (main) console.log(`\nmain page before first paint: ${main.files.join(", ")}`);
+  } finally {
+    rmSync(web.dir, { recursive: true, force: true });
+  }
+  if (!hasPhoneMode() || !main) return;
+  const phone = await buildInto("phone");
+  try {
+    const phoneMain = pageLoad(phone.dir, "index.html");
+    console.log(
+      `\nphone build, index.html: script ${bytes(phoneMain.scripts)}, style ${bytes(phoneMain.styles)}`,
+    );
+    console.log(
+      `phone / web, main page script (gzip): ${(phoneMain.scripts.gzip / main.scripts.gzip).toFixed(3)}`,
+    );
+  } finally {
+    rmSync(phone.dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((e) => {

@@ -3,13 +3,16 @@
 // service. Files the ignore list names are never uploaded there; here they answer 404 too.
 //
 //   npm run serve          serves dist/ as it is, on PORT (default 4173)
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 // The middleware itself: the package main wraps it for CommonJS callers.
 import superstatic from "superstatic/lib/superstatic.js";
 import type { Env } from "../src/config";
 import { isIgnored, loadHosting, servedHosting } from "./hosting";
+
+/** How superstatic is called here, whether or not the types of connect, which it names, are installed. */
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
 
 export function startSiteServer(options: {
   root: string;
@@ -20,7 +23,11 @@ export function startSiteServer(options: {
 }): Promise<Server> {
   const root = resolve(options.root);
   const hosting = servedHosting(loadHosting(), ".", options.env ?? process.env);
-  const site = superstatic({ config: structuredClone(hosting), cwd: root, fallthrough: false });
+  const site = superstatic({
+    config: structuredClone(hosting),
+    cwd: root,
+    fallthrough: false,
+  }) as unknown as Middleware;
   const server = createServer((req, res) => {
     let path: string;
     try {

@@ -1,6 +1,9 @@
 // The build steps of the installable web version: the web manifest, the pages' content policy,
-// the ignore list of the hosting rules, and the service worker with its precache list.
+// the page files' entry redirector, the ignore list of the hosting rules, and the service worker
+// with its precache list.
+import { createHash } from "node:crypto";
 import { basename, dirname, resolve } from "node:path";
+import { buildSync } from "esbuild";
 import type { LogLevel, Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { type Env, readConfig } from "../src/config.ts";
@@ -10,6 +13,9 @@ import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 
 /** The app's own page files; the Power-Up's pages load Trello's library and keep their own policy. */
 const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
+/** The page files other than the main page: opened as documents, they move to the main page. */
+const REDIRECTED_PAGES = APP_PAGES.filter((page) => page !== "index.html");
+const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/shell/redirectentry.ts");
 
 /**
  * Everything Vite writes into its assets folder is named by its content hash: those names are the
@@ -38,21 +44,49 @@ function manifestPlugin(env: Env): Plugin {
 
 const CHARSET = '<meta charset="utf-8" />';
 
-function contentPolicyPlugin(env: Env, pagesRoot: string): Plugin {
-  const policy = contentPolicy(readConfig(env));
+/** The entry redirector as one small classic script, to be written into a page's head. */
+export function entryRedirectorScript(): string {
+  const built = buildSync({
+    entryPoints: [REDIRECTOR_ENTRY],
+    bundle: true,
+    minify: true,
+    format: "iife",
+    target: "es2020",
+    legalComments: "none",
+    write: false,
+  });
+  return built.outputFiles[0].text.trim();
+}
+
+/** The content policy's source expression that allows exactly this inline script. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
+}
+
+function isAppPage(file: string, pagesRoot: string, pages: readonly string[]): boolean {
+  return dirname(file) === pagesRoot && pages.includes(basename(file));
+}
+
+/**
+ * Every app page carries the content policy, right after its character set, before anything the
+ * policy governs. The page files then start with the entry redirector, which the policy allows by
+ * its digest: opened as a document, a page file moves to the main page before any other script,
+ * style or image of it loads. Written in after Vite's own work on the page, which leaves inline
+ * scripts be.
+ */
+function contentPolicyPlugin(env: Env, pagesRoot: string, redirector: string): Plugin {
+  const policy = contentPolicy(readConfig(env), [scriptHashSource(redirector)]);
   return {
     name: "kelvo-content-policy",
     transformIndexHtml: {
-      order: "pre",
+      order: "post",
       handler(html, context) {
         const file = context.filename;
-        if (dirname(file) !== pagesRoot || !APP_PAGES.includes(basename(file))) return;
-        // Right after the character set, before anything the policy governs.
+        if (!isAppPage(file, pagesRoot, APP_PAGES)) return;
         if (!html.includes(CHARSET)) throw new Error(file + " lacks " + CHARSET);
-        return html.replace(
-          CHARSET,
-          CHARSET + `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-        );
+        let head = CHARSET + `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        if (isAppPage(file, pagesRoot, REDIRECTED_PAGES)) head += `\n    <script>${redirector}</script>`;
+        return html.replace(CHARSET, head);
       },
     },
   };
@@ -90,9 +124,10 @@ export interface WebDeliveryOptions {
 
 export function webDelivery(options: WebDeliveryOptions): PluginOption[] {
   let logLevel: LogLevel = "info";
+  const redirector = entryRedirectorScript();
   return [
     manifestPlugin(options.env),
-    contentPolicyPlugin(options.env, options.pagesRoot),
+    contentPolicyPlugin(options.env, options.pagesRoot, redirector),
     ignoreListPlugin(),
     VitePWA({
       disable: !options.bServiceWorker,

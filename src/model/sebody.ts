@@ -38,16 +38,8 @@ export function isWhiteSpace(c: number): boolean {
   );
 }
 
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-
 function isAsciiLetter(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-}
-
-function isWordChar(c: number): boolean {
-  return isDigit(c) || isAsciiLetter(c) || c === 95;
 }
 
 const CH_AT = 64;
@@ -74,14 +66,24 @@ let iSepStart = 0;
 let iSepEnd = 0;
 let iEstEnd = 0;
 
-// charCodeAt past the end gives NaN, which no test below accepts.
+// charCodeAt past the end gives NaN, which no test below accepts. The character tests are written
+// out in the loops: a card's first read runs them before the engine has compiled (and inlined)
+// anything, when every call costs.
 function wsEnd(i: number): number {
-  while (i < n && isWhiteSpace(s.charCodeAt(i))) i++;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13) || (c >= 128 && isWhiteSpace(c))) i++;
+    else break;
+  }
   return i;
 }
 
 function digitsEnd(i: number): number {
-  while (i < n && isDigit(s.charCodeAt(i))) i++;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) i++;
+    else break;
+  }
   return i;
 }
 
@@ -223,7 +225,11 @@ function matchFromStart(): SEBodyMatch | undefined {
     const a = wsEnd(pos);
     if (s.charCodeAt(a) !== CH_AT) break;
     let b = a + 1;
-    while (b < n && isWordChar(s.charCodeAt(b))) b++;
+    while (b < n) {
+      const c = s.charCodeAt(b);
+      if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95) b++;
+      else break;
+    }
     if (b === a + 1) break;
     const c = wsEnd(b);
     if (c === b) break;

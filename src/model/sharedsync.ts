@@ -131,10 +131,11 @@ export function matchCommentParts(
     command = iBlank < 0 ? note : note.slice(0, iBlank);
     note = iBlank < 0 ? "" : note.slice(iBlank + 1).trim();
   }
-  const rgUsers = match.rgUsers.map((name) => {
-    const user = name.toLowerCase();
-    return user === g_strUserMeOption ? userFrom : user;
-  });
+  const rgUsers: string[] = [];
+  for (let i = 0; i < match.rgUsers.length; i++) {
+    const user = match.rgUsers[i].toLowerCase();
+    rgUsers.push(user === g_strUserMeOption ? userFrom : user);
+  }
   return {
     rgUsers,
     days: match.days,
@@ -197,51 +198,13 @@ function isResetOrBoardCommand(command: string): boolean {
   return word.startsWith("markboard") || word.startsWith("unmarkboard");
 }
 
-function twoDigits(text: string, i: number): number {
-  const high = text.charCodeAt(i) - 48;
-  const low = text.charCodeAt(i + 1) - 48;
-  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
-}
-
 /**
- * Milliseconds of an action date. Trello writes "2021-01-31T12:34:56.789Z", read here directly since
- * a card has hundreds of them; any other form goes to Date.parse. NaN when unreadable.
+ * Milliseconds of an action date (Trello writes "2021-01-31T12:34:56.789Z"), NaN when unreadable.
+ * The engine's own parser: faster than a reader of ours on a card's first read, when the app has
+ * only just started and none of its code is compiled yet.
  */
 export function parseActionDate(date: unknown): number {
-  if (typeof date !== "string") return Number.NaN;
-  if (date.length === 24 && date[4] === "-" && date[7] === "-" && date[10] === "T" && date[13] === ":") {
-    const century = twoDigits(date, 0);
-    const year = twoDigits(date, 2);
-    const month = twoDigits(date, 5);
-    const day = twoDigits(date, 8);
-    const hour = twoDigits(date, 11);
-    const minute = twoDigits(date, 14);
-    const second = twoDigits(date, 17);
-    const ms = twoDigits(date, 20) * 10 + date.charCodeAt(22) - 48;
-    if (
-      date[16] === ":" &&
-      date[19] === "." &&
-      date[23] === "Z" &&
-      century >= 0 &&
-      year >= 0 &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= 31 &&
-      hour >= 0 &&
-      hour <= 23 &&
-      minute >= 0 &&
-      minute <= 59 &&
-      second >= 0 &&
-      second <= 59 &&
-      ms >= 0 &&
-      ms <= 999 &&
-      date.charCodeAt(22) >= 48 &&
-      date.charCodeAt(22) <= 57
-    )
-      return Date.UTC(century * 100 + year, month - 1, day, hour, minute, second, ms);
-  }
-  return Date.parse(date);
+  return typeof date === "string" ? Date.parse(date) : Number.NaN;
 }
 
 /**
@@ -344,6 +307,7 @@ function readCommentBody(
 /**
  * The S/E rows of one comment action: none when it is not an S/E comment, one per user, or a
  * single error row (`bError`) when it carries a keyword but breaks the format or its rules.
+ * `rgKeywords` are in lower case, as `getAllKeywords` gives them.
  */
 export function readTrelloCommentDataFromAction(
   action: TrelloCommentAction,
@@ -357,8 +321,8 @@ export function readTrelloCommentDataFromAction(
   const rawText = action.data?.text;
   const text = typeof rawText === "string" ? rawText.trim() : "";
   if (text === "") return [];
-  const lower = text.toLowerCase();
-  const textLower = lower.length === text.length ? lower : undefined;
+  // The lower-case copy, made only for a keyword that is not simply written at the start.
+  let textLower: string | undefined | null = null;
 
   let rowError: HistoryRow | undefined;
   let idAction = "";
@@ -366,9 +330,17 @@ export function readTrelloCommentDataFromAction(
   let idMemberCreator: string | null = null;
   let bRecurringCard = false;
   let bFound = false;
-  for (const keyword of rgKeywords) {
+  for (let k = 0; k < rgKeywords.length; k++) {
+    const keyword = rgKeywords[k];
     if (!keyword) continue;
-    const iKeyword = findKeyword(text, textLower, keyword);
+    let iKeyword = 0;
+    if (!text.startsWith(keyword) || text.charCodeAt(keyword.length) !== 32) {
+      if (textLower === null) {
+        const lower = text.toLowerCase();
+        textLower = lower.length === text.length ? lower : undefined;
+      }
+      iKeyword = findKeyword(text, textLower, keyword);
+    }
     if (iKeyword < 0) continue;
     if (!bFound) {
       bFound = true;

@@ -1,7 +1,7 @@
 // The settings page: the user's preferences, each stored the moment it changes and applied to the
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
-import { initUnitsFromStore, UNITS } from "../model/sharedmobile";
+import { UNITS } from "../model/sharedmobile";
 import { isUserMarkerName } from "../model/sharedsync";
 import type { UnitKey } from "../model/types";
 import { getBridge } from "../platform/bridge";
@@ -37,7 +37,6 @@ import {
   writeFlag,
 } from "../shell/keys";
 import { changePage, registerPageLoader } from "../shell/router";
-import { startHooks } from "../shell/starthooks";
 
 const LEGACY_KEYWORD = "kelvo s/e";
 const MS_ASK_AGAIN = 100;
@@ -215,5 +214,3 @@ export function setupSettingsPage(page: HTMLElement): void {
 }
 
 registerPageLoader("pageSettings", setupSettingsPage);
-// The stored unit becomes current at start, and every unit the select sets is stored.
-startHooks.initUnits = initUnitsFromStore;

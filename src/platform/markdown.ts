@@ -1,48 +1,61 @@
-// Markdown to page content, for card descriptions. Raw HTML in the text is never passed through
-// (it shows as text), and links keep only addresses that cannot run code: http(s), mailto and
-// addresses relative to the page. Plain addresses in the text become links.
-import MarkdownIt from "markdown-it";
+// Markdown to page content, for card descriptions. The converter (./markdownconverter, over
+// markdown-it) is more script than the rest of the main page and only descriptions use it, so it
+// is loaded when a description is first drawn, or earlier through `warmMarkdown`; the service
+// worker keeps a copy like every other script. Until it has arrived a description shows as its
+// plain text, which is also what stays when it cannot be loaded (offline without the worker's
+// copy); the next description tries again.
+type Converter = typeof import("./markdownconverter");
 
-const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
+let converter: Converter | undefined;
+let loading: Promise<Converter> | undefined;
 
-const defaultValidateLink = md.validateLink.bind(md);
-const SAFE_SCHEME = /^(https?|mailto):/i;
-const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+function loadConverter(): Promise<Converter> {
+  loading ??= import("./markdownconverter").then(
+    (loaded) => {
+      converter = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Starts loading the converter, so that the first description is drawn formatted at once. */
+export function warmMarkdown(): void {
+  loadConverter().catch(() => {
+    // Tried again when a description is drawn.
+  });
+}
+
+function fillWithHtml(container: HTMLElement, html: string): void {
+  const doc = new DOMParser().parseFromString(html, "text/html");
+  container.replaceChildren(...Array.from(doc.body.childNodes).map((n) => document.importNode(n, true)));
+}
 
 /**
- * Whether a link or image address may be kept. markdown-it's own check (which already refuses
- * javascript:, vbscript:, file: and data: other than images) comes first; on top of it only
- * http(s), mailto and scheme-less addresses pass, so an unknown scheme never reaches a page.
+ * Fills `container` with the rendered Markdown, replacing what it held. Before the converter has
+ * loaded, the text shows plain, and is rendered in its place when the converter arrives, unless
+ * the container has been emptied or filled again meanwhile.
  */
-export function isSafeLink(url: string): boolean {
-  if (!defaultValidateLink(url)) return false;
-  // Browsers drop control characters and blanks before reading the scheme.
-  let cleaned = "";
-  for (const ch of url) if (ch.charCodeAt(0) > 0x20 && ch.charCodeAt(0) !== 0x7f) cleaned += ch;
-  if (SAFE_SCHEME.test(cleaned)) return true;
-  if (/^data:image\//i.test(cleaned)) return true;
-  return !ANY_SCHEME.test(cleaned);
-}
-
-md.validateLink = isSafeLink;
-
-const defaultLinkOpen =
-  md.renderer.rules.link_open ??
-  ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
-
-md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  // An outside page opened from a link gets no hold on the app's window.
-  tokens[idx].attrSet("rel", "noopener noreferrer");
-  return defaultLinkOpen(tokens, idx, options, env, self);
-};
-
-/** The HTML text of a Markdown text: only markdown-it's own markup, every outside text escaped. */
-export function markdownToHtml(text: string): string {
-  return md.render(text);
-}
-
-/** Fills `container` with the rendered Markdown, replacing what it held. */
 export function renderMarkdownInto(container: HTMLElement, text: string): void {
-  const doc = new DOMParser().parseFromString(markdownToHtml(text), "text/html");
-  container.replaceChildren(...Array.from(doc.body.childNodes).map((n) => document.importNode(n, true)));
+  if (converter) {
+    fillWithHtml(container, converter.markdownToHtml(text));
+    return;
+  }
+  const plain = document.createElement("p");
+  plain.textContent = text;
+  plain.style.whiteSpace = "pre-wrap";
+  container.replaceChildren(plain);
+  loadConverter().then(
+    (loaded) => {
+      if (container.childNodes.length === 1 && container.firstChild === plain)
+        fillWithHtml(container, loaded.markdownToHtml(text));
+    },
+    () => {
+      // The plain text stays.
+    },
+  );
 }

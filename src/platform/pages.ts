@@ -41,6 +41,18 @@ export const PAGE_FILES: Record<string, string> = {
 };
 const MS_TRANSITION_FALLBACK = 600;
 
+/** Per page file, what its page needs besides the markup: its module, loaded along with the file. */
+const pageModules = new Map<string, () => Promise<unknown>>();
+
+/**
+ * The page of `file` is shown only once `load` (the import of its module, which registers its
+ * loader) has finished as well as the file's fetch, the two under way together. A failed load
+ * counts as a page file that could not be fetched.
+ */
+export function registerPageModule(file: string, load: () => Promise<unknown>): void {
+  pageModules.set(file, load);
+}
+
 /** The folder the app is served from, ending in "/". */
 export function appBaseUrl(): string {
   return new URL(".", window.location.href).href;
@@ -108,7 +120,10 @@ async function fetchPageFile(target: PageTarget): Promise<HTMLElement | null> {
   // Page files come only from our own origin.
   const url = new URL(target.file as string, appBaseUrl());
   if (url.origin !== window.location.origin) return null;
-  const reply = await fetch(url.href, { credentials: "same-origin" });
+  const [reply] = await Promise.all([
+    fetch(url.href, { credentials: "same-origin" }),
+    pageModules.get(target.file as string)?.(),
+  ]);
   if (!reply.ok) return null;
   const doc = new DOMParser().parseFromString(await reply.text(), "text/html");
   const found = doc.getElementById(target.idPage);

@@ -1,5 +1,7 @@
 // The web entry redirector of the page files: a direct visit (reload, bookmark, notification,
-// Power-Up) keeps what it needs in the store and moves to the main page.
+// Power-Up) keeps what it needs in the store and moves to the main page. The build writes it into
+// the head of each page file as an inline script (./redirectentry.ts), so the move starts before
+// anything else of the page loads.
 import { isPhoneApp } from "../platform/bridge";
 import { store } from "../platform/store";
 import { PROP_NAV_FROMPOWERUP, PROP_NAV_IDCARDLONG } from "./keys";
@@ -19,20 +21,19 @@ export function redirectToMainPage(): void {
   if (isPhoneApp()) return;
   const entry = readEntryAddress(window.location.href);
   if (!entry) return;
-  if (entry.idCard !== undefined) {
-    let id = entry.idCard;
-    try {
-      id = decodeURIComponent(id);
-    } catch {
-      // keep the raw text
+  try {
+    if (entry.idCard !== undefined) {
+      let id = entry.idCard;
+      try {
+        id = decodeURIComponent(id);
+      } catch {
+        // keep the raw text
+      }
+      store.set(PROP_NAV_IDCARDLONG, id);
     }
-    store.set(PROP_NAV_IDCARDLONG, id);
+    if (entry.bFromPowerup) store.set(PROP_NAV_FROMPOWERUP, "true");
+  } catch {
+    // A store that refuses the write still leaves the page: the main page opens without the card.
   }
-  if (entry.bFromPowerup) store.set(PROP_NAV_FROMPOWERUP, "true");
   window.location.replace(new URL("index.html", window.location.href).href);
-}
-
-if (typeof window !== "undefined") {
-  if (document.readyState === "complete") redirectToMainPage();
-  else window.addEventListener("load", redirectToMainPage, { once: true });
 }

@@ -1,5 +1,6 @@
 // The way from the lists and cards pages to the S/E report of a board or of one of its lists, with
 // the names the report shows before it has heard from Trello.
+import "./reportlink.css";
 import { transitionOrNone } from "./appstate";
 import { changePage } from "./router";
 

@@ -84,6 +84,10 @@ export function setPageTitle(idPage: string): void {
   if (!title) return;
   const bEmpty = g_bFromPowerup && (idPage === "pageLogin" || idPage === "pageCardDetail");
   title.textContent = bEmpty ? "" : (g_titlesPage[idPage] ?? "");
+  // A title left empty on screen still names the page for a screen reader.
+  const heading = element("headerTitle");
+  if (bEmpty) heading?.setAttribute("aria-label", g_titlesPage[idPage] ?? "");
+  else heading?.removeAttribute("aria-label");
 }
 
 /** In Power-Up mode: the settings page has hidden a "Popup" link that comes back after it. */

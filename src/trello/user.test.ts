@@ -39,7 +39,7 @@ function stubWindow(): void {
     },
   });
 }
-let avatarArea: { children: { tagName: string; src?: unknown }[] };
+let avatarArea: { children: { tagName: string; src?: unknown; srcset?: unknown }[] };
 
 beforeEach(() => {
   setStoreBackend(createMemoryBackend());
@@ -188,12 +188,16 @@ describe("initUser", () => {
 });
 
 describe("populateUser", () => {
-  it("draws the 30-pixel avatar from the avatar host", () => {
+  it("draws the 30-pixel avatar from the avatar host, with larger sizes for denser screens", () => {
     populateUser(ANN);
+    const base = "https://trello-members.s3.amazonaws.com/4f2a9c1e7b3d5a6e8c0b1d2f3a4e5c6d";
     expect(avatarArea.children).toHaveLength(1);
     expect(avatarArea.children[0]).toMatchObject({
       tagName: "IMG",
-      src: "https://trello-members.s3.amazonaws.com/4f2a9c1e7b3d5a6e8c0b1d2f3a4e5c6d/30.png",
+      src: base + "/30.png",
+      srcset: `${base}/50.png 1.5x, ${base}/170.png 2x`,
+      width: 30,
+      height: 30,
     });
   });
 
@@ -212,6 +216,9 @@ describe("populateUser", () => {
   it("keeps an avatar hash inside its path segment", () => {
     populateUser({ ...ANN, avatarHash: "../x?y" });
     expect(avatarArea.children[0].src).toBe("https://trello-members.s3.amazonaws.com/..%2Fx%3Fy/30.png");
+    expect(avatarArea.children[0].srcset).toBe(
+      "https://trello-members.s3.amazonaws.com/..%2Fx%3Fy/50.png 1.5x, https://trello-members.s3.amazonaws.com/..%2Fx%3Fy/170.png 2x",
+    );
   });
 });
 

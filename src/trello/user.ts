@@ -23,10 +23,13 @@ export function getAppKey(): string {
   return config.trelloAppKey;
 }
 
-/** Address of the member's 30-pixel avatar, or undefined when the hash cannot name one. */
-export function avatarAddress(avatarHash: string): string | undefined {
+/**
+ * Address of the member's avatar of `px` pixels (30, or another size Trello serves: 50 or 170), or
+ * undefined when the hash cannot name one.
+ */
+export function avatarAddress(avatarHash: string, px = 30): string | undefined {
   if (avatarHash === "." || avatarHash === "..") return undefined;
-  return config.trelloAvatarBase + "/" + encodeURIComponent(avatarHash) + "/30.png";
+  return config.trelloAvatarBase + "/" + encodeURIComponent(avatarHash) + "/" + px + ".png";
 }
 
 /** Sets the current user and draws the header avatar (none in Power-Up mode). */
@@ -39,6 +42,8 @@ export function populateUser(user?: TrelloMember): void {
   if (!src) return;
   const img = document.createElement("img");
   img.src = src;
+  // Drawn 30 pixels wide: denser screens get as many pixels as they draw.
+  img.srcset = `${avatarAddress(user.avatarHash, 50)} 1.5x, ${avatarAddress(user.avatarHash, 170)} 2x`;
   img.width = 30;
   img.height = 30;
   img.alt = user.fullName || user.username;

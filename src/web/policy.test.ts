@@ -48,6 +48,14 @@ describe("the pages' content policy", () => {
     expect(policy["style-src"]).toEqual(["'self'", "https://cdn.example", "'unsafe-inline'"]);
   });
 
+  it("allows the scripts written into the pages by their digests, and no other inline script", () => {
+    const digest = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+    const policy = directives(contentPolicy({ libraryCdnBase: "", googleStaticBase: "" }, [digest]));
+    expect(policy["script-src"]).toEqual(["'self'", "kelvo:", "data:", "gap:", digest]);
+    expect(policy["script-src"]).not.toContain("'unsafe-inline'");
+    expect(policy["default-src"]).not.toContain(digest);
+  });
+
   it("leaves out a setting that is not an address", () => {
     const policy = contentPolicy({ libraryCdnBase: "not an address", googleStaticBase: "" });
     expect(policy).not.toContain("not");

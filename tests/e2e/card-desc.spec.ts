@@ -64,6 +64,20 @@ test.describe("links in the description", () => {
   });
 });
 
+test("a description shows as plain text while the Markdown converter cannot be loaded", async ({ page }) => {
+  const converter = /\/assets\/markdownconverter-[^/]*\.js$/;
+  await page.route(converter, (route) => route.abort());
+  await startLoggedIn(page);
+  await openCardByAddress(page, demoCards.landing.id);
+  const desc = page.locator("#cardDesc");
+  await expect(desc).toHaveText("Hero, feature grid and footer. See the **style guide** first.");
+  await expect(desc.locator("strong")).toHaveCount(0);
+  // Reachable again: the next description drawn is formatted.
+  await page.unroute(converter);
+  await openCardByAddress(page, demoCards.links.id);
+  await expect(page.locator("#cardDesc h1")).toHaveText("Useful links");
+});
+
 test.describe("outside text never runs", () => {
   test("a card name, description and comments with markup show as text", async ({ page }) => {
     const dialogs: string[] = [];

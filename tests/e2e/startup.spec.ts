@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
 import { bar, commentPosts, startLoggedIn, walkToCard } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
 import {
@@ -41,6 +41,20 @@ test.describe("web entry", () => {
     const stored = await storeOf(page);
     expect(stored["nav-idCardLong"]).toBe("5a1b2c3d4e5f60718293a4b5");
     expect(stored["nav-fromPowerup"]).toBeUndefined();
+  });
+
+  test("a page file opened as a document moves on before it loads anything of its own", async ({ page }) => {
+    for (const file of ["card.html?id=abc", "settings.html", "help.html", "report.html"]) {
+      const requested: string[] = [];
+      const record = (request: Request) => requested.push(new URL(request.url()).pathname);
+      page.on("request", record);
+      await page.goto("/" + file);
+      await expect(page).toHaveURL(/\/index\.html$/);
+      await homeShown(page);
+      page.off("request", record);
+      // Not a script, style or picture of the page file: the main page comes next.
+      expect(requested.slice(0, requested.indexOf("/index.html")), file).toEqual(["/" + file.split("?")[0]]);
+    }
   });
 
   test("settings and help addresses also land on the main page", async ({ page }) => {

@@ -1,0 +1,206 @@
+// Every page of the app, in each state a user meets it in, passes axe-core's checks (contrast,
+// names of controls, table headers, landmarks and the rest of its default rules) with nothing to
+// report, and writes no error to the console: logged out and logged in, with the entry bar open,
+// in Power-Up mode and on a 320 px wide phone.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
+import { resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const { demoBoard, demoCards, demoLists, testBoard, testCards, testLists } = SANDBOX_FIXTURE;
+
+test.beforeEach(async ({ page }) => {
+  await resetSandbox();
+  // Highlights and slides come and go; the page is judged as it stays.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+});
+
+const WORKER_REFUSED = "Error during service worker registration:";
+
+/** What axe found, one line per rule and element, so a failure names what to mend. */
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((v) =>
+    v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(" ")}: ${node.failureSummary ?? ""}`),
+  );
+}
+
+async function expectNoViolations(page: Page): Promise<void> {
+  // Let the last transition and the highlights of a fresh drawing end.
+  await page.waitForTimeout(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  expect(await violations(page)).toEqual([]);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+}
+
+async function openBoardReport(page: Page): Promise<void> {
+  await page.locator("#allBoards").click();
+  await page.locator("#boardsList .kv-row", { hasText: testBoard.name }).click();
+  await page.locator("#listsReport").click();
+  await expect(page.locator("#reportTableWrap")).toBeVisible();
+}
+
+interface PageState {
+  name: string;
+  /** Viewport width in CSS pixels; the desktop project's default when absent. */
+  width?: number;
+  show(page: Page): Promise<void>;
+}
+
+const STATES: PageState[] = [
+  {
+    name: "home, logged out",
+    show: async (page) => {
+      await page.goto("/index.html");
+      await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+    },
+  },
+  {
+    name: "home, logged in, with a pinned card and recent boards",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await walkToCard(page, testBoard.name, testLists.doing.name, testCards.team.name);
+      await page.locator("#pinSwitch").check();
+      await expect(page.locator("#pinLabel")).toHaveText("pinned");
+      await page.goto("/index.html");
+      await expect(page.locator("#pinnedCardsList")).toBeVisible();
+      await expect(page.locator("#recentBoardsList")).toBeVisible();
+    },
+  },
+  {
+    name: "boards page, filtered",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await page.locator("#allBoards").click();
+      await expect(page.locator("#boardsList .kv-row", { hasText: demoBoard.name })).toBeVisible();
+      await page.locator("#boardsFilter").fill("kelvo");
+      await expect(page.locator("#boardsList .kv-row", { hasText: demoBoard.name })).toBeHidden();
+    },
+  },
+  {
+    name: "lists and cards pages",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await page.locator("#allBoards").click();
+      await page.locator("#boardsList .kv-row", { hasText: demoBoard.name }).click();
+      await expect(page.locator("#listsList .kv-row", { hasText: demoLists.progress.name })).toBeVisible();
+      await expectNoViolations(page);
+      await page.locator("#listsList .kv-row", { hasText: demoLists.progress.name }).click();
+      await expect(page.locator("#cardsList .kv-row", { hasText: demoCards.bigLog.name })).toBeVisible();
+    },
+  },
+  {
+    name: "card page with a description and a table",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, demoCards.landing.id);
+      await expect(page.locator("#seTableWrap")).toBeVisible();
+      await expect(page.locator("#cardDesc")).toBeVisible();
+    },
+  },
+  {
+    name: "card page with the entry bar open and a preview",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      const entry = bar(page);
+      await entry.open();
+      await entry.spent.fill("1");
+      await expect(entry.preview).not.toBeEmpty();
+    },
+  },
+  {
+    name: "card page with the S/E help open",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      await bar(page).open();
+      await bar(page).spent.fill("1");
+      await page.locator("#seNoteR").getByText("Help").click();
+      await expect(page.locator("#seHelpPanel")).toBeVisible();
+    },
+  },
+  {
+    name: "settings and help, logged in",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openSettings(page);
+      await expectNoViolations(page);
+      await page.getByRole("button", { name: "Help" }).click();
+      await expect(page.locator("#pageHelp")).toBeVisible();
+      await expect(page.locator("#helpStorageUsed")).not.toBeEmpty();
+    },
+  },
+  {
+    name: "board report",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openBoardReport(page);
+    },
+  },
+  {
+    name: "Power-Up mode: card page with its help panel, then the entry bar",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await page.goto(`/card.html?id=${testCards.known.id}&powerup=true`);
+      await cardShown(page);
+      await expect(page.locator("#cardHelpPanel")).toBeVisible();
+      await expectNoViolations(page);
+      await page.locator("#cardHelpOk").click();
+      await bar(page).open();
+    },
+  },
+  {
+    name: "Power-Up mode: settings",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await page.goto(`/card.html?id=${testCards.known.id}&powerup=true`);
+      await cardShown(page);
+      await openSettings(page);
+    },
+  },
+  {
+    name: "320 px: home, logged in",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page);
+    },
+  },
+  {
+    name: "320 px: card page with the entry bar open",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      await bar(page).open();
+    },
+  },
+  {
+    name: "320 px: board report",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openBoardReport(page);
+    },
+  },
+];
+
+for (const state of STATES) {
+  test(`axe finds nothing: ${state.name}`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      // The tests block service workers: the app logs the refused registration, as it should.
+      if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
+        errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
+    if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
+    await state.show(page);
+    await expectNoViolations(page);
+    expect(errors).toEqual([]);
+  });
+}
