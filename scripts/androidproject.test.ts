@@ -232,92 +232,53 @@ const PHONES: [number, Transfer][] = [
 
 describe("backups and transfers to a new phone", () => {
   it.each(PHONES)("leave out the web view's data (API %i, %s)", (api, transfer) => {
-    const setup = appBackupSetup();
-    for (const file of WEBVIEW_FILES) expect(isCarried(setup, api, transfer, file), file).toBe(false);
+    const app = appBackupSetup();
+    for (const file of WEBVIEW_FILES) expect(isCarried(app, api, transfer, file), file).toBe(false);
   });
 
   const none = { include: [], exclude: [] };
   const withoutWebView = { include: [], exclude: [{ domain: "root", path: "app_webview" }] };
+  const setup = (
+    bAllowBackup: boolean,
+    fullBackupContent?: BackupSetup["fullBackupContent"],
+    dataExtraction?: BackupSetup["dataExtraction"],
+  ): BackupSetup => ({ bAllowBackup, fullBackupContent, dataExtraction });
   const cases: [string, BackupSetup, [number, Transfer], boolean][] = [
-    [
-      "Android's default carries it",
-      { bAllowBackup: true, fullBackupContent: undefined, dataExtraction: undefined },
-      [35, "device transfer"],
-      true,
-    ],
+    ["Android's default carries it", setup(true), [35, "device transfer"], true],
     // From Android 12 allowBackup="false" stops cloud backups only.
-    [
-      "no backup, on Android 11",
-      { bAllowBackup: false, fullBackupContent: undefined, dataExtraction: undefined },
-      [30, "device transfer"],
-      false,
-    ],
-    [
-      "no backup, on Android 12+",
-      { bAllowBackup: false, fullBackupContent: undefined, dataExtraction: undefined },
-      [35, "device transfer"],
-      true,
-    ],
-    [
-      "no backup, to the cloud",
-      { bAllowBackup: false, fullBackupContent: undefined, dataExtraction: undefined },
-      [35, "cloud backup"],
-      false,
-    ],
+    ["no backup, on Android 11", setup(false), [30, "device transfer"], false],
+    ["no backup, on Android 12+", setup(false), [35, "device transfer"], true],
+    ["no backup, to the cloud", setup(false), [35, "cloud backup"], false],
     // The older rules still hold on Android 12+ when the newer ones are not given.
-    [
-      "full-backup rules without it",
-      { bAllowBackup: true, fullBackupContent: withoutWebView, dataExtraction: undefined },
-      [35, "device transfer"],
-      false,
-    ],
+    ["full-backup rules without it", setup(true, withoutWebView), [35, "device transfer"], false],
     [
       "extraction rules that exclude it from the cloud only",
-      { bAllowBackup: true, fullBackupContent: withoutWebView, dataExtraction: { cloud: withoutWebView } },
+      setup(true, withoutWebView, { cloud: withoutWebView }),
       [35, "device transfer"],
       true,
     ],
     [
       "extraction rules without it on a transfer",
-      {
-        bAllowBackup: true,
-        fullBackupContent: undefined,
-        dataExtraction: { deviceTransfer: withoutWebView },
-      },
+      setup(true, undefined, { deviceTransfer: withoutWebView }),
       [35, "device transfer"],
       false,
     ],
     // An include names all that is carried.
     [
       "rules that include only the files folder",
-      {
-        bAllowBackup: true,
-        fullBackupContent: { include: [{ domain: "file", path: "." }], exclude: [] },
-        dataExtraction: undefined,
-      },
+      setup(true, { include: [{ domain: "file", path: "." }], exclude: [] }),
       [30, "cloud backup"],
       false,
     ],
-    [
-      "rules that include nothing and exclude nothing",
-      { bAllowBackup: true, fullBackupContent: none, dataExtraction: undefined },
-      [30, "cloud backup"],
-      true,
-    ],
-    [
-      "full backup switched off",
-      { bAllowBackup: true, fullBackupContent: "off", dataExtraction: undefined },
-      [30, "cloud backup"],
-      false,
-    ],
+    ["rules that include nothing and exclude nothing", setup(true, none), [30, "cloud backup"], true],
+    ["full backup switched off", setup(true, "off"), [30, "cloud backup"], false],
   ];
   it.each(cases)("by Android's rules: %s", (_name, setup, [api, transfer], bCarried) => {
     expect(isCarried(setup, api, transfer, WEBVIEW_FILES[0])).toBe(bCarried);
   });
 
   it("never carry the cache, on any setup", () => {
-    const setup = { bAllowBackup: true, fullBackupContent: undefined, dataExtraction: undefined };
-    expect(isCarried(setup, 35, "cloud backup", "cache/WebView/Default/HTTP Cache/index")).toBe(false);
+    expect(isCarried(setup(true), 35, "cloud backup", "cache/WebView/Default/HTTP Cache/index")).toBe(false);
   });
 });
 

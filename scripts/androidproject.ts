@@ -12,8 +12,8 @@ export const ANDROID_APP = join(REPO, "android/app");
 export const APP_MANIFEST = join(ANDROID_APP, "src/main/AndroidManifest.xml");
 const APP_RES = join(ANDROID_APP, "src/main/res");
 
-export const ANDROID_NS = "http://schemas.android.com/apk/res/android";
-export const TOOLS_NS = "http://schemas.android.com/tools";
+const ANDROID_NS = "http://schemas.android.com/apk/res/android";
+const TOOLS_NS = "http://schemas.android.com/tools";
 
 export type XmlDocument = ReturnType<DOMParser["parseFromString"]>;
 
@@ -101,7 +101,7 @@ export interface IntentFilter {
   // An intent filter's <data> elements all add to the same lists.
   schemes: string[];
   authorities: { host: string; port: number }[];
-  paths: { kind: "path" | "pathPrefix" | "pathPattern"; value: string }[];
+  paths: { kind: "path" | "pathPrefix"; value: string }[];
   mimeTypes: string[];
 }
 
@@ -128,28 +128,21 @@ export function intentFilters(manifest: XmlDocument, strings: Record<string, str
         if (scheme !== undefined) entry.schemes.push(scheme);
         if (host !== undefined) entry.authorities.push({ host, port: Number(value("port") ?? -1) });
         if (mimeType !== undefined) entry.mimeTypes.push(mimeType);
-        for (const kind of ["path", "pathPrefix", "pathPattern"] as const) {
+        for (const kind of ["path", "pathPrefix"] as const) {
           const path = value(kind);
           if (path !== undefined) entry.paths.push({ kind, value: path });
         }
+        // Patterns and host wildcards are not read here: a filter with one fails loudly.
+        for (const kind of ["pathPattern", "pathAdvancedPattern", "pathSuffix", "sspPrefix"]) {
+          if (androidAttr(data, kind) !== undefined)
+            throw new Error(`intent filter data ${kind}: not read here`);
+        }
+        if (host?.startsWith("*")) throw new Error("intent filter host wildcard: not read here");
       }
       filters.push(entry);
     }
   }
   return filters;
-}
-
-/** Android's simple glob of pathPattern: "." any character, "*" repeats the one before it. */
-function matchesPathPattern(pattern: string, path: string): boolean {
-  let source = "";
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === "\\" && i + 1 < pattern.length) source += pattern[++i].replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-    else if (c === ".") source += ".";
-    else if (c === "*") source += "*";
-    else source += c.replace(/[+?^${}()|[\]\\]/g, "\\$&");
-  }
-  return new RegExp("^" + source + "$", "s").test(path);
 }
 
 /** Whether the filter's data takes the address (IntentFilter.matchData, for an intent with no type). */
@@ -160,26 +153,18 @@ function matchesData(filter: IntentFilter, uri: AndroidUri): boolean {
   if (!filter.schemes.includes(uri.scheme)) return false;
   if (filter.authorities.length === 0) return true;
   const bAuthority = filter.authorities.some(
-    (a) =>
-      (a.host === uri.host || (a.host.startsWith("*") && (uri.host ?? "").endsWith(a.host.substring(1)))) &&
-      (a.port < 0 || a.port === uri.port),
+    (a) => a.host === uri.host && (a.port < 0 || a.port === uri.port),
   );
   if (!bAuthority) return false;
   // Paths count only beside a host.
   if (filter.paths.length === 0) return true;
   const path = uri.path ?? "";
-  return filter.paths.some((p) =>
-    p.kind === "path"
-      ? p.value === path
-      : p.kind === "pathPrefix"
-        ? path.startsWith(p.value)
-        : matchesPathPattern(p.value, path),
-  );
+  return filter.paths.some((p) => (p.kind === "path" ? p.value === path : path.startsWith(p.value)));
 }
 
-export const ACTION_VIEW = "android.intent.action.VIEW";
-export const CATEGORY_DEFAULT = "android.intent.category.DEFAULT";
-export const CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
+const ACTION_VIEW = "android.intent.action.VIEW";
+const CATEGORY_DEFAULT = "android.intent.category.DEFAULT";
+const CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
 
 /**
  * The filters that take a link a browser hands to Android: a VIEW intent with the category
