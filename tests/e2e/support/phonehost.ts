@@ -473,7 +473,7 @@ export async function installPhoneHost(page: Page, options: HostOptions = {}): P
  * the bars are from its safe-area insets (`env(safe-area-inset-*)`), as Chromium's developer
  * protocol lets a test set them.
  */
-export async function setSystemBars(page: Page, bars: SystemBars): Promise<void> {
+async function setSystemBars(page: Page, bars: SystemBars): Promise<void> {
   await page.setViewportSize(bars.viewport);
   const session = await page.context().newCDPSession(page);
   const { top, right, bottom, left } = bars.insets;
