@@ -12,6 +12,10 @@ const config: CapacitorConfig = {
   android: {
     // The pages are served as https://localhost/, so every Trello call is an ordinary https request.
     allowMixedContent: false,
+    // Android 15 draws the app edge to edge: the pages lie under the system bars and keep their
+    // content inside them with the safe-area insets (the header's blue fills the status bar), so
+    // the web view gets no margins of Capacitor's.
+    adjustMarginsForEdgeToEdge: "disable",
   },
 };
 

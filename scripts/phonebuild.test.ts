@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ConfigEnv, Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERSION_FILE, versionCodeOf } from "./androidversion";
 import { firstPageScripts } from "./pagescripts";
 import { PHONE_MODE, phoneBuild } from "./phonebuild";
 
@@ -78,6 +79,20 @@ describe("the phone build", () => {
       "@capgo/capacitor-share-target",
       "send-intent",
     ]);
+  });
+
+  it("gives the Android app the package's version, with a version code that grows with it", () => {
+    const { version } = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")) as { version: string };
+    const properties = Object.fromEntries(
+      readFileSync(VERSION_FILE, "utf8")
+        .split("\n")
+        .filter((line) => /^\w+=/.test(line))
+        .map((line) => line.split("=")),
+    );
+    expect(properties).toEqual({ versionName: version, versionCode: String(versionCodeOf(version)) });
+    const gradle = readFileSync(join(REPO, "android/app/build.gradle"), "utf8");
+    expect(gradle).toContain('file("version.properties")');
+    expect(gradle).not.toMatch(/versionCode\s+\d/);
   });
 
   it("carries no service worker, which the web build has", () => {

@@ -729,6 +729,29 @@ describe("each plug-in event reaches the app's handler", () => {
     expect(nextExit).toHaveBeenCalledTimes(1);
   });
 
+  it("the browser tab reports the user closing it, and not a closing by the app or by another browser", () => {
+    const TAB = "https://kelvo.example/index.html?applogin=1";
+    const replaced = vi.fn();
+    bridge.openBrowserTab?.(TAB, () => {}, replaced);
+    // The in-app browser opened over it closes the tab first.
+    bridge.openInAppBrowser("https://trello.com/1/authorize", true).close();
+    emit("InAppBrowser.browserClosed");
+    emit("InAppBrowser.browserClosed");
+    expect(replaced).not.toHaveBeenCalled();
+
+    const closedByApp = vi.fn();
+    bridge.openBrowserTab?.(TAB, () => {}, closedByApp);
+    bridge.closeBrowserTab?.();
+    emit("InAppBrowser.browserClosed");
+    expect(closedByApp).not.toHaveBeenCalled();
+
+    const closedByUser = vi.fn();
+    bridge.openBrowserTab?.(TAB, () => {}, closedByUser);
+    emit("InAppBrowser.browserClosed");
+    emit("InAppBrowser.browserClosed");
+    expect(closedByUser).toHaveBeenCalledTimes(1);
+  });
+
   it("a browser that cannot open reports a load error", async () => {
     reject("InAppBrowser.openInWebView", "Invalid URL");
     const errors = vi.fn();

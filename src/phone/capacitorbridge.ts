@@ -8,14 +8,14 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
-import { DefaultSystemBrowserOptions, InAppBrowser } from "@capacitor/inappbrowser";
+import { InAppBrowser } from "@capacitor/inappbrowser";
 import { Keyboard } from "@capacitor/keyboard";
 import { type LocalNotificationSchema, LocalNotifications } from "@capacitor/local-notifications";
 import { Toast } from "@capacitor/toast";
 import { CapacitorShareTarget } from "@capgo/capacitor-share-target";
 import { type Intent, SendIntent } from "send-intent";
 import type { LocalNotification, PhoneBridge } from "../platform/bridge";
-import { inAppBrowserOpener } from "./inappbrowser";
+import { inAppBrowsers } from "./inappbrowser";
 import { localTimeZone, PICKER_FORMAT, pickedDay, pickerText } from "./pickerdate";
 import { shareFile } from "./sharefile";
 
@@ -30,6 +30,25 @@ const ignore = () => {};
 function resourceName(address: string | undefined): string | undefined {
   if (!address) return undefined;
   return address.substring(address.lastIndexOf("/") + 1);
+}
+
+/**
+ * Marks, for the life of this web view, that the share which started the activity was asked for.
+ * Android keeps that intent while the activity lives and hands it to whoever asks, also after the
+ * web view reloads; a later share reaches the running app as an event. The web view's session
+ * store ends with the web view, and a new activity (a new start by a share) gets a new one.
+ */
+const SESSION_START_SHARE_TAKEN = "kelvoStartShareTaken";
+
+/** Whether this web view has asked for the share that started the app, marking it asked. */
+function startShareTakenBefore(): boolean {
+  try {
+    if (sessionStorage.getItem(SESSION_START_SHARE_TAKEN) === "1") return true;
+    sessionStorage.setItem(SESSION_START_SHARE_TAKEN, "1");
+  } catch {
+    // Without a session store every start asks again, as before.
+  }
+  return false;
 }
 
 /** The text of a share at start: plain text only; files and empty shares give none. */
@@ -118,6 +137,7 @@ export function createCapacitorBridge(): PhoneBridge {
     bReady = true;
   });
 
+  const browsers = inAppBrowsers();
   let backHandler: (() => void) | null = null;
   // With a listener the plug-in leaves the back key to us: the app's handler, else back in the
   // history, else leaving the app as Android does on its first screen.
@@ -150,7 +170,7 @@ export function createCapacitorBridge(): PhoneBridge {
       Toast.show({ text: message, duration: "short", position: "top" }).catch(ignore);
     },
 
-    openInAppBrowser: inAppBrowserOpener(),
+    openInAppBrowser: browsers.openInAppBrowser,
     openSystemBrowser(url) {
       InAppBrowser.openInExternalBrowser({ url }).catch(ignore);
       // Another app's browser: there is nothing the app could close later.
@@ -164,7 +184,7 @@ export function createCapacitorBridge(): PhoneBridge {
     },
 
     getSharedText(done) {
-      if (!has("SendIntent")) {
+      if (!has("SendIntent") || startShareTakenBefore()) {
         done(null);
         return;
       }
@@ -233,12 +253,8 @@ export function createCapacitorBridge(): PhoneBridge {
     bridge.browserTabAvailable = (done) => {
       void Promise.resolve().then(() => done(true));
     };
-    bridge.openBrowserTab = (url, fail) => {
-      InAppBrowser.openInSystemBrowser({ url, options: DefaultSystemBrowserOptions }).catch(() => fail());
-    };
-    bridge.closeBrowserTab = () => {
-      InAppBrowser.close().catch(ignore);
-    };
+    bridge.openBrowserTab = browsers.openBrowserTab;
+    bridge.closeBrowserTab = browsers.closeBrowserTab;
   }
   if (has("LocalNotifications")) bridge.localNotifications = localNotifications();
   if (has("Share") && has("Filesystem")) bridge.shareFile = shareFile;

@@ -61,7 +61,8 @@ export interface PhoneBridge {
   openInAppBrowser(url: string, showAddressBar: boolean): InAppBrowserHandle;
   openSystemBrowser(url: string): WindowHandle | null;
   browserTabAvailable?(done: (available: boolean) => void, fail: () => void): void;
-  openBrowserTab?(url: string, fail: () => void): void;
+  /** Opens a tab of the system browser; `onClosed` is called when the user closes it. */
+  openBrowserTab?(url: string, fail: () => void, onClosed?: () => void): void;
   closeBrowserTab?(): void;
   /** Asks the phone to view the address in its own app for it; `done(false)` when it cannot. */
   viewIntent(url: string, done: (ok: boolean) => void): void;

@@ -40,6 +40,8 @@ export function onScrollAction(offset: number = window.scrollY): void {
  * transform on the body would carry the toast line and the sticky header away with the scroll.
  */
 export function applyNarrowScaling(body: HTMLElement = document.body): void {
+  // The styles keep the page clear of the phone's bars at the scale drawn.
+  body.classList.add("kv-scaled");
   if (isMicrosoftWebView() || (typeof CSS !== "undefined" && CSS.supports("zoom", "0.85"))) {
     (body.style as CSSStyleDeclaration & { zoom: string }).zoom = "0.85";
     return;

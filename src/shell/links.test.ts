@@ -93,9 +93,13 @@ describe("handleOpenURL", () => {
     vi.unstubAllGlobals();
   });
 
-  it("hands the text after logintk: to the log-in and opens no page", () => {
-    handleOpenURL("kelvo://logintk:abc123");
-    expect(handleTokenLink).toHaveBeenCalledWith("abc123");
+  it.each([
+    ["kelvo://logintk/abc123?state=0f", "abc123?state=0f"],
+    // The form of older pages, which the app still takes.
+    ["kelvo://logintk:abc123?state=0f", "abc123?state=0f"],
+  ])("hands the token and state of %s to the log-in and opens no page", (url, rest) => {
+    handleOpenURL(url);
+    expect(handleTokenLink.mock.calls).toEqual([[rest]]);
     expect(changePage).not.toHaveBeenCalled();
     expect(alertMobile).not.toHaveBeenCalled();
     expect(store.get("lastActivityInfo")).toBeUndefined();
@@ -103,7 +107,7 @@ describe("handleOpenURL", () => {
 
   it("says so when the log-in refuses a token link", () => {
     handleTokenLink.mockReturnValueOnce(false);
-    handleOpenURL("kelvo://logintk:abc123?state=0");
+    handleOpenURL("kelvo://logintk/abc123?state=0");
     expect(alertMobile.mock.calls).toEqual([[MSG_LINK_REFUSED]]);
   });
 

@@ -18,7 +18,8 @@ import { changePage } from "./router";
 import { startHooks } from "./starthooks";
 
 export const SCHEME = "kelvo";
-const TOKEN_MARKER = "logintk:";
+/** Token links: "logintk/" today; "logintk:" from the pages of older versions, which browsers refuse. */
+const TOKEN_MARKERS = ["logintk/", "logintk:"];
 const NOTIFICATION_MARKER = "fromNotification=true";
 const RETRY_MARKER = "&retryActivity=";
 const ID_MARKER = "&idNotification=";
@@ -94,8 +95,9 @@ function refuseLink(why: string): void {
 export function handleOpenURL(url: string): void {
   const sep = url.indexOf("://");
   const rest = sep >= 0 ? url.substring(sep + 3) : url;
-  if (rest.startsWith(TOKEN_MARKER)) {
-    if (!handleTokenLink(rest.substring(TOKEN_MARKER.length))) refuseLink("log-in not asked for");
+  const tokenMarker = TOKEN_MARKERS.find((marker) => rest.startsWith(marker));
+  if (tokenMarker) {
+    if (!handleTokenLink(rest.substring(tokenMarker.length))) refuseLink("log-in not asked for");
     return;
   }
   const link = parseActivityLink(rest);

@@ -15,6 +15,7 @@ import {
   handleTokenLink,
   LOGIN_RETURN_URL,
   logInForApp,
+  MS_LOGIN_AFTER_TAB_CLOSED,
   loginToTrello,
   onLoginButtonClick,
   takeTokenForApp,
@@ -237,7 +238,7 @@ describe("Google/SSO route", () => {
     const systemWindow = { close: vi.fn() };
     const bridge = {
       openSystemBrowser: vi.fn(() => systemWindow),
-      openBrowserTab: vi.fn((_url: string, fail: () => void) => {
+      openBrowserTab: vi.fn((_url: string, fail: () => void, _onClosed?: () => void) => {
         if (tab === "open fails") fail();
       }),
       closeBrowserTab: vi.fn(),
@@ -302,6 +303,72 @@ describe("Google/SSO route", () => {
     expect(store.get("trellokey")).toBe(TOKEN);
   });
 
+  describe("ends when the user closes its browser tab", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    function closeTab(bridge: ReturnType<typeof phone>["bridge"]): void {
+      const onClosed = bridge.openBrowserTab.mock.calls.at(-1)?.[2];
+      expect(onClosed).toBeTypeOf("function");
+      onClosed?.();
+    }
+
+    it("after the time Android may take to hand over the link that closed it", () => {
+      const { bridge } = phone("available");
+      doGoogleLogin();
+      const state = store.get("loginStatePending");
+      closeTab(bridge);
+      vi.advanceTimersByTime(MS_LOGIN_AFTER_TAB_CLOSED - 1);
+      expect(handleTokenLink(TOKEN + "?state=" + state)).toBe(true);
+      expect(store.get("trellokey")).toBe(TOKEN);
+    });
+
+    it("so that a link of that log-in coming later is refused", () => {
+      const { bridge } = phone("available");
+      doGoogleLogin();
+      const state = store.get("loginStatePending");
+      closeTab(bridge);
+      vi.advanceTimersByTime(MS_LOGIN_AFTER_TAB_CLOSED);
+      expect(store.get("loginStatePending")).toBeUndefined();
+      expect(handleTokenLink(TOKEN + "?state=" + state)).toBe(false);
+      expect(store.get("trellokey")).toBeUndefined();
+    });
+
+    it("but not the next log-in, started meanwhile", () => {
+      const { bridge } = phone("available");
+      doGoogleLogin();
+      closeTab(bridge);
+      doGoogleLogin();
+      const next = store.get("loginStatePending");
+      vi.advanceTimersByTime(MS_LOGIN_AFTER_TAB_CLOSED);
+      expect(store.get("loginStatePending")).toBe(next);
+    });
+  });
+
+  it("ends when the Trello route ends, with or without a token", () => {
+    const browsers: FakeInAppBrowser[] = [];
+    const exits: (() => void)[] = [];
+    const { bridge } = phone("available");
+    stubWindow({
+      ...bridge,
+      openInAppBrowser: vi.fn(() => {
+        const browser = fakeInAppBrowser();
+        browser.onExit = (fn) => exits.push(fn);
+        browsers.push(browser);
+        return browser;
+      }),
+    });
+    doGoogleLogin();
+    loginToTrello();
+    exits[0]();
+    expect(store.get("loginStatePending")).toBeUndefined();
+
+    doGoogleLogin();
+    loginToTrello();
+    browsers[1].fireLoadStart(LOGIN_RETURN_URL + "#token=" + TOKEN);
+    expect(store.get("loginStatePending")).toBeUndefined();
+  });
+
   it("closes the browser tab when no system browser is held", () => {
     const { bridge } = phone("available");
     doGoogleLogin();
@@ -320,6 +387,23 @@ describe("Google/SSO route", () => {
     expect(handleTokenLink(link())).toBe(false);
     expect(store.get("trellokey")).toBeUndefined();
     expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    [1, "takes the new token", "f".repeat(64)],
+    [2, "keeps the token in use", TOKEN],
+    [0, "keeps the token in use when dismissed", TOKEN],
+  ])("asks before a token link replaces the one in use; button %i %s", (button, _name, kept) => {
+    const { bridge } = phone("available");
+    const confirm = vi.fn((_m: string, _t: string, _b: string[], done: (i: number) => void) => done(button));
+    stubWindow({ ...bridge, confirm });
+    doGoogleLogin();
+    store.set("trellokey", TOKEN);
+    expect(handleTokenLink("f".repeat(64) + "?state=" + store.get("loginStatePending"))).toBe(true);
+    expect(confirm.mock.calls[0].slice(1, 3)).toEqual(["Log in", ["Switch account", "Keep"]]);
+    expect(store.get("trellokey")).toBe(kept);
+    expect(store.get("loginStatePending")).toBeUndefined();
+    expect(bridge.closeBrowserTab).toHaveBeenCalledTimes(1);
   });
 
   it("takes the link of the token already in use, delivered again, as nothing new", () => {
@@ -370,10 +454,10 @@ describe("appLinkForToken", () => {
   it("sends the app's state back with the token, so the app can split it off", () => {
     g_loaderDetector.strAppLoginState = "a".repeat(32);
     try {
-      expect(appLinkForToken(TOKEN)).toBe("kelvo://logintk:" + TOKEN + "?state=" + "a".repeat(32));
+      expect(appLinkForToken(TOKEN)).toBe("kelvo://logintk/" + TOKEN + "?state=" + "a".repeat(32));
     } finally {
       g_loaderDetector.strAppLoginState = undefined;
     }
-    expect(appLinkForToken(TOKEN)).toBe("kelvo://logintk:" + TOKEN);
+    expect(appLinkForToken(TOKEN)).toBe("kelvo://logintk/" + TOKEN);
   });
 });

@@ -5,8 +5,11 @@
 // window it opened, and the random state it gave the web version.
 import { config } from "../config";
 import { getBridge, type WindowHandle } from "../platform/bridge";
+import { later } from "../platform/clock";
+import { confirmDialog } from "../platform/dialogs";
 import { store } from "../platform/store";
 import { alertMobile } from "../shell/alerts";
+import { g_user } from "../shell/appstate";
 import { g_loaderDetector } from "../shell/index";
 import { getTrelloToken, PROP_LOGIN_STATE_PENDING } from "../shell/keys";
 import { refreshCurrentPage } from "../shell/router";
@@ -18,7 +21,11 @@ export const LOGIN_RETURN_URL = "https://127.0.0.1/kelvo-login";
 export const MSG_CANNOT_LOGIN = "Cannot login. Please check your connection.";
 export const MSG_POPUP_BLOCKED =
   "The log-in window was blocked. Please allow pop-ups for this site and try again.";
-export const APP_LINK_TOKEN = "kelvo://logintk:";
+/**
+ * The token link's start: the token follows as the path. The host "logintk" keeps it a valid URL
+ * for browsers and for Android, which read the text after "//" as a host and a port.
+ */
+export const APP_LINK_TOKEN = "kelvo://logintk/";
 
 const TOKEN_MARK = "#token=";
 const PX_POPUP_WIDTH = 450;
@@ -26,6 +33,11 @@ const PX_POPUP_HEIGHT = 520;
 const RX_TOKEN_IN_MESSAGE = /[0-9a-f]{64}/;
 const RX_TOKEN_TEXT = /^[A-Za-z0-9]+$/;
 const STATE_BYTES = 16;
+/**
+ * After the user closes the Google/SSO browser tab, its log-in ends this much later: Android may
+ * report the tab closed just before it hands over the link that closed it.
+ */
+export const MS_LOGIN_AFTER_TAB_CLOSED = 5000;
 
 /** The system-browser window of the Google/SSO route, while one is held. */
 export let g_refGoogleLoginInApp: WindowHandle | undefined;
@@ -71,6 +83,15 @@ export function tokenFromReturnAddress(url: string): string | undefined {
   return token === "" ? undefined : token;
 }
 
+/**
+ * Ends the Google/SSO log-in waiting for its token link (the one with `state`, or any), so that a
+ * browser left open from it cannot log the app in later, perhaps as another member.
+ */
+function endPendingLogin(state?: string): void {
+  if (state === undefined || store.get(PROP_LOGIN_STATE_PENDING) === state)
+    store.remove(PROP_LOGIN_STATE_PENDING);
+}
+
 /** The Trello route: the in-app browser in the phone app, the popup in the web version. */
 export function loginToTrello(): void {
   if (getTrelloToken()) {
@@ -100,12 +121,14 @@ export function loginToTrello(): void {
     if (token === undefined) return;
     bSuccess = true;
     browser.close();
+    endPendingLogin();
     setTrelloToken(token);
   });
   browser.onLoadError(() => {
     if (!bSuccess) alertMobile(MSG_CANNOT_LOGIN);
   });
-  browser.onExit(() => {});
+  // Any log-in that ends, also without a token, ends the wait for the other route's link.
+  browser.onExit(() => endPendingLogin());
 }
 
 let stopPopupListener: (() => void) | undefined;
@@ -211,8 +234,9 @@ export function doGoogleLogin(): void {
     fallback();
     return;
   }
+  const onTabClosed = () => later(MS_LOGIN_AFTER_TAB_CLOSED, () => endPendingLogin(state));
   bridge.browserTabAvailable((bAvailable) => {
-    if (bAvailable) bridge.openBrowserTab?.(address, fallback);
+    if (bAvailable) bridge.openBrowserTab?.(address, fallback, onTabClosed);
     else fallback();
   }, fallback);
 }
@@ -244,10 +268,26 @@ export function appLinkForToken(token: string): string {
   return APP_LINK_TOKEN + token + (state ? "?state=" + state : "");
 }
 
+/** The question before a token link replaces the log-in in use, perhaps with another member's. */
+function switchAccountQuestion(): { message: string; buttons: [string, string] } {
+  const name = g_user?.fullName || g_user?.username;
+  return name
+    ? {
+        message: `Kelvo is logged in to Trello as ${name}. Log in with the Trello account of the browser instead?`,
+        buttons: ["Switch account", "Keep " + name],
+      }
+    : {
+        message:
+          "Kelvo is logged in to Trello already. Log in with the Trello account of the browser instead?",
+        buttons: ["Switch account", "Keep"],
+      };
+}
+
 /**
- * A token link reaching the app, with the text after "logintk:" (the token, then "?state=" and
- * the state). Taken only when it answers the Google/SSO log-in this app started; gives false when
- * the link is refused. The link of the token already in use, delivered again, changes nothing.
+ * A token link reaching the app, with the text after "logintk/" (the token, then "?state=" and
+ * the state). Taken only when it answers the Google/SSO log-in this app started, and, when another
+ * token is in use, only once the user agrees; gives false when the link is refused. The link of
+ * the token already in use, delivered again, changes nothing.
  */
 export function handleTokenLink(rest: string): boolean {
   const query = rest.indexOf("?");
@@ -260,7 +300,19 @@ export function handleTokenLink(rest: string): boolean {
     return false;
   }
   store.remove(PROP_LOGIN_STATE_PENDING);
-  setTrelloToken(token);
-  closeTrelloAuth();
+  const take = () => {
+    setTrelloToken(token);
+    closeTrelloAuth();
+  };
+  if (getTrelloToken() === undefined) {
+    take();
+    return true;
+  }
+  // Anything but the first button, a dismissal too, keeps the member in use.
+  const question = switchAccountQuestion();
+  confirmDialog(question.message, "Log in", question.buttons, (button) => {
+    if (button === 1) take();
+    else closeTrelloAuth();
+  });
   return true;
 }

@@ -8,7 +8,8 @@ import {
   installBridge,
   type StandInOptions,
 } from "./support/bridge";
-import { clearLog, issueToken, resetSandbox, sandboxLog } from "./support/sandbox";
+import { loginAsDemo } from "./support/login";
+import { clearLog, issueToken, resetSandbox, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
 
 const RETURN_URL = "https://127.0.0.1/kelvo-login";
 const webOrigin = (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
@@ -120,7 +121,7 @@ test.describe("Google/SSO route", () => {
 
     const href = await logInInRealBrowser(browser, address);
     await clearLog();
-    const token = href.match(/^kelvo:\/\/logintk:([0-9a-f]{64})\?state=/)?.[1] ?? "";
+    const token = href.match(/^kelvo:\/\/logintk\/([0-9a-f]{64})\?state=/)?.[1] ?? "";
     expect(token).not.toBe("");
 
     // The same token with another state is not taken.
@@ -164,5 +165,64 @@ test.describe("Google/SSO route", () => {
     await fireBridgeEvent(page, "appLink", `kelvo://logintk:${token}?state=${"a".repeat(32)}`);
     await expect(loginButton(page)).toBeVisible();
     expect(await stored(page, "trellokey")).toBeNull();
+  });
+});
+
+test.describe("a stale log-in", () => {
+  const toasts = async (page: Page) => (await bridgeCalls(page, "toast")).map((c) => c.args[0]);
+
+  test("a Google/SSO browser left behind gives no token once the Trello route has logged in", async ({
+    page,
+  }) => {
+    await startPhone(page);
+    await pickLogin(page, 1);
+    await expect.poll(async () => (await bridgeCalls(page, "openBrowserTab")).length).toBe(1);
+    const [tab] = await bridgeCalls(page, "openBrowserTab");
+    const state = new URL(tab.args[0] as string).searchParams.get("state") ?? "";
+
+    // The user leaves that browser and logs in by the Trello route instead.
+    await pickLogin(page, 2);
+    const mine = await issueToken();
+    await fireBridgeEvent(page, "inAppLoadStart", RETURN_URL + "#token=" + mine);
+    await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+
+    // Later the browser left behind finishes with another Trello account, and its link is tapped.
+    const theirs = await issueToken({ member: "ann" });
+    await fireBridgeEvent(page, "appLink", `kelvo://logintk/${theirs}?state=${state}`);
+    expect(await stored(page, "trellokey")).toBe(mine);
+    await expect.poll(() => toasts(page)).toEqual(["Kelvo cannot open this link."]);
+    expect(await bridgeCalls(page, "confirm")).toHaveLength(2);
+  });
+
+  test("a token link that would change the member asks first, and keeps the member unless told", async ({
+    page,
+  }) => {
+    const state = "5".repeat(32);
+    await installBridge(page);
+    // A Google/SSO log-in still open while the demo user has logged in by another way.
+    await loginAsDemo(page, { withMember: true });
+    await page.addInitScript((s) => localStorage.setItem("loginStatePending", s), state);
+    await page.goto("/index.html");
+    await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+    const theirs = await issueToken({ member: "ann" });
+
+    await fireBridgeEvent(page, "appLink", `kelvo://logintk/${theirs}?state=${state}`);
+    await answerBridge(page, "confirm", 2);
+    const [question] = await bridgeCalls(page, "confirm");
+    expect(question.args).toEqual([
+      "Kelvo is logged in to Trello as Dana Demo. Log in with the Trello account of the browser instead?",
+      "Log in",
+      ["Switch account", "Keep Dana Demo"],
+    ]);
+    expect(await stored(page, "trellokey")).toBe(SANDBOX_DEMO_TOKEN);
+    expect(await stored(page, "loginStatePending")).toBeNull();
+    await expect.poll(async () => (await bridgeCalls(page, "closeBrowserTab")).length).toBe(1);
+
+    await page.evaluate((s) => localStorage.setItem("loginStatePending", s), state);
+    await fireBridgeEvent(page, "appLink", `kelvo://logintk/${theirs}?state=${state}`);
+    await answerBridge(page, "confirm", 1);
+    await expect.poll(() => stored(page, "trellouserdata")).toContain('"username":"ann"');
+    expect(await stored(page, "trellokey")).toBe(theirs);
+    expect(await stored(page, "loginStatePending")).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Logging in through the popup in the web version, and the web side of the phone app's
 // Google/SSO log-in (the hand-over that ends in "Continue to App").
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
 
@@ -13,6 +13,19 @@ test.beforeEach(async () => {
 
 function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/**
+ * The "Continue to App" link as the browser's own URL parser reads it: an address it cannot
+ * parse has the protocol ":" and no parts, and a tap on it does nothing.
+ */
+function parsedLink(link: Locator) {
+  return link.evaluate((a: HTMLAnchorElement) => ({
+    protocol: a.protocol,
+    host: a.host,
+    pathname: a.pathname,
+    search: a.search,
+  }));
 }
 
 /** Clicks the log-in button and answers Trello's authorize page in the popup. */
@@ -94,7 +107,12 @@ test.describe("hand-over for the phone app", () => {
     await expect(link).toBeVisible();
     const token = (await stored(page, "trellokey")) ?? "";
     expect(token).toMatch(RX_TOKEN);
-    await expect(link).toHaveAttribute("href", `kelvo://logintk:${token}?state=${state}`);
+    expect(await parsedLink(link)).toEqual({
+      protocol: "kelvo:",
+      host: "logintk",
+      pathname: "/" + token,
+      search: "?state=" + state,
+    });
   });
 
   test("with a token already stored, hands the app only the token of a log-in made here", async ({
@@ -126,7 +144,7 @@ test.describe("hand-over for the phone app", () => {
     const token = (await stored(page, "trellokey")) ?? "";
     expect(token).toMatch(RX_TOKEN);
     expect(token).not.toBe(SANDBOX_DEMO_TOKEN);
-    await expect(link).toHaveAttribute("href", `kelvo://logintk:${token}?state=${state}`);
+    expect(await parsedLink(link)).toMatchObject({ pathname: "/" + token, search: "?state=" + state });
     expect((await links()).filter((href) => href.includes(SANDBOX_DEMO_TOKEN))).toEqual([]);
   });
 
@@ -135,9 +153,11 @@ test.describe("hand-over for the phone app", () => {
     await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
     await logInThroughPopup(page, "Allow");
     const token = (await stored(page, "trellokey")) ?? "";
-    await expect(page.getByRole("link", { name: "Continue to App" })).toHaveAttribute(
-      "href",
-      `kelvo://logintk:${token}`,
-    );
+    expect(await parsedLink(page.getByRole("link", { name: "Continue to App" }))).toEqual({
+      protocol: "kelvo:",
+      host: "logintk",
+      pathname: "/" + token,
+      search: "",
+    });
   });
 });

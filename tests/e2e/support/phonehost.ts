@@ -14,10 +14,16 @@
 //     Android), and the back key with `pressBack`, which tells `canGoBack` from the history;
 //   - keeps the notifications shown, which `tapNotification` taps.
 // Everything else answers at once, from the options.
+//
+// Android's own rules stand in as well: `openBrowserLink` hands the app a link a browser opened
+// only when the app's manifest has a filter that takes it, and `systemBars` lays Android 15's
+// status and navigation bars over the page, as on an app that targets API 35, which Android
+// draws edge to edge.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
+import { appIntentFilters, filtersForBrowserLink } from "../../../scripts/androidproject";
 
 const REPO = resolve(import.meta.dirname, "../../..");
 export const HOST_ORIGIN = "https://localhost";
@@ -29,7 +35,27 @@ export interface HostOptions {
   launchUrl?: string;
   appVersion?: string;
   osVersion?: string;
+  /** Android 15's system bars over the edge-to-edge app, in one orientation. Default none. */
+  systemBars?: Orientation;
 }
+
+export type Orientation = "portrait" | "landscape";
+
+/** Where the system bars and the camera cutout lie over the page, in CSS pixels. */
+export interface SystemBars {
+  viewport: { width: number; height: number };
+  insets: { top: number; right: number; bottom: number; left: number };
+}
+
+/**
+ * A Pixel 7 on Android 15 with three-button navigation: upright, the status bar (with the camera's
+ * cutout) on top and the navigation bar below; turned, the cutout on the left, the navigation bar
+ * on the right and the status bar still on top.
+ */
+export const ANDROID_15_BARS: Record<Orientation, SystemBars> = {
+  portrait: { viewport: { width: 412, height: 915 }, insets: { top: 52, right: 0, bottom: 48, left: 0 } },
+  landscape: { viewport: { width: 915, height: 412 }, insets: { top: 24, right: 48, bottom: 0, left: 52 } },
+};
 
 export interface PluginHeader {
   name: string;
@@ -439,6 +465,31 @@ export async function installPhoneHost(page: Page, options: HostOptions = {}): P
   await page.addInitScript(fakeAndroid, options);
   await page.addInitScript({ content: bridgeScript });
   await page.addInitScript({ content: pluginScript(pluginHeaders()) });
+  if (options.systemBars) await setSystemBars(page, ANDROID_15_BARS[options.systemBars]);
+}
+
+/**
+ * Lays the system bars over the page: the web view fills the screen, and the page learns where
+ * the bars are from its safe-area insets (`env(safe-area-inset-*)`), as Chromium's developer
+ * protocol lets a test set them.
+ */
+async function setSystemBars(page: Page, bars: SystemBars): Promise<void> {
+  await page.setViewportSize(bars.viewport);
+  const session = await page.context().newCDPSession(page);
+  const { top, right, bottom, left } = bars.insets;
+  await session.send("Emulation.setSafeAreaInsetsOverride", {
+    insets: { top, topMax: top, right, rightMax: right, bottom, bottomMax: bottom, left, leftMax: left },
+  });
+}
+
+/**
+ * A link opened in the phone's browser (the address it asked Android to view): Android starts the
+ * app with it only when a filter of the app's manifest takes it, and the app gets it as an app link.
+ */
+export async function openBrowserLink(page: Page, url: string): Promise<void> {
+  if (filtersForBrowserLink(appIntentFilters(), url).length === 0)
+    throw new Error(`Android: no activity of the app takes ${url}`);
+  await fireNative(page, "App", "appUrlOpen", { url });
 }
 
 /** Starts the app as Android starts it: the web view loads the server's root. */
