@@ -139,7 +139,13 @@ export function boardPowerUp(
   query: URLSearchParams,
 ): BoardPowerUpParts {
   const connector = connectorOf(s);
-  const setup: Record<string, unknown> = { connector, board: { id: board.id, shortLink: board.shortLink } };
+  const setup: Record<string, unknown> = {
+    connector,
+    board: { id: board.id, shortLink: board.shortLink },
+    // The sandbox's switches: the frames' storage as a browser that blocks it leaves it, and Trello's theme.
+    storage: query.get("storage") === "blocked" ? "blocked" : "allowed",
+    theme: query.get("theme") === "dark" ? "dark" : "light",
+  };
   const page = query.get("powerUpPage");
   const card = findCard(s, query.get("card") ?? "");
   if (page && RX_POWERUP_PAGE.test(page) && card && card.idBoard === board.id)
@@ -152,7 +158,10 @@ export function boardPowerUp(
   };
 }
 
-const BOARD_CSS = `li[data-id-card] { margin: .25rem 0; }
+const BOARD_CSS = `html[data-theme="dark"] body { background: #1d2125; color: #b6c2cf; }
+html[data-theme="dark"] a { color: #579dff; }
+.pu-switches { display: flex; flex-wrap: wrap; gap: .25rem 1rem; border: 1px solid #091e4224; border-radius: 3px; font-size: .85rem; }
+li[data-id-card] { margin: .25rem 0; }
 .pu-buttons { display: inline-flex; gap: .25rem; margin-left: .5rem; vertical-align: middle; }
 .pu-card-button { display: inline-flex; align-items: center; gap: .25rem; font-size: .8rem; padding: .1rem .5rem; margin: 0; background: #091e420f; border: none; border-radius: 3px; }
 .pu-card-button img { width: 16px; height: 16px; }
