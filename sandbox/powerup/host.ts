@@ -8,8 +8,8 @@ import {
   type FrameContext,
   frameAddress,
   type Handlers,
-  POWERUP_FRAME_SANDBOX,
   type Peer,
+  POWERUP_FRAME_SANDBOX,
   type Theme,
 } from "./protocol";
 
@@ -227,7 +227,10 @@ function drawButtons(card: HTMLElement, buttons: ButtonAnswer[], connector: Peer
     button.type = "button";
     button.className = "pu-card-button";
     if (b.icon) {
+      // Tinted as Trello tints a card button's icon, to the theme's grey: a one-colour icon takes
+      // the tint whole, a picture turns into a block of it.
       const icon = document.createElement("img");
+      icon.className = "pu-icon";
       icon.src = new URL(b.icon, setup?.connector).href;
       icon.alt = "";
       button.appendChild(icon);

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { bar, expectTable, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
-import { addSandboxComment, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 import { answerDialogs, recordDialogs } from "./support/dialogs";
+import { addSandboxComment, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;

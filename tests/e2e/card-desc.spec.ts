@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { cardShown, openCardByAddress, startLoggedIn } from "./cardhelpers";
-import { patchSandbox, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 import { recordDialogs } from "./support/dialogs";
+import { patchSandbox, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 function sandboxWebOrigin(): string {
   return (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");

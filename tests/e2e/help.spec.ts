@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 import { storeOf } from "./support/store";
-import { answerNextDialog } from "./support/dialogs";
 
 /**
  * Starts the app logged in as the demo user, with `seed` in the store on the first load only.

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { recordDialogs } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import {
   type LogEntry,
@@ -8,7 +9,6 @@ import {
   SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
-import { recordDialogs } from "./support/dialogs";
 
 const BOARDS_REQUEST = "members/me/boards?fields=id,name,closed";
 const { testBoard, demoBoard, personalBoard, closedBoard, testLists, testCards, demoCards } = SANDBOX_FIXTURE;

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { seedLoggedIn } from "./cardhelpers";
+import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
-import { answerNextDialog } from "./support/dialogs";
 
 const webOrigin = () => (process.env.KELVO_SANDBOX_WEB ?? "http://127.0.0.1:4302").replace(/\/+$/, "");
 

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import { answerDialogs, answerNextDialog, nextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 import { storeOf } from "./support/store";
-import { answerDialogs, answerNextDialog, nextDialog } from "./support/dialogs";
 
 /** The app origin's store, also while the tab shows another page. */
 async function appStoreOf(page: Page): Promise<Record<string, string>> {
