@@ -320,9 +320,11 @@ function drawSwitches(s: BoardPowerUp): void {
   document.documentElement.dataset.theme = theme;
 }
 
-// A click beside an open popup closes it, as on Trello.
+// A click beside an open popup closes it, as on Trello; the sandbox's own switches are not Trello's.
 document.addEventListener("click", (event) => {
-  if (popup && event.target instanceof Node && !popup.contains(event.target)) closePopup();
+  if (!popup || !(event.target instanceof Element) || popup.contains(event.target)) return;
+  if (event.target.closest(".pu-switches")) return;
+  closePopup();
 });
 document.addEventListener("keydown", (event) => {
   if (event.key === "Escape") {

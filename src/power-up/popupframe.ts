@@ -33,16 +33,16 @@ export function handOverOfArgs(
 }
 
 /**
- * The height to ask for: down to the page's bottom or to that of a panel floating over it, or an
+ * The height to ask for: down to the page's bottom or to the lowest of its parts as drawn, or an
  * open dialog's with room around it, whichever is more.
  */
 export function popupHeight(
   pageBottom: number,
-  floatingBottoms: readonly number[],
+  partBottoms: readonly number[],
   dialogHeights: readonly number[],
 ): number {
   const dialog = Math.max(0, ...dialogHeights.map((h) => h + 2 * PX_DIALOG_MARGIN));
-  return Math.ceil(Math.max(PX_MIN_HEIGHT, pageBottom, ...floatingBottoms, dialog));
+  return Math.ceil(Math.max(PX_MIN_HEIGHT, pageBottom, ...partBottoms, dialog));
 }
 
 let frame: PowerUpIframe | undefined;
@@ -75,12 +75,15 @@ function followTheme(t: PowerUpIframe): void {
 let lastHeight = 0;
 let bSizePending = false;
 
-/** Panels drawn over the page (the card page's help), which the page's own height leaves out. */
-const FLOATING = ".kv-floating:not([hidden])";
+/**
+ * The parts of the page on screen, as drawn: panels over the page (the card page's help) and parts
+ * moved down (below the open entry bar) reach lower than the page's own box.
+ */
+const PAGE_PARTS = ".page:not([hidden]) .kv-content > :not([hidden])";
 
 function measure(): number {
   const bottom = (el: Element) => el.getBoundingClientRect().bottom + window.scrollY;
-  const floating = Array.from(document.querySelectorAll(FLOATING), bottom);
+  const floating = Array.from(document.querySelectorAll(PAGE_PARTS), bottom);
   const dialogs = Array.from(
     document.querySelectorAll("dialog[open]"),
     (d) => d.getBoundingClientRect().height,
@@ -101,8 +104,8 @@ function sizeSoon(t: PowerUpIframe): void {
 }
 
 /**
- * Fits the popup to the page on every change of its size, each panel shown or hidden over it and
- * each dialog that opens.
+ * Fits the popup to the page on every change of its size, of what is shown or how (a class), at
+ * the end of each transition and for each dialog that opens.
  */
 function followHeight(t: PowerUpIframe): void {
   const resized = new ResizeObserver(() => sizeSoon(t));
@@ -115,8 +118,10 @@ function followHeight(t: PowerUpIframe): void {
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ["hidden"],
+    attributeFilter: ["hidden", "class"],
   });
+  // Parts that move (the entry bar opening) have their place once their transition is over.
+  document.addEventListener("transitionend", () => sizeSoon(t));
   sizeSoon(t);
 }
 
