@@ -31,6 +31,16 @@ async function cardInPopup(app: FrameLocator, name: string): Promise<void> {
   if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
 }
 
+/** Logged in, the test board's known card opened in the popup by its button. */
+async function knownCardInPopup(page: Page): Promise<FrameLocator> {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  await cardButton(page, testCards.known.name).click();
+  const { app } = popup(page);
+  await cardInPopup(app, testCards.known.name);
+  return app;
+}
+
 /** The dialog the app shows inside the popup, answered by clicking as a user does. */
 function dialogIn(app: FrameLocator) {
   return app.getByRole("dialog");
@@ -87,11 +97,7 @@ test.describe("the stand-in's frames", () => {
 test("in the popup a row that needs a confirmation asks and is posted, prompts appear and Log out asks and logs out", async ({
   page,
 }) => {
-  await loginAsDemo(page, { withMember: true });
-  await openBoard(page, testBoard.shortLink);
-  await cardButton(page, testCards.known.name).click();
-  const { app } = popup(page);
-  await cardInPopup(app, testCards.known.name);
+  const app = await knownCardInPopup(page);
   await app.locator("#addSEButton").click();
   await app.locator("#seSpent").pressSequentially("-5");
   await app.locator("#seEnter").click();
@@ -155,11 +161,7 @@ async function popupHeight(page: Page): Promise<number> {
 test("the popup grows and shrinks with its page, and follows Trello's theme as it changes", async ({
   page,
 }) => {
-  await loginAsDemo(page, { withMember: true });
-  await openBoard(page, testBoard.shortLink);
-  await cardButton(page, testCards.known.name).click();
-  const { app } = popup(page);
-  await cardInPopup(app, testCards.known.name);
+  const app = await knownCardInPopup(page);
   const frame = await popupFrame(page);
   // Everything shows, nothing is left to scroll to, and no more than a line's room is left below.
   const fits = () =>
@@ -245,11 +247,7 @@ test("offline, a card never opened in the popup says that no copy of it is kept 
 });
 
 test("the popup's dialogs are answered through the test helpers, as the page's are", async ({ page }) => {
-  await loginAsDemo(page, { withMember: true });
-  await openBoard(page, testBoard.shortLink);
-  await cardButton(page, testCards.known.name).click();
-  const { app } = popup(page);
-  await cardInPopup(app, testCards.known.name);
+  const app = await knownCardInPopup(page);
   await app.locator("#addSEButton").click();
   await app.locator("#seSpent").pressSequentially("-5");
   const asked = answerNextDialog(page, "dismiss");
