@@ -89,7 +89,12 @@ test.describe("with the service worker", () => {
     await controlledByWorker(page);
     await openCardByAddress(page, testCards.known.id);
     await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
+    // This load listens to its worker from its registration on.
+    await page.clock.runFor(MS_REGISTER);
     await page.locator("#pinSwitch").check();
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()))
+      .toHaveLength(1);
     const b = bar(page);
     await b.open();
     await b.note.fill("half typed");
