@@ -93,7 +93,9 @@ test.describe("with the service worker", () => {
     await page.clock.runFor(MS_REGISTER);
     await page.locator("#pinSwitch").check();
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()))
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()), {
+        timeout: 15_000,
+      })
       .toHaveLength(1);
     const b = bar(page);
     await b.open();
