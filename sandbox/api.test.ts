@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken, patchSandbox, resetSandbox, revokeToken } from "../tests/e2e/support/sandbox";
-import { BIG_LOG_COMMENTS, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "./fixture";
+import { BIG_LOG_COMMENTS, SANDBOX_FIXTURE as F, SANDBOX_DEMO_TOKEN } from "./fixture";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 
 const CARD_QUERY =

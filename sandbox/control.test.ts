@@ -12,7 +12,7 @@ import {
   sandboxHits,
   sandboxLog,
 } from "../tests/e2e/support/sandbox";
-import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "./fixture";
+import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "./fixture";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 
 let t: TestSandbox;

@@ -31,6 +31,8 @@ describe("the board page with the Power-Up", () => {
     expect(setup).toEqual({
       connector: TEST_APP_ORIGIN + "/power-up/index.html",
       board: { id: F.testBoard.id, shortLink: F.testBoard.shortLink },
+      storage: "allowed",
+      theme: "light",
     });
     expect(html).toContain(`<li data-id-card="${F.testCards.team.id}">`);
     expect(html).not.toContain(F.testCards.archived.id);
@@ -67,6 +69,16 @@ describe("the board page with the Power-Up", () => {
       expect(setup?.overlay).toEqual(overlay);
     },
   );
+});
+
+it.each([
+  ["", "allowed", "light"],
+  ["?storage=blocked", "blocked", "light"],
+  ["?theme=dark&storage=blocked", "blocked", "dark"],
+  ["?storage=on&theme=blue", "allowed", "light"],
+])("reads the sandbox's switches from the board address %s", async (query, storage, theme) => {
+  const { setup } = await boardPage("/b/kvTestBd" + query);
+  expect(setup).toMatchObject({ storage, theme });
 });
 
 describe("the board page's reads for the Power-Up", () => {

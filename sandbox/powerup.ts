@@ -139,7 +139,13 @@ export function boardPowerUp(
   query: URLSearchParams,
 ): BoardPowerUpParts {
   const connector = connectorOf(s);
-  const setup: Record<string, unknown> = { connector, board: { id: board.id, shortLink: board.shortLink } };
+  const setup: Record<string, unknown> = {
+    connector,
+    board: { id: board.id, shortLink: board.shortLink },
+    // The sandbox's switches: the frames' storage as a browser that blocks it leaves it, and Trello's theme.
+    storage: query.get("storage") === "blocked" ? "blocked" : "allowed",
+    theme: query.get("theme") === "dark" ? "dark" : "light",
+  };
   const page = query.get("powerUpPage");
   const card = findCard(s, query.get("card") ?? "");
   if (page && RX_POWERUP_PAGE.test(page) && card && card.idBoard === board.id)
@@ -152,10 +158,16 @@ export function boardPowerUp(
   };
 }
 
-const BOARD_CSS = `li[data-id-card] { margin: .25rem 0; }
+const BOARD_CSS = `html[data-theme="dark"] body { background: #1d2125; color: #b6c2cf; }
+html[data-theme="dark"] a { color: #579dff; }
+.pu-switches { display: flex; flex-wrap: wrap; gap: .25rem 1rem; border: 1px solid #091e4224; border-radius: 3px; font-size: .85rem; }
+li[data-id-card] { margin: .25rem 0; }
 .pu-buttons { display: inline-flex; gap: .25rem; margin-left: .5rem; vertical-align: middle; }
 .pu-card-button { display: inline-flex; align-items: center; gap: .25rem; font-size: .8rem; padding: .1rem .5rem; margin: 0; background: #091e420f; border: none; border-radius: 3px; }
-.pu-card-button img { width: 16px; height: 16px; }
+.pu-card-button { color: #44546f; }
+html[data-theme="dark"] .pu-card-button { background: #a1bdd914; color: #9fadbc; }
+.pu-icon { width: 16px; height: 16px; filter: brightness(0) opacity(.7); }
+html[data-theme="dark"] .pu-icon { filter: brightness(0) invert(.75); }
 #power-up-status { color: #ae2a19; }
 #power-up-status:empty { display: none; }
 .pu-popup { position: absolute; z-index: 10; background: #fff; border-radius: 8px; box-shadow: 0 8px 16px -4px #091e4240, 0 0 0 1px #091e4214; padding: 0 0 8px; }

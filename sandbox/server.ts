@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { handleApi } from "./api";
 import { handleControl } from "./control";
 import { SANDBOX_APP_KEY } from "./fixture";
+import { boardSiteOrigin, POWERUP_CARD_PATH } from "./powerup";
 import type { Reply } from "./reply";
 import { json, text } from "./reply";
 import {
@@ -24,7 +25,6 @@ import {
   type StalledRequest,
   takeFault,
 } from "./state";
-import { boardSiteOrigin, POWERUP_CARD_PATH } from "./powerup";
 import { handleWeb } from "./web";
 
 export { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE } from "./fixture";

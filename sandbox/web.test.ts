@@ -1,7 +1,7 @@
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resetSandbox } from "../tests/e2e/support/sandbox";
-import { SANDBOX_APP_KEY, SANDBOX_FIXTURE as F } from "./fixture";
+import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY } from "./fixture";
 import { crc32 } from "./png";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 

@@ -75,10 +75,11 @@ const ANDROID_RENDERS: Render[] = [
   { svg: "splash.svg", width: 480, height: 320, out: "drawable/splash.png" },
 ];
 
-// Used by the style sheet as vectors, so published as they are.
+// Published as they are: vectors the style sheet uses, and the Power-Up's card-button icon.
 const COPIES: { svg: string; out: string }[] = [
   { svg: "gear.svg", out: "img/gear.svg" },
   { svg: "chevron.svg", out: "img/chevron.svg" },
+  { svg: "powerup-button.svg", out: "power-up/images/button.svg" },
 ];
 
 // The site icon: heavier strokes drawn for tiny sizes.

@@ -7,12 +7,17 @@ import { buildSync } from "esbuild";
 import type { LogLevel, Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { type Env, readConfig } from "../src/config.ts";
+import { POWERUP_MARKER } from "../src/power-up/library.ts";
 import { webManifest } from "../src/web/manifest.ts";
 import { contentPolicy } from "../src/web/policy.ts";
 import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 
-/** The app's own page files; the Power-Up's pages load Trello's library and keep their own policy. */
+/** The app's own page files. */
 const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
+/** The Power-Up's pages (in "power-up/"): they load Trello's library first, with a script of their head. */
+const POWERUP_PAGES = ["index.html", "cardmenu.html"];
+/** The Power-Up's pages that also take Trello's style sheet. */
+const POWERUP_STYLED_PAGES = ["cardmenu.html"];
 /** The page files other than the main page: opened as documents, they move to the main page. */
 const REDIRECTED_PAGES = APP_PAGES.filter((page) => page !== "index.html");
 const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/shell/redirectentry.ts");
@@ -67,6 +72,29 @@ function isAppPage(file: string, pagesRoot: string, pages: readonly string[]): b
   return dirname(file) === pagesRoot && pages.includes(basename(file));
 }
 
+function isPowerUpPage(file: string, pagesRoot: string, pages: readonly string[]): boolean {
+  return dirname(file) === resolve(pagesRoot, "power-up") && pages.includes(basename(file));
+}
+
+/** Text for an HTML attribute. */
+function attribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/**
+ * The main page's loader of Trello's Power-Up library: inside Trello's popup (the popup's address
+ * carries the marker and the page is in a frame) the library's script is written into the head,
+ * so it runs before the app's own scripts, as Trello asks; anywhere else nothing is loaded.
+ */
+export function powerUpLoaderScript(libraryUrl: string, marker: string): string {
+  const tag = JSON.stringify(`<script src="${attribute(libraryUrl)}"></script>`).replace(/</g, "\\u003c");
+  const test = JSON.stringify(marker);
+  return (
+    `if(window.parent!==window&&location.search.slice(1).split("&").indexOf(${test})>=0)` +
+    `document.write(${tag});`
+  );
+}
+
 /**
  * Every app page carries the content policy, right after its character set, before anything the
  * policy governs. The page files then start with the entry redirector, which the policy allows by
@@ -75,17 +103,28 @@ function isAppPage(file: string, pagesRoot: string, pages: readonly string[]): b
  * scripts be.
  */
 function contentPolicyPlugin(env: Env, pagesRoot: string, redirector: string): Plugin {
-  const policy = contentPolicy(readConfig(env), [scriptHashSource(redirector)]);
+  const config = readConfig(env);
+  const loader = powerUpLoaderScript(config.trelloPowerUpLibrary, POWERUP_MARKER);
+  const policy = contentPolicy(config, [scriptHashSource(redirector), scriptHashSource(loader)]);
+  const library = `<script src="${attribute(config.trelloPowerUpLibrary)}"></script>`;
+  const styles = `<link rel="stylesheet" href="${attribute(config.trelloPowerUpStylesheet)}" />`;
   return {
     name: "kelvo-content-policy",
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
         const file = context.filename;
-        if (!isAppPage(file, pagesRoot, APP_PAGES)) return;
+        const bApp = isAppPage(file, pagesRoot, APP_PAGES);
+        const bPowerUp = isPowerUpPage(file, pagesRoot, POWERUP_PAGES);
+        if (!bApp && !bPowerUp) return;
         if (!html.includes(CHARSET)) throw new Error(file + " lacks " + CHARSET);
         let head = CHARSET + `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         if (isAppPage(file, pagesRoot, REDIRECTED_PAGES)) head += `\n    <script>${redirector}</script>`;
+        else if (bApp) head += `\n    <script>${loader}</script>`;
+        if (bPowerUp) {
+          if (POWERUP_STYLED_PAGES.includes(basename(file))) head += `\n    ${styles}`;
+          head += `\n    ${library}`;
+        }
         return html.replace(CHARSET, head);
       },
     },

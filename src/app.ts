@@ -9,6 +9,7 @@ import "./shell/home";
 import "./shell/links";
 import "./card/pinned";
 import "./web/swbridge";
+import "./power-up/popupframe";
 import { g_recentUsers } from "./card/recentusers";
 import { initUnitsFromStore } from "./model/sharedmobile";
 import { warmMarkdown } from "./platform/markdown";

@@ -1,39 +1,53 @@
 // The sandbox's stand-in for Trello's Power-Up client library (`window.TrelloPowerUp`), with the
 // public calls Kelvo makes: `initialize` and `iframe`, and on the context they give `card`,
-// `popup`, `sizeTo`, `arg`, `closeOverlay` (and `closePopup`, `getContext`). It speaks to the
-// board page that shows its frame, and to nobody else.
-import { type CallbackRef, createPeer, type FrameContext, readFrameData } from "./protocol";
+// `popup`, `sizeTo`, `arg`, `closePopup`, `closeOverlay`, `getContext` and
+// `subscribeToThemeChanges`. It speaks to the board page that shows its frame, and to nobody else.
+// Its shape is that of Trello's own library as the community typings describe it (checked by
+// client.typetest.ts), so the stand-in cannot drift from what the real library offers.
+import type { PowerUp } from "trellopowerup";
+import { blockStorage } from "./blocked";
+import { type CallbackRef, createPeer, type FrameContext, type FrameData, readFrameData } from "./protocol";
 
-type Handler = (t: PowerUpContext, options: unknown) => unknown;
+/** What this stand-in offers of the context Trello's library gives a handler or a page. */
+export type StandInContext = Pick<
+  PowerUp.IFrame,
+  | "getContext"
+  | "card"
+  | "popup"
+  | "sizeTo"
+  | "arg"
+  | "closePopup"
+  | "closeOverlay"
+  | "subscribeToThemeChanges"
+>;
 
-interface PopupOptions {
-  title: string;
-  url: string;
-  height?: number;
-  args?: Record<string, unknown>;
+/** What this stand-in offers of Trello's library itself. */
+export interface StandInLibrary {
+  version: PowerUp.PowerUp["version"];
+  initialize(handlers: PowerUp.CapabilityHandlers): { capabilities: string[] };
+  iframe(): StandInContext;
 }
 
-interface PowerUpContext {
-  getContext(): FrameContext;
-  card(...fields: string[]): Promise<unknown>;
-  popup(options: PopupOptions): Promise<unknown>;
-  sizeTo(element: string | Element): Promise<unknown>;
-  arg(name: string, fallback?: unknown): unknown;
-  closePopup(): Promise<unknown>;
-  closeOverlay(): Promise<unknown>;
-}
+type Handler = (t: StandInContext, options: unknown) => unknown;
 
 const NOT_HOSTED = "This page is not shown by a Trello board.";
+/** Trello keeps a Power-Up's frame at least this high. */
+const PX_MIN_HEIGHT = 20;
 
-const data = readFrameData(window.location.hash);
+const data: FrameData | undefined = readFrameData(window.location.hash);
+// Before the page's own scripts run (the library is loaded first, as Trello asks): a frame of a
+// browser that blocks third-party storage has none.
+if (data?.storage === "blocked") blockStorage(window);
+
 let capabilities: Record<string, Handler> = {};
-const callbacks = new Map<string, (t: PowerUpContext) => unknown>();
+const callbacks = new Map<string, (t: StandInContext) => unknown>();
+const themeListeners = new Set<(theme: { [key: string]: string }) => void>();
 
 /** Answers as they cross to the board page: every function becomes a callback reference. */
 function crossing(value: unknown): unknown {
   if (typeof value === "function") {
     const id = String(callbacks.size + 1);
-    callbacks.set(id, value as (t: PowerUpContext) => unknown);
+    callbacks.set(id, value as (t: StandInContext) => unknown);
     return { $callback: id } satisfies CallbackRef;
   }
   if (Array.isArray(value)) return value.map(crossing);
@@ -63,6 +77,11 @@ const peer = data
         if (!fn) throw new Error("unknown callback");
         return Promise.resolve(fn(contextFor(context))).then(crossing);
       },
+      theme(params) {
+        const { theme } = params as { theme: FrameContext["theme"] };
+        if (data) data.context.theme = theme;
+        for (const listener of themeListeners) listener({ theme });
+      },
     })
   : undefined;
 
@@ -77,39 +96,71 @@ function ask(method: string, params?: unknown): Promise<unknown> {
   return peer ? peer.call(method, params) : Promise.reject(new Error(NOT_HOSTED));
 }
 
-function contextFor(context: FrameContext): PowerUpContext {
+function askVoid(method: string, params?: unknown): Promise<void> {
+  return ask(method, params).then(() => undefined);
+}
+
+/** The height Trello fits a frame to for `sizeTo`: an element's own height, or a number of pixels. */
+function heightOf(target: string | number | Element): number | undefined {
+  if (typeof target === "number") return target;
+  const el = typeof target === "string" ? document.querySelector(target) : target;
+  return el ? el.getBoundingClientRect().height : undefined;
+}
+
+function contextFor(context: FrameContext): StandInContext {
   return {
-    getContext: () => context,
-    card: (...fields) => ask("card", { context, fields }),
-    popup: (options) =>
-      ask("popup", {
+    getContext: () => ({ ...context, el: "", theme: data?.context.theme ?? context.theme }),
+    card: ((...fields: string[]) => ask("card", { context, fields })) as StandInContext["card"],
+    popup: (options) => {
+      const iframe = options as { title?: unknown; url?: unknown; height?: unknown; args?: unknown };
+      if (typeof iframe.url !== "string")
+        return Promise.reject(new Error("the sandbox opens only popups of a page"));
+      return askVoid("popup", {
         context,
-        title: String(options.title ?? ""),
-        url: new URL(options.url, window.location.href).href,
-        height: options.height,
-        args: options.args,
-      }),
-    sizeTo(element) {
-      const el = typeof element === "string" ? document.querySelector(element) : element;
-      if (!el) return Promise.reject(new Error("sizeTo: no element " + String(element)));
-      return ask("sizeTo", { height: Math.ceil(el.getBoundingClientRect().height) });
+        title: String(iframe.title ?? ""),
+        url: new URL(iframe.url, window.location.href).href,
+        height: iframe.height,
+        args: iframe.args,
+      });
     },
-    arg: (name, fallback) => (data?.args && name in data.args ? data.args[name] : fallback),
-    closePopup: () => ask("closePopup"),
-    closeOverlay: () => ask("closeOverlay"),
+    sizeTo(target) {
+      const height = heightOf(target);
+      if (height === undefined) return Promise.reject(new Error("sizeTo: no element " + String(target)));
+      return askVoid("sizeTo", { height: Math.max(PX_MIN_HEIGHT, Math.ceil(height)) });
+    },
+    arg: <T>(name: string, fallback?: T): T =>
+      (data?.args && name in data.args ? data.args[name] : fallback) as T,
+    closePopup: () => askVoid("closePopup"),
+    closeOverlay: () => askVoid("closeOverlay"),
+    subscribeToThemeChanges(onTheme) {
+      themeListeners.add(onTheme);
+      return () => themeListeners.delete(onTheme);
+    },
   };
 }
 
-(window as unknown as { TrelloPowerUp: unknown }).TrelloPowerUp = {
+const library: StandInLibrary = {
   version: "sandbox",
-  initialize(handlers: Record<string, Handler>) {
-    capabilities = { ...handlers };
+  initialize(handlers) {
+    capabilities = { ...(handlers as Record<string, Handler>) };
     ask("register", { capabilities: Object.keys(capabilities) }).catch((e: unknown) =>
       console.warn("TrelloPowerUp:", e instanceof Error ? e.message : e),
     );
     return { capabilities: Object.keys(capabilities) };
   },
   iframe() {
-    return contextFor(data?.context ?? { board: "" });
+    return contextFor(
+      data?.context ?? {
+        board: "",
+        member: "",
+        theme: "light",
+        initialTheme: "light",
+        locale: "en-US",
+        version: "sandbox",
+        plugin: "",
+      },
+    );
   },
 };
+
+(window as unknown as { TrelloPowerUp: StandInLibrary }).TrelloPowerUp = library;

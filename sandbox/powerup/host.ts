@@ -9,6 +9,8 @@ import {
   frameAddress,
   type Handlers,
   type Peer,
+  POWERUP_FRAME_SANDBOX,
+  type Theme,
 } from "./protocol";
 
 /** What the board page's server hands this script. */
@@ -18,16 +20,22 @@ export interface BoardPowerUp {
   board: { id: string; shortLink: string };
   /** A page of the Power-Up to show at once as an overlay, with its card (for trying a page no button opens). */
   overlay?: { url: string; card: string };
+  /** "blocked": the Power-Up's frames get no storage, as in a browser that blocks third-party storage. */
+  storage: "allowed" | "blocked";
+  theme: Theme;
 }
 
 const POPUP_WIDTH = 304;
 const POPUP_HEIGHT_DEFAULT = 320;
+/** Trello keeps a popup on screen: never taller than the window leaves room for, below its title. */
+const PX_POPUP_MARGIN = 8;
 
 const setup = readSetup();
 const frames = new Map<Window, { origin: string; peer: Peer }>();
 let popup: HTMLElement | undefined;
 let overlay: HTMLElement | undefined;
 let anchor: HTMLElement | undefined;
+let theme: Theme = setup?.theme ?? "light";
 
 function readSetup(): BoardPowerUp | undefined {
   const el = document.getElementById("power-up-setup");
@@ -60,11 +68,13 @@ function mountFrame(
   const address = new URL(url, setup?.connector);
   if (address.protocol !== "https:" && address.protocol !== "http:")
     throw new Error("not a web page: " + url);
-  frame.src = frameAddress(address.href, { host: window.location.origin, context, args });
-  frame.setAttribute(
-    "sandbox",
-    "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox",
-  );
+  frame.src = frameAddress(address.href, {
+    host: window.location.origin,
+    context,
+    args,
+    ...(setup?.storage === "blocked" ? { storage: "blocked" as const } : {}),
+  });
+  frame.setAttribute("sandbox", POWERUP_FRAME_SANDBOX.join(" "));
   parent.appendChild(frame);
   const win = frame.contentWindow;
   if (!win) throw new Error("a Power-Up frame must be mounted in the page");
@@ -108,9 +118,45 @@ function closeOverlay(): void {
   overlay = undefined;
 }
 
+/** The context Trello gives every frame of the Power-Up on this board. */
+function contextOf(card?: string): FrameContext {
+  return {
+    board: setup?.board.id ?? "",
+    ...(card ? { card } : {}),
+    member: "",
+    theme,
+    initialTheme: theme,
+    locale: "en-US",
+    version: "sandbox",
+    plugin: "kelvo",
+  };
+}
+
+/** The tallest a popup's frame may be: what the window leaves below the popup's top and title. */
+function popupRoom(box: HTMLElement, frame: HTMLIFrameElement): number {
+  const chrome = box.offsetHeight - frame.offsetHeight;
+  return Math.max(POPUP_HEIGHT_DEFAULT / 4, window.innerHeight - 2 * PX_POPUP_MARGIN - chrome);
+}
+
+/** Below the button, moved up and left as far as it takes to stay on screen, as Trello does. */
+function placePopup(box: HTMLElement): void {
+  const rect = anchor?.getBoundingClientRect();
+  const left = Math.min(rect?.left ?? PX_POPUP_MARGIN, window.innerWidth - box.offsetWidth - PX_POPUP_MARGIN);
+  const top = Math.min(
+    rect ? rect.bottom + 4 : PX_POPUP_MARGIN,
+    window.innerHeight - box.offsetHeight - PX_POPUP_MARGIN,
+  );
+  box.style.left = Math.max(PX_POPUP_MARGIN, left) + window.scrollX + "px";
+  box.style.top = Math.max(PX_POPUP_MARGIN, top) + window.scrollY + "px";
+}
+
 function fitFrame(frame: HTMLIFrameElement, params: unknown): void {
-  const height = Number((params as { height?: unknown }).height);
-  if (Number.isFinite(height) && height > 0) frame.style.height = Math.ceil(height) + "px";
+  let height = Number((params as { height?: unknown }).height);
+  if (!Number.isFinite(height) || height <= 0) return;
+  const box = popup?.contains(frame) ? popup : undefined;
+  if (box) height = Math.min(height, popupRoom(box, frame));
+  frame.style.height = Math.ceil(height) + "px";
+  if (box) placePopup(box);
 }
 
 /** Calls every Power-Up frame may make. */
@@ -158,12 +204,7 @@ function openPopup(params: unknown): void {
   frame.title = title;
   frame.style.width = POPUP_WIDTH + "px";
   frame.style.height = (Number(height) > 0 ? Number(height) : POPUP_HEIGHT_DEFAULT) + "px";
-  // Below the button, moved up and left as far as it takes to stay on screen, as Trello does.
-  const rect = anchor?.getBoundingClientRect();
-  const left = Math.min(rect?.left ?? 8, window.innerWidth - box.offsetWidth - 8);
-  const top = Math.min(rect ? rect.bottom + 4 : 8, window.innerHeight - box.offsetHeight - 8);
-  box.style.left = Math.max(8, left) + window.scrollX + "px";
-  box.style.top = Math.max(8, top) + window.scrollY + "px";
+  placePopup(box);
 }
 
 function openOverlay(url: string, card: string): void {
@@ -172,9 +213,7 @@ function openOverlay(url: string, card: string): void {
   layer.className = "pu-overlay";
   document.body.appendChild(layer);
   overlay = layer;
-  const { frame } = mountFrame(layer, url, { board: setup?.board.id ?? "", card }, frameCalls, {
-    idCard: card,
-  });
+  const { frame } = mountFrame(layer, url, contextOf(card), frameCalls, { idCard: card });
   frame.title = "Power-Up overlay";
 }
 
@@ -182,13 +221,16 @@ function drawButtons(card: HTMLElement, buttons: ButtonAnswer[], connector: Peer
   const place = card.querySelector(".pu-buttons");
   if (!place) return;
   place.replaceChildren();
-  const context: FrameContext = { board: setup?.board.id ?? "", card: card.dataset.idCard };
+  const context = contextOf(card.dataset.idCard);
   for (const b of buttons) {
     const button = document.createElement("button");
     button.type = "button";
     button.className = "pu-card-button";
     if (b.icon) {
+      // Tinted as Trello tints a card button's icon, to the theme's grey: a one-colour icon takes
+      // the tint whole, a picture turns into a block of it.
       const icon = document.createElement("img");
+      icon.className = "pu-icon";
       icon.src = new URL(b.icon, setup?.connector).href;
       icon.alt = "";
       button.appendChild(icon);
@@ -210,12 +252,12 @@ function start(s: BoardPowerUp): void {
   const place = document.createElement("div");
   place.hidden = true;
   document.body.appendChild(place);
-  const { frame } = mountFrame(place, s.connector, { board: s.board.id }, () => ({
+  const { frame } = mountFrame(place, s.connector, contextOf(), () => ({
     register: () => {
       const peer = frames.get(frame.contentWindow as Window)?.peer;
       if (!peer) return;
       for (const card of document.querySelectorAll<HTMLElement>("[data-id-card]")) {
-        const context: FrameContext = { board: s.board.id, card: card.dataset.idCard };
+        const context = contextOf(card.dataset.idCard);
         peer.call("capability", { name: "card-buttons", context }).then(
           (answer) => drawButtons(card, Array.isArray(answer) ? (answer as ButtonAnswer[]) : [], peer),
           (e: unknown) => tell("The Power-Up's card buttons failed: " + messageOf(e)),
@@ -227,11 +269,62 @@ function start(s: BoardPowerUp): void {
   }));
   frame.title = "Power-Up connector";
   if (s.overlay) openOverlay(s.overlay.url, s.overlay.card);
+  drawSwitches(s);
 }
 
-// A click beside an open popup closes it, as on Trello.
+/** Trello's theme changes under open frames: each is told, as Trello's board page tells them. */
+function setTheme(next: Theme): void {
+  theme = next;
+  document.documentElement.dataset.theme = next;
+  for (const { peer } of frames.values()) peer.call("theme", { theme: next }).catch(() => {});
+}
+
+/** The board address with one of the sandbox's switches set. */
+function addressWith(name: string, value: string | undefined): string {
+  const url = new URL(window.location.href);
+  if (value === undefined) url.searchParams.delete(name);
+  else url.searchParams.set(name, value);
+  return url.href;
+}
+
+function switchControl(label: string, bOn: boolean, onChange: (bOn: boolean) => void): HTMLLabelElement {
+  const control = document.createElement("label");
+  const box = document.createElement("input");
+  box.type = "checkbox";
+  box.checked = bOn;
+  box.onchange = () => onChange(box.checked);
+  control.append(box, " " + label);
+  return control;
+}
+
+/**
+ * The sandbox's own switches, above the board: what the user's browser does with the frames'
+ * storage (the frames are made anew, so the page reloads), and Trello's theme (told to open frames).
+ */
+function drawSwitches(s: BoardPowerUp): void {
+  const bar = document.createElement("fieldset");
+  bar.className = "pu-switches";
+  const legend = document.createElement("legend");
+  legend.textContent = "Sandbox";
+  const storage = switchControl(
+    "Block the Power-Up's storage (as a strict privacy setting does)",
+    s.storage === "blocked",
+    (bOn) => window.location.assign(addressWith("storage", bOn ? "blocked" : undefined)),
+  );
+  const dark = switchControl("Dark theme", theme === "dark", (bOn) => {
+    setTheme(bOn ? "dark" : "light");
+    window.history.replaceState(null, "", addressWith("theme", bOn ? "dark" : undefined));
+  });
+  bar.append(legend, storage, dark);
+  document.body.prepend(bar);
+  document.documentElement.dataset.theme = theme;
+}
+
+// A click beside an open popup closes it, as on Trello; the sandbox's own switches are not Trello's.
 document.addEventListener("click", (event) => {
-  if (popup && event.target instanceof Node && !popup.contains(event.target)) closePopup();
+  if (!popup || !(event.target instanceof Element) || popup.contains(event.target)) return;
+  if (event.target.closest(".pu-switches")) return;
+  closePopup();
 });
 document.addEventListener("keydown", (event) => {
   if (event.key === "Escape") {

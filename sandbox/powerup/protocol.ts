@@ -5,11 +5,20 @@
 
 export const CHANNEL = "trello-sandbox-power-up";
 
-/** Whom a Power-Up frame is shown for. */
+/** Whom a Power-Up frame is shown for, and how Trello looks around it. */
 export interface FrameContext {
   board: string;
   card?: string;
+  /** The member looking at the board: none in the sandbox, which has no Trello session. */
+  member: string;
+  theme: Theme;
+  initialTheme: Theme;
+  locale: string;
+  version: string;
+  plugin: string;
 }
+
+export type Theme = "light" | "dark";
 
 /** What the board page puts into a Power-Up frame's address. */
 export interface FrameData {
@@ -17,7 +26,25 @@ export interface FrameData {
   host: string;
   context: FrameContext;
   args?: Record<string, unknown>;
+  /**
+   * "blocked": the frame behaves as in a browser that blocks third-party storage outright (a
+   * strict privacy setting): it has no local store at all.
+   */
+  storage?: "blocked";
 }
+
+/**
+ * The sandbox flags of Trello's Power-Up frames, as Trello documents them. Never "allow-modals":
+ * in a Power-Up frame, alert, confirm and prompt return at once and show nothing.
+ */
+export const POWERUP_FRAME_SANDBOX = [
+  "allow-scripts",
+  "allow-same-origin",
+  "allow-forms",
+  "allow-popups",
+  "allow-popups-to-escape-sandbox",
+  "allow-downloads",
+] as const;
 
 /** A callback of a capability's answer, as it crosses. */
 export interface CallbackRef {

@@ -9,7 +9,9 @@ import { g_bFromPowerup, g_bNoAnimations, g_stateContext } from "../shell/appsta
 import { g_cardsById } from "../shell/boards";
 import { showName } from "../shell/dom";
 import { g_mapShortLinks } from "../shell/keys";
+import { hideNoCopyNote, showNoCopyNote } from "../shell/offlinenote";
 import { g_transitionLastForward, registerPageLoader } from "../shell/router";
+import { g_bLastOffline } from "../trello/api";
 import { fillSEData, NAME_UNKNOWN, onDescriptionClick, openInTrello, setupCardHelp } from "./cardpage";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
@@ -27,6 +29,10 @@ const CLASS_POWERUP = "kv-powerup";
 
 function showNames(params: CardPageParams): void {
   showName(cardElement("cardName"), params.name || NAME_UNKNOWN);
+  // Power-Up mode hides the title block: one line still says which card the page is on.
+  const line = cardElement("cardNameLine");
+  line.hidden = !g_bFromPowerup;
+  showName(line, params.name || NAME_UNKNOWN);
   showName(cardElement("cardBoardName"), params.nameBoard || NAME_UNKNOWN);
   showName(cardElement("cardListName"), params.nameList || NAME_UNKNOWN);
 }
@@ -38,7 +44,10 @@ function isFirefox(): boolean {
 /** The first read of the page, with what each drawing teaches the rest of the app. */
 function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bSlide: boolean): void {
   const tableWrap = cardElement("seTableWrap");
+  const lower = cardElement("cardLower");
+  hideNoCopyNote(lower);
   let bInLoad = true;
+  let bDrawn = false;
   fillSEData(
     page,
     tableWrap,
@@ -46,6 +55,8 @@ function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bS
     params,
     bBack,
     (cRows, bFromCache) => {
+      bDrawn = true;
+      hideNoCopyNote(lower);
       const known = g_cardsById.get(params.id);
       if (
         !known ||
@@ -82,6 +93,10 @@ function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bS
     false,
     false,
     false,
+    () => {
+      // Nothing of this card is kept here and Trello cannot be reached: the page says so.
+      if (!bDrawn && g_bLastOffline && g_cardPage.params === params) showNoCopyNote(lower);
+    },
   );
   bInLoad = false;
 }
@@ -148,6 +163,10 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   refreshSE(page, params, bBack, bSlide);
 
   setupPinSwitch(params);
+  // A pin made inside Trello's popup could never reopen the card: its notification would open the
+  // app on its own site, whose store knows neither the log-in nor the pin of the popup's. Pinning
+  // is offered where the app runs on its own.
+  cardElement("pinControl").hidden = g_bFromPowerup;
 
   setSEControlsEnabled(false);
   resetSEBarOpenings();

@@ -6,6 +6,7 @@ import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../
 import { g_strUserMeOption, getAllKeywords } from "../model/sharedsync";
 import { getBridge, isPhoneApp } from "../platform/bridge";
 import { later, now } from "../platform/clock";
+import { alertDialog, askText, promptDialog } from "../platform/dialogs";
 import { alertMobile } from "../shell/alerts";
 import { g_bDisplayPointUnits, g_stateContext, g_user } from "../shell/appstate";
 import { getUserGlobal } from "../shell/keys";
@@ -170,14 +171,7 @@ export function fillDaysList(picker: HTMLSelectElement, daySelect: number | stri
 // Pickers' special entries -----------------------------------------------------------------------
 
 function askUserName(done: (answer: string | null) => void): void {
-  const bridge = getBridge();
-  if (bridge?.prompt) {
-    bridge.prompt("Type the username", "User name", ["Ok", "Cancel"], "", (button, text) =>
-      done(button === 1 ? text : null),
-    );
-    return;
-  }
-  done(window.prompt("Type the username", ""));
+  promptDialog("Type the username", "User name", "", done, ["Ok", "Cancel"]);
 }
 
 function onUserChange(page: HTMLElement, picker: HTMLSelectElement): void {
@@ -188,7 +182,7 @@ function onUserChange(page: HTMLElement, picker: HTMLSelectElement): void {
     // The bar may have been closed while the phone's dialog was open.
     if (g_stateContext.idCard !== idCard) return;
     const typed = typedUserName(answer);
-    if (typed.refused) window.alert(typed.refused);
+    if (typed.refused) alertDialog(typed.refused);
     if (typed.name !== "") g_recentUsers.markRecent(typed.name, null, now(), true, false);
     fillUserList(picker, typed.name === "" ? undefined : typed.name);
     updateNoteR(page, false);
@@ -208,21 +202,23 @@ function askDays(done: (days: number) => void): void {
         }
         const days = daysBefore(picked, new Date(now()));
         if (days < 0) {
-          window.alert(FUTURE_DATE_TEXT);
+          alertDialog(FUTURE_DATE_TEXT);
           done(0);
           return;
         }
         const count = dayCountOf(days);
-        if (count.refused) window.alert(count.refused);
+        if (count.refused) alertDialog(count.refused);
         done(count.days);
       },
       today,
     );
     return;
   }
-  const typed = typedDayCount(window.prompt("How many days ago? 1=yesterday.", ""));
-  if (typed.refused) window.alert(typed.refused);
-  done(typed.days);
+  askText("How many days ago? 1=yesterday.", "", (answer) => {
+    const typed = typedDayCount(answer);
+    if (typed.refused) alertDialog(typed.refused);
+    done(typed.days);
+  });
 }
 
 function onDayChange(page: HTMLElement, picker: HTMLSelectElement): void {

@@ -12,6 +12,7 @@ import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../model/sh
 import { g_strUserMeOption, setNewCommentInCard } from "../model/sharedsync";
 import type { OnFinishedCommit } from "../model/types";
 import { later, now } from "../platform/clock";
+import { alertDialog, askDialog } from "../platform/dialogs";
 import { alertMobile, alertOffline } from "../shell/alerts";
 import {
   g_bAllowNegativeRemaining,
@@ -85,15 +86,21 @@ const msgNotChecked = (on: string) =>
 
 // Checks ---------------------------------------------------------------------------------------------
 
-/** Warns about totals that go wrong; gives whether to go ahead. */
-export function verifyValidInput(sTotal: number, eTotal: number): boolean {
+/** Warns about totals that go wrong; `goOn` follows when there is nothing to warn about or the user confirms. */
+export function verifyValidInput(sTotal: number, eTotal: number, goOn: () => void): void {
   const warning = totalsWarning(sTotal, eTotal, g_bAllowNegativeRemaining);
-  if (warning === undefined) return true;
-  return window.confirm(confirmEntryText(warning));
+  if (warning === undefined) {
+    goOn();
+    return;
+  }
+  askDialog(confirmEntryText(warning), (bOk) => {
+    if (bOk) goOn();
+  });
 }
 
-export function alertNoIncE(): void {
-  window.alert(NO_INCREASE_E_TEXT);
+/** The no-increase alert; `done` follows once it is closed. */
+export function alertNoIncE(done?: () => void): void {
+  alertDialog(NO_INCREASE_E_TEXT, done);
 }
 
 // What is under way ------------------------------------------------------------------------------------
@@ -217,16 +224,31 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
     hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
     return;
   }
-  if (!verifyValidInput(parseFixedFloat(current.s + s), parseFixedFloat(current.e + e))) return;
+  verifyValidInput(parseFixedFloat(current.s + s), parseFixedFloat(current.e + e), () => {
+    // Confirmed in a dialog: the user may have left the card or closed the bar meanwhile.
+    if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads || !isBarOpen()) return;
+    postChecked(page, idCard, cLoads, s, e, current.e);
+  });
+}
+
+/** The checks after the totals' and the post. */
+function postChecked(
+  page: HTMLElement,
+  idCard: string,
+  cLoads: number,
+  s: number,
+  e: number,
+  eCurrent: number,
+): void {
+  const draft = g_currentCardSEData;
   const bRecurring = g_seCard.isRecurring();
-  if (g_bPreventIncreasedE && current.e > 0 && e > 0 && !bRecurring) {
-    alertNoIncE();
-    hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
+  if (g_bPreventIncreasedE && eCurrent > 0 && e > 0 && !bRecurring) {
+    // The field lights up once the alert is closed, where the user looks next.
+    alertNoIncE(() => hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT));
     return;
   }
   if (draft.note.trim().startsWith(COMMAND_PREFIX)) {
-    window.alert(COMMAND_REFUSED_TEXT);
-    hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT);
+    alertDialog(COMMAND_REFUSED_TEXT, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
     return;
   }
   const posting: Posting = {

@@ -2,6 +2,7 @@
 // clearing, and the hidden analytics switch behind "More information".
 import "./help.css";
 import { config } from "../config";
+import { askDialog } from "../platform/dialogs";
 import { siteAddress } from "../platform/linkwords";
 import { g_analytics } from "../shell/analytics";
 import { clearAllStorage, getStorageUsedText } from "../shell/clearing";
@@ -53,13 +54,17 @@ function onMoreInfo(url: string | undefined): void {
   if (cTapsMoreInfo !== C_TAPS_ANALYTICS_SWITCH) return;
   g_analytics.init();
   const bDisabled = g_analytics.bDisableAnalytics;
-  if (window.confirm(analyticsSwitchQuestion(bDisabled))) g_analytics.setDisabled(!bDisabled);
+  askDialog(analyticsSwitchQuestion(bDisabled), (bOk) => {
+    if (bOk) g_analytics.setDisabled(!bDisabled);
+  });
 }
 
 function onClearStorage(): void {
-  if (!window.confirm(STR_CLEAR_CONFIRM)) return;
-  // Called only once the user has been read again; offline the old figure stays.
-  clearAllStorage(true, () => refreshCurrentPage());
+  askDialog(STR_CLEAR_CONFIRM, (bOk) => {
+    if (!bOk) return;
+    // Called only once the user has been read again; offline the old figure stays.
+    clearAllStorage(true, () => refreshCurrentPage());
+  });
 }
 
 export function loadHelpPage(page: HTMLElement): void {

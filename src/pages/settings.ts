@@ -6,7 +6,7 @@ import { isUserMarkerName } from "../model/sharedsync";
 import type { UnitKey } from "../model/types";
 import { getBridge } from "../platform/bridge";
 import { later } from "../platform/clock";
-import { alertDialog, confirmDialog } from "../platform/dialogs";
+import { alertDialog, askText, confirmDialog } from "../platform/dialogs";
 import { store } from "../platform/store";
 import { alertMobile } from "../shell/alerts";
 import {
@@ -150,26 +150,27 @@ const FLAG_CONTROLS: FlagControl[] = [
 
 function editKeywords(): void {
   const stored = store.get(PROP_KEYWORDS) ?? "";
-  const answer = window.prompt(keywordsPromptTitle(stored), stored);
-  if (answer === null || answer === "") return;
-  const keywords = cleanKeywords(answer);
-  if (keywords === undefined) {
-    alertMobile(STR_KEYWORDS_ERROR);
-    return;
-  }
-  store.set(PROP_KEYWORDS, keywords);
+  askText(keywordsPromptTitle(stored), stored, (answer) => {
+    if (answer === null || answer === "") return;
+    const keywords = cleanKeywords(answer);
+    if (keywords === undefined) {
+      alertMobile(STR_KEYWORDS_ERROR);
+      return;
+    }
+    store.set(PROP_KEYWORDS, keywords);
+  });
 }
 
 /** Asks until the answer is valid, empty or cancelled; a refused name is offered again. */
 function editGlobalUser(rejected?: string): void {
-  const answer = window.prompt(STR_GLOBAL_USER_TITLE, rejected ?? getUserGlobal());
-  const result = cleanGlobalUser(answer);
-  if (!result.bValid) {
-    alertDialog(result.error);
-    later(MS_ASK_AGAIN, () => editGlobalUser(result.rejected));
-    return;
-  }
-  store.set(PROP_GLOBALUSER, result.name);
+  askText(STR_GLOBAL_USER_TITLE, rejected ?? getUserGlobal(), (answer) => {
+    const result = cleanGlobalUser(answer);
+    if (!result.bValid) {
+      alertDialog(result.error, () => later(MS_ASK_AGAIN, () => editGlobalUser(result.rejected)));
+      return;
+    }
+    store.set(PROP_GLOBALUSER, result.name);
+  });
 }
 
 function confirmLogout(): void {

@@ -2,7 +2,7 @@
 // phone build loads this module, as its first script; it registers the bridge before the app's
 // script runs, and only inside the native app, so the same pages opened in a browser stay the web
 // version. Each plug-in call ends in the completion the app gave, also when the plug-in fails.
-import { DatePicker } from "@capacitor-community/date-picker";
+
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor } from "@capacitor/core";
@@ -12,6 +12,7 @@ import { InAppBrowser } from "@capacitor/inappbrowser";
 import { Keyboard } from "@capacitor/keyboard";
 import { type LocalNotificationSchema, LocalNotifications } from "@capacitor/local-notifications";
 import { Toast } from "@capacitor/toast";
+import { DatePicker } from "@capacitor-community/date-picker";
 import { CapacitorShareTarget } from "@capgo/capacitor-share-target";
 import { type Intent, SendIntent } from "send-intent";
 import type { LocalNotification, PhoneBridge } from "../platform/bridge";

@@ -31,17 +31,28 @@ export function createMemoryBackend(): StoreBackend {
   };
 }
 
-function defaultBackend(): StoreBackend {
+/** The web view's localStorage, or undefined where there is none or the browser denies it. */
+function webStorage(): StoreBackend | undefined {
   try {
     const ls = (globalThis as { localStorage?: StoreBackend }).localStorage;
     if (ls) return ls;
   } catch {
-    // Access to localStorage can throw (storage disabled); fall through to memory.
+    // Access to localStorage throws where the browser blocks it (third-party storage blocked in a
+    // frame on another site, storage switched off): the store lives in memory.
   }
-  return createMemoryBackend();
+  return undefined;
 }
 
-let backend: StoreBackend = defaultBackend();
+const lasting = webStorage();
+let backend: StoreBackend = lasting ?? createMemoryBackend();
+
+/**
+ * Whether what the store holds outlives this page: false where the browser gives the page no
+ * storage, and the store lives in memory until the page closes.
+ */
+export function isStoreLasting(): boolean {
+  return lasting !== undefined && backend === lasting;
+}
 const warnedKeys = new Set<string>();
 
 /** Tests swap the backend; the app never calls this. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryBackend, setStoreBackend, type StoreBackend } from "../platform/store";
+import { createMemoryBackend, type StoreBackend, setStoreBackend } from "../platform/store";
 import { onCardButton } from "./cardbutton";
-import type { PopupOptions, PowerUpContext } from "./library";
+import type { PowerUpContext } from "./library";
 
 const ORIGIN = "https://kelvo.example";
 const CARD = "5f4000000000000000000003";
@@ -38,19 +38,31 @@ function recordingStore(): { backend: StoreBackend; writes: string[] } {
 /** The library's context for a card, answering the card request with `card` (or failing). */
 function fakeContext(card: Promise<Record<string, unknown>>, events: string[]) {
   const asked: string[][] = [];
-  const popups: PopupOptions[] = [];
-  const t: PowerUpContext = {
-    card: (...fields) => {
+  const popups: unknown[] = [];
+  const t = {
+    card: (...fields: string[]) => {
       asked.push(fields);
       return card;
     },
-    popup: (options) => {
+    popup: (options: unknown) => {
       events.push("popup");
       popups.push(options);
       return Promise.resolve("opened");
     },
-  };
+  } as unknown as PowerUpContext;
   return { t, asked, popups };
+}
+
+/** A card request answered when the test says so. */
+function later(): {
+  card: Promise<Record<string, unknown>>;
+  answer: (card: Record<string, unknown>) => void;
+} {
+  let answer: (card: Record<string, unknown>) => void = () => {};
+  const card = new Promise<Record<string, unknown>>((resolve) => {
+    answer = resolve;
+  });
+  return { card, answer };
 }
 
 afterEach(() => setStoreBackend(createMemoryBackend()));
@@ -66,7 +78,14 @@ describe("the card button", () => {
     expect(backend.getItem("nav-idCardLong")).toBe(CARD);
     expect(JSON.parse(backend.getItem("cardData-powerup") ?? "")).toEqual({ idLong: CARD, members: MEMBERS });
     expect(backend.getItem("nav-fromPowerup")).toBe("true");
-    expect(popups).toEqual([{ title: "Card", url: ORIGIN + "/index.html", height: 320 }]);
+    expect(popups).toEqual([
+      {
+        title: "Card",
+        url: ORIGIN + "/index.html?powerup=true",
+        height: 320,
+        args: { idCard: CARD, members: MEMBERS },
+      },
+    ]);
   });
 
   it.each([
@@ -79,6 +98,26 @@ describe("the card button", () => {
     const { t } = fakeContext(card(), writes);
     await expect(onCardButton(t, ORIGIN)).rejects.toThrow();
     expect(writes).toEqual([]);
+  });
+
+  it("opens only the card of the last tap when an earlier tap's card answers after it", async () => {
+    const { backend, writes } = recordingStore();
+    setStoreBackend(backend);
+    const first = later();
+    const second = later();
+    const slow = fakeContext(first.card, writes);
+    const quick = fakeContext(second.card, writes);
+    const tapFirst = onCardButton(slow.t, ORIGIN);
+    const tapSecond = onCardButton(quick.t, ORIGIN);
+    const OTHER = "5f4000000000000000000001";
+    second.answer({ id: OTHER, members: [] });
+    await tapSecond;
+    first.answer({ id: CARD, members: MEMBERS });
+    await expect(tapFirst).resolves.toBeUndefined();
+    expect(slow.popups).toEqual([]);
+    expect(quick.popups).toHaveLength(1);
+    expect(backend.getItem("nav-idCardLong")).toBe(OTHER);
+    expect(writes.filter((w) => w === "nav-idCardLong")).toHaveLength(1);
   });
 
   it("hands over an empty member list when Trello gives none", async () => {

@@ -1,13 +1,19 @@
-// The "Spent/Estimate" button on every Trello card. A tap hands the card over to the app page
-// through the local store, which the popup shares with this page, and only then opens the popup.
+// The "Spent/Estimate" button on every Trello card. A tap hands the card over to the app page,
+// then opens the popup on it. The card goes two ways: through the local store, which the popup
+// shares with this page where the browser gives them one, and as the popup's arguments, which
+// reach it also where the browser blocks third-party storage and neither page has a store.
 import { store } from "../platform/store";
 import { PROP_CARDDATA_POWERUP, PROP_NAV_FROMPOWERUP, PROP_NAV_IDCARDLONG } from "../shell/keys";
-import type { CardButton, PowerUpContext } from "./library";
+import { type CardButton, POWERUP_MARKER, type PowerUpContext } from "./library";
 
 export const CARD_BUTTON_TEXT = "Spent/Estimate";
-export const CARD_BUTTON_ICON = "./images/logo.png";
+/** One colour on a transparent ground, which Trello tints for its light and dark themes. */
+export const CARD_BUTTON_ICON = "./images/button.svg";
 export const POPUP_TITLE = "Card";
 export const POPUP_HEIGHT = 320;
+/** The popup's arguments: the card's long id and its members. */
+export const ARG_ID_CARD = "idCard";
+export const ARG_MEMBERS = "members";
 
 /** The answer to "card-buttons": one button for every card. */
 export function cardButtons(): CardButton[] {
@@ -15,23 +21,50 @@ export function cardButtons(): CardButton[] {
     {
       icon: CARD_BUTTON_ICON,
       text: CARD_BUTTON_TEXT,
-      callback: (t) => onCardButton(t, window.location.origin),
+      callback: (t) => onCardButton(t, window.location.origin).then(() => undefined),
     },
   ];
+}
+
+/** Counts the taps of this connector: a card that arrives after a later tap is not opened. */
+let cTaps = 0;
+
+/** The popup's address: the app's main page, told that it is in Trello's popup. */
+export function popupAddress(origin: string): string {
+  return origin + "/index.html?" + POWERUP_MARKER;
 }
 
 /**
  * The button's tap, on the page of the site at `origin`. A failed card request, or an answer
  * without the card's id, writes nothing and opens nothing: the rejection goes back to the library.
+ * The last tap wins: the card of an earlier tap that answers after a later tap writes nothing and
+ * opens nothing, so two quick taps on two cards end on the second.
  */
-export function onCardButton(t: PowerUpContext, origin: string): PromiseLike<unknown> {
+export function onCardButton(t: PowerUpContext, origin: string): Promise<unknown> {
+  const cTap = ++cTaps;
   return t.card("id", "members").then((card) => {
-    const idCard = card.id;
+    const idCard: unknown = card.id;
     if (typeof idCard !== "string" || idCard === "") throw new Error("Trello gave no card id");
+    if (cTap !== cTaps) return undefined;
     const members = Array.isArray(card.members) ? card.members : [];
+    handOver(idCard, members);
+    return t.popup({
+      title: POPUP_TITLE,
+      url: popupAddress(origin),
+      height: POPUP_HEIGHT,
+      args: { [ARG_ID_CARD]: idCard, [ARG_MEMBERS]: members },
+    });
+  });
+}
+
+/** The three hand-off keys, in order; a browser without storage for this frame keeps none. */
+function handOver(idCard: string, members: unknown[]): void {
+  try {
     store.set(PROP_NAV_IDCARDLONG, idCard);
     store.set(PROP_CARDDATA_POWERUP, JSON.stringify({ idLong: idCard, members }));
     store.set(PROP_NAV_FROMPOWERUP, "true");
-    return t.popup({ title: POPUP_TITLE, url: origin + "/index.html", height: POPUP_HEIGHT });
-  });
+  } catch (e) {
+    // A store that refuses the keys: the popup's arguments carry the card all the same.
+    console.warn("Kelvo Power-Up: the card was not handed over through the store:", e);
+  }
 }

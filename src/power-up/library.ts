@@ -1,72 +1,35 @@
-// Trello's Power-Up client library, as far as Kelvo uses it. The library is Trello's own and comes
-// from the address the build gives; the Power-Up pages load it here, before they call it.
-import { config } from "../config";
+// Trello's Power-Up client library, as far as Kelvo uses it, typed with the community typings of
+// the library (@types/trellopowerup). The library is Trello's own and comes from the address the
+// build gives: the Power-Up's pages load it with a script element of their head, before their own
+// scripts, as Trello asks; the app's page loads it only inside Trello's popup (see
+// `POWERUP_MARKER`).
+import type { PowerUp } from "trellopowerup";
 
-/** A card member as the library gives it; Kelvo relies on id and username only. */
-export interface PowerUpMember {
-  id: string;
-  username: string;
-  fullName?: string;
-}
+/** What a capability handler and a button's callback get: Kelvo asks for the card and opens a popup. */
+export type PowerUpContext = Pick<PowerUp.CallbackHandler, "card" | "popup">;
 
-export interface PopupOptions {
-  title: string;
-  url: string;
-  height: number;
-}
+export type CardButton = PowerUp.CardButton;
 
-/** What the library hands a capability handler and a button's callback. */
-export interface PowerUpContext {
-  card(...fields: string[]): PromiseLike<Record<string, unknown>>;
-  popup(options: PopupOptions): PromiseLike<unknown>;
-}
+/** What a page that Trello shows in a popup or an overlay uses of the library. */
+export type PowerUpIframe = Pick<
+  PowerUp.IFrame,
+  "arg" | "sizeTo" | "closePopup" | "closeOverlay" | "getContext" | "subscribeToThemeChanges"
+>;
 
-export interface CardButton {
-  icon: string;
-  text: string;
-  callback: (t: PowerUpContext) => PromiseLike<unknown>;
-}
-
-/** What the library gives a page that Trello shows in a popup or an overlay. */
-export interface PowerUpIframe {
-  sizeTo(element: string | HTMLElement): PromiseLike<unknown>;
-  arg(name: string, fallback?: unknown): unknown;
-  closeOverlay(): PromiseLike<unknown>;
-}
-
-export type CapabilityHandler = (t: PowerUpContext, options: unknown) => unknown;
-
+/** What Kelvo calls on the library itself. */
 export interface TrelloPowerUpLibrary {
-  initialize(handlers: Record<string, CapabilityHandler>): unknown;
+  initialize(handlers: PowerUp.CapabilityHandlers): unknown;
   iframe(): PowerUpIframe;
 }
 
-/** Loads the client library once and gives it when it has run. */
-export function loadPowerUpLibrary(): Promise<TrelloPowerUpLibrary> {
-  return new Promise((resolve, reject) => {
-    const script = document.createElement("script");
-    script.src = config.trelloPowerUpLibrary;
-    script.onload = () => {
-      const library = (window as { TrelloPowerUp?: TrelloPowerUpLibrary }).TrelloPowerUp;
-      if (library) resolve(library);
-      else reject(new Error("Trello's Power-Up library did not load"));
-    };
-    script.onerror = () => reject(new Error("Trello's Power-Up library could not be fetched"));
-    document.head.appendChild(script);
-  });
-}
-
 /**
- * Links Trello's Power-Up style sheet, so a page in a Trello frame looks like Trello; settles once
- * it has loaded or failed, when the page has its final size.
+ * The query parameter of the popup's address that tells the app page it is shown in Trello's
+ * popup: its head then loads the library (the app opened anywhere else loads no Trello script).
  */
-export function linkPowerUpStyles(): Promise<void> {
-  return new Promise((resolve) => {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = config.trelloPowerUpStylesheet;
-    link.onload = () => resolve();
-    link.onerror = () => resolve();
-    document.head.appendChild(link);
-  });
+export const POWERUP_MARKER = "powerup=true";
+
+/** The library, once its script has run; undefined where it did not load (offline, or not in Trello). */
+export function powerUpLibrary(): TrelloPowerUpLibrary | undefined {
+  if (typeof window === "undefined") return undefined;
+  return (window as { TrelloPowerUp?: TrelloPowerUpLibrary }).TrelloPowerUp;
 }

@@ -1,13 +1,13 @@
 // The Power-Up's registration, run by the connector page that Trello keeps in a hidden frame: one
-// map of capability handlers.
+// map of capability handlers. Trello's library has run before this script (the page's head loads it).
 import { cardButtons } from "./cardbutton";
-import { loadPowerUpLibrary } from "./library";
+import { powerUpLibrary } from "./library";
 
-loadPowerUpLibrary().then(
-  (TrelloPowerUp) => {
-    TrelloPowerUp.initialize({
-      "card-buttons": () => cardButtons(),
-    });
-  },
-  (e: unknown) => console.error("Kelvo Power-Up:", e),
-);
+const library = powerUpLibrary();
+if (library) {
+  library.initialize({
+    "card-buttons": () => Promise.resolve(cardButtons()),
+  });
+} else {
+  console.error("Kelvo Power-Up: Trello's Power-Up library did not load");
+}

@@ -2,7 +2,7 @@
 // request texts the app sends and answered by the sandbox in process.
 import { beforeEach, describe, expect, it } from "vitest";
 import { addComment, handleApi } from "../../sandbox/api";
-import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "../../sandbox/fixture";
+import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "../../sandbox/fixture";
 import { createState, findCard, type SandboxState } from "../../sandbox/state";
 import { historyRowsOf } from "../card/snapshot";
 import { calculateCardSEReport } from "../model/cardtotals";

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { alertDialog } from "../platform/dialogs";
 import { createMemoryBackend, setStoreBackend } from "../platform/store";
 import { alertMobile, assert, cleanTrace } from "./alerts";
 import { g_analytics } from "./analytics";
+
+vi.mock("../platform/dialogs", () => ({ alertDialog: vi.fn() }));
 
 describe("toast line", () => {
   const line = { textContent: "", hidden: true };
@@ -77,7 +80,8 @@ describe("assert", () => {
   beforeEach(() => {
     setStoreBackend(createMemoryBackend());
     g_analytics.idAnalytics = undefined;
-    vi.stubGlobal("window", { alert: vi.fn() });
+    vi.stubGlobal("document", {});
+    vi.mocked(alertDialog).mockClear();
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -85,7 +89,7 @@ describe("assert", () => {
     expect(() => assert(true)).not.toThrow();
     const hit = vi.spyOn(g_analytics, "hit").mockImplementation(() => {});
     expect(() => assert(false)).toThrow();
-    expect(window.alert).toHaveBeenCalledWith("Error detected :( and sent to Kelvo support.");
+    expect(alertDialog).toHaveBeenCalledWith("Error detected :( and sent to Kelvo support.");
     const fields = hit.mock.calls[0][0];
     expect(fields[0]).toEqual(["t", "exception"]);
     expect(fields[1][0]).toBe("exd");

@@ -1,6 +1,7 @@
 // Toasts (short messages that do not block) and the one assertion of the app.
 import { getBridge } from "../platform/bridge";
 import { later } from "../platform/clock";
+import { alertDialog } from "../platform/dialogs";
 import { g_syncProgress } from "../trello/syncprogress";
 import { g_analytics } from "./analytics";
 import { isDeveloper } from "./developer";
@@ -65,7 +66,7 @@ export function cleanTrace(stack: string): string {
 }
 
 function showModal(message: string): void {
-  if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(message);
+  if (typeof document !== "undefined") alertDialog(message);
   else console.error(message);
 }
 

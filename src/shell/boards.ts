@@ -1,13 +1,20 @@
 // The boards, lists and cards pages, and the hand-over of a card's names to the card page. Each page
 // draws from the cached answer first and again from Trello's fresh reply; every drawing empties its
 // rows first, so the second one replaces the first.
-import { callTrelloApi, STATUS_OK, type TrelloResponse } from "../trello/api";
+import {
+  callTrelloApiWith,
+  g_bLastOffline,
+  STATUS_OK,
+  type TrelloCallback,
+  type TrelloResponse,
+} from "../trello/api";
 import { requestBoards, requestBoardWithLists, requestListWithCards } from "../trello/requests";
 import { assert } from "./alerts";
 import { g_bNoAnimations, g_stateContext, transitionOrNone } from "./appstate";
 import { registerListReset } from "./clearing";
 import { elementById, nameNode, showName } from "./dom";
 import { g_mapShortLinks } from "./keys";
+import { showNoCopyNote } from "./offlinenote";
 import { g_recentBoards } from "./recentboards";
 import { handleReportClick } from "./reportlink";
 import { changePage, registerPageLoader } from "./router";
@@ -70,6 +77,26 @@ export function sortByName<T>(items: T[], nameOf: (item: T) => string | undefine
   const keys = new Map<T, string>();
   for (const item of items) keys.set(item, (nameOf(item) ?? "").toLowerCase());
   return items.sort((a, b) => collator.compare(keys.get(a) as string, keys.get(b) as string));
+}
+
+/**
+ * A page's read of Trello, cached copy first: when there is no copy and Trello cannot be reached,
+ * the page's list says so instead of staying empty.
+ */
+function readForPage(request: string, list: HTMLElement, callback: TrelloCallback): void {
+  let bDrawn = false;
+  callTrelloApiWith({
+    urlParams: request,
+    bContext: true,
+    msWaitStart: MS_WAIT_FRESH,
+    callback: (response, responseCached) => {
+      if (response.bCached || response.status === STATUS_OK) bDrawn = true;
+      return callback(response, responseCached);
+    },
+    onFailureReported: (bLoggedOut) => {
+      if (!bLoggedOut && !bDrawn && g_bLastOffline) showNoCopyNote(list);
+    },
+  });
 }
 
 function emptyList(list: HTMLElement): void {
@@ -225,26 +252,21 @@ export function loadBoardsPage(_page: HTMLElement, bBack: boolean): void {
   boardRows = [];
   fillRows(list, []);
 
-  callTrelloApi(
-    requestBoards(),
-    true,
-    MS_WAIT_FRESH,
-    (response: TrelloResponse, responseCached?: TrelloResponse) => {
-      const cached = response.bCached ? condensedBoards(response.objTransformed) : undefined;
-      if (cached) {
-        drawBoards(cached);
-        return undefined;
-      }
-      if (!response.bCached && response.status !== STATUS_OK) return undefined;
-      const boards = openBoardsOf(response.obj);
-      if (!response.bCached) g_recentBoards.updateAll(new Set(boards.map((b) => b.id)));
-      const condensed: BoardsCondensed = { rgBoards: boards };
-      // A fresh reply that matches what the cache drew leaves the rows (and the user's place) alone.
-      const before = condensedBoards(responseCached?.objTransformed);
-      if (!before || !sameBoards(before, boards)) drawBoards(boards);
-      return condensed;
-    },
-  );
+  readForPage(requestBoards(), list, (response: TrelloResponse, responseCached?: TrelloResponse) => {
+    const cached = response.bCached ? condensedBoards(response.objTransformed) : undefined;
+    if (cached) {
+      drawBoards(cached);
+      return undefined;
+    }
+    if (!response.bCached && response.status !== STATUS_OK) return undefined;
+    const boards = openBoardsOf(response.obj);
+    if (!response.bCached) g_recentBoards.updateAll(new Set(boards.map((b) => b.id)));
+    const condensed: BoardsCondensed = { rgBoards: boards };
+    // A fresh reply that matches what the cache drew leaves the rows (and the user's place) alone.
+    const before = condensedBoards(responseCached?.objTransformed);
+    if (!before || !sameBoards(before, boards)) drawBoards(boards);
+    return condensed;
+  });
 }
 
 // The lists page --------------------------------------------------------------------------------
@@ -259,7 +281,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
   report.onclick = () => handleReportClick(idBoard, title.textContent ?? "");
 
   changePage("index.html#pageListLists", transitionOrNone("slide"), () => {
-    callTrelloApi(requestBoardWithLists(idBoard), true, MS_WAIT_FRESH, (response: TrelloResponse) => {
+    readForPage(requestBoardWithLists(idBoard), list, (response: TrelloResponse) => {
       if (!response.bCached && response.status !== STATUS_OK) return undefined;
       const board = response.obj as
         | { id?: unknown; name?: unknown; shortLink?: unknown; lists?: unknown }
@@ -328,7 +350,7 @@ export function handleListClick(
       if (idReportBoard) handleReportClick(idReportBoard, nameBoard, idList, divider.textContent ?? "");
     };
 
-    callTrelloApi(requestListWithCards(idList), true, MS_WAIT_FRESH, (response: TrelloResponse) => {
+    readForPage(requestListWithCards(idList), list, (response: TrelloResponse) => {
       let condensed: CardsCondensed | undefined;
       let shown = response.bCached ? condensedCards(response.objTransformed) : undefined;
       if (!shown) {

@@ -3,7 +3,7 @@
 import { config } from "../config";
 import { isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
-import { store } from "../platform/store";
+import { isStoreLasting, store } from "../platform/store";
 import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../trello/login";
 import {
   g_bFromPowerup,
@@ -56,6 +56,24 @@ function contentHeight(el: HTMLElement): number {
   return el.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
 }
 
+/**
+ * In Trello's popup, where the browser gives it no storage: a log-in there lasts only until the
+ * popup closes, which the page says, offering the app on its own site in a window of its own.
+ */
+function drawStorageNote(idCardPending: string): void {
+  const bShow = g_bFromPowerup && !isStoreLasting();
+  elementById("storageNote").hidden = !bShow;
+  const open = elementById("openInWindow");
+  open.hidden = !bShow;
+  open.onclick = () => {
+    window.open(
+      popupTarget(window.location.origin, window.location.href, idCardPending),
+      "_blank",
+      "noopener",
+    );
+  };
+}
+
 function openPopup(link: HTMLElement, idCardPending: string): void {
   const height = Math.trunc(contentHeight(link) * POPUP_HEIGHT_FACTOR);
   const width = Math.trunc(contentHeight(link) * POPUP_WIDTH_FACTOR);
@@ -94,6 +112,8 @@ function drawDividerList<T>(
 
 function drawLoggedIn(): void {
   elementById("welcomeBox").hidden = true;
+  elementById("storageNote").hidden = true;
+  elementById("openInWindow").hidden = true;
   elementById("loginButton").hidden = true;
   elementById("allBoardsList").hidden = false;
   drawDividerList("recentBoardsList", g_recentBoards.boards, (b) => b.name, addBoardsToList);
@@ -123,6 +143,7 @@ function drawLoggedOut(token: string | undefined): void {
   login.hidden = bHandOverAtStart ? tokenForApp !== undefined : token !== undefined;
   login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
   elementById("welcomeBox").hidden = bHandOverAtStart;
+  drawStorageNote(store.get(PROP_NAV_IDCARDLONG) ?? "");
   elementById("allBoardsList").hidden = true;
   elementById("recentBoardsList").hidden = true;
   elementById("pinnedCardsList").hidden = true;

@@ -31,6 +31,7 @@ import {
   readFlag,
   setDefaultKeywords,
 } from "./keys";
+import { reloadIfNewBuild, takeResumePage } from "./newbuild";
 import { changePage, onAfterPageChange, onBeforePageChange } from "./router";
 import { startHooks } from "./starthooks";
 import { getUrlParams } from "./urlparams";
@@ -45,6 +46,9 @@ const MS_WAIT_REGISTER_WORKER = 600;
 const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
 const PX_NARROW = 330;
 
+/** The app runs in Trello's Power-Up popup, known by the popup's address. */
+let bPowerUpFrame = false;
+
 /** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
 export const g_loaderDetector = {
   /** The phone app's log-in state, for the "Continue to App" link of this hand-over. */
@@ -52,6 +56,7 @@ export const g_loaderDetector = {
 
   initLoader(): boolean {
     if (isPhoneApp()) return false;
+    bPowerUpFrame = startHooks.startPowerUpFrame();
     if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) {
       setShowMagicAppLogin(true);
       g_loaderDetector.strAppLoginState = store.get(PROP_NAV_APPLOGINSTATE);
@@ -68,6 +73,7 @@ export const g_loaderDetector = {
       store.remove(PROP_NAV_APPLOGINSTATE);
     }
     const path = window.location.pathname;
+    if (bPowerUpFrame) return false;
     if (path === "" || path === "/" || href.includes("#") || href.includes("?")) {
       window.location.replace(new URL("index.html", href.split(/[?#]/)[0]).href);
       return true;
@@ -81,7 +87,7 @@ function readRunSettings(): void {
   setAllowNegativeRemaining(readFlag(PROP_ALLOW_NEGATIVE_R));
   setDisplayPointUnits(readFlag(PROP_UNITS_AS_POINTS));
   setNoAnimations(readFlag(PROP_NO_ANIMATIONS));
-  setFromPowerup(readFlag(PROP_NAV_FROMPOWERUP));
+  setFromPowerup(bPowerUpFrame || readFlag(PROP_NAV_FROMPOWERUP));
 }
 
 function bindHeaderControls(): void {
@@ -143,6 +149,7 @@ function onDeviceReady(): void {
 
   const pages = document.getElementById("pages");
   assert(pages);
+  const startAddress = window.location.href;
   pageFramework.init(pages, {
     onBeforeChange(page, url, bBack) {
       setHeaderTransition(false);
@@ -153,9 +160,10 @@ function onDeviceReady(): void {
       onAfterPageChange(page, () => onScrollAction());
       setHeaderTransition(true);
     },
-    onLoadFailed() {
-      // Offline, without the service worker's copy of the page file.
-      alertMobile("No connection");
+    onLoadFailed(target) {
+      // A new build may have taken over and dropped this build's module of the page; otherwise
+      // the app is offline, without the worker's copy of the page file.
+      reloadIfNewBuild(target, startAddress, () => alertMobile("No connection"));
     },
   });
   pageFramework.showFirst("pageLogin");
@@ -169,6 +177,12 @@ function onDeviceReady(): void {
     assert(home);
     // A link or a notification may have opened another page meanwhile; it stays, undisturbed.
     if (pageFramework.activePage() !== home) return;
+    // Reloaded for a new build: straight on to the page the user had asked for.
+    const resume = takeResumePage();
+    if (resume !== undefined) {
+      changePage(resume, "none");
+      return;
+    }
     onBeforePageChange(home, undefined, false);
     onAfterPageChange(home, () => onScrollAction());
   });

@@ -20,6 +20,8 @@ export const PROP_UNSURE_POSTS = "unsurePosts";
 export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
 export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";
+/** The page to open after a reload for a new build: JSON with its address, page context and time. */
+export const PROP_NAV_RESUME = "nav-resumePage";
 export const PROP_NAV_FROMAPPLOGIN = "nav_fromapplogin";
 /** Web version: the phone app's log-in state, kept through the hand-over's reload. */
 export const PROP_NAV_APPLOGINSTATE = "nav_apploginstate";

@@ -10,7 +10,7 @@ import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api
 import { handleTokenLink } from "../trello/login";
 import { requestBoardByShortLink, requestCardByShortLink } from "../trello/requests";
 import { alertMobile } from "./alerts";
-import { transitionOrNone } from "./appstate";
+import { g_stateContext, transitionOrNone } from "./appstate";
 import { handleBoardClick, handleCardClick } from "./boards";
 import { openNoLocation } from "./env";
 import { g_mapShortLinks, PROP_LAST_ACTIVITY_INFO } from "./keys";
@@ -230,7 +230,17 @@ export function handleWorkerMessage(data: unknown): void {
   const message = data as { action?: unknown; idCardLong?: unknown } | null;
   if (message?.action !== "pinnedCard") return;
   if (typeof message.idCardLong !== "string" || message.idCardLong === "") return;
+  // The worker sees a window by the address it was opened at, not the card it shows now: a tap on
+  // the pin of the card on screen only brings its window forward, which the worker does.
+  if (isCardOnScreen(message.idCardLong)) return;
   handleCardClick(message.idCardLong, "", "", "", "", true);
+}
+
+/** Whether the card page shows this card (by its long id, also when it was opened by its short link). */
+function isCardOnScreen(idCardLong: string): boolean {
+  const shown = g_stateContext.idCard;
+  if (g_stateContext.idPage !== "pageCardDetail" || shown === undefined) return false;
+  return shown === idCardLong || g_mapShortLinks.getCardId(shown) === idCardLong;
 }
 
 /** Script addresses never open: they would run in a window of ours. */

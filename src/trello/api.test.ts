@@ -10,11 +10,11 @@ import {
   addCardCommentByApi,
   type CacheEntry,
   callTrelloApi,
-  errFromXhr,
   callTrelloApiWith,
+  errFromXhr,
   g_bLastOffline,
-  storeCondensedReply,
   MS_POST_TIMEOUT,
+  storeCondensedReply,
   type TrelloResponse,
 } from "./api";
 import { g_syncProgress } from "./syncprogress";

@@ -10,12 +10,19 @@ function directives(policy: string): Record<string, string[]> {
   );
 }
 
+const NONE = {
+  libraryCdnBase: "",
+  googleStaticBase: "",
+  trelloPowerUpLibrary: "",
+  trelloPowerUpStylesheet: "",
+};
+
 describe("the pages' content policy", () => {
   it("allows scripts only from the site and the phone's schemes, and evaluates no code", () => {
-    expect(directives(contentPolicy({ libraryCdnBase: "", googleStaticBase: "" }))).toEqual({
+    expect(directives(contentPolicy(NONE))).toEqual({
       "default-src": ["'self'", "kelvo:", "data:", "gap:"],
       "script-src": ["'self'", "kelvo:", "data:", "gap:"],
-      "style-src": ["'self'", "'unsafe-inline'"],
+      "style-src": ["'self'"],
       "media-src": ["blob:", "file:"],
       "connect-src": ["*", "file:"],
       "frame-src": ["*", "file:"],
@@ -26,6 +33,7 @@ describe("the pages' content policy", () => {
   it("names a configured CDN for resources and styles but never for scripts", () => {
     const policy = directives(
       contentPolicy({
+        ...NONE,
         libraryCdnBase: "https://cdn.example/ajax/libs",
         googleStaticBase: "https://ssl.gstatic.example",
       }),
@@ -45,20 +53,39 @@ describe("the pages' content policy", () => {
       "gap:",
       "https://ssl.gstatic.example",
     ]);
-    expect(policy["style-src"]).toEqual(["'self'", "https://cdn.example", "'unsafe-inline'"]);
+    expect(policy["style-src"]).toEqual(["'self'", "https://cdn.example"]);
   });
 
   it("allows the scripts written into the pages by their digests, and no other inline script", () => {
     const digest = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-    const policy = directives(contentPolicy({ libraryCdnBase: "", googleStaticBase: "" }, [digest]));
+    const policy = directives(contentPolicy(NONE, [digest]));
     expect(policy["script-src"]).toEqual(["'self'", "kelvo:", "data:", "gap:", digest]);
     expect(policy["script-src"]).not.toContain("'unsafe-inline'");
     expect(policy["default-src"]).not.toContain(digest);
   });
 
   it("leaves out a setting that is not an address", () => {
-    const policy = contentPolicy({ libraryCdnBase: "not an address", googleStaticBase: "" });
+    const policy = contentPolicy({ ...NONE, libraryCdnBase: "not an address" });
     expect(policy).not.toContain("not");
     expect(policy).not.toContain("unsafe-eval");
+  });
+
+  it("allows Trello's client library and its style sheet by their origin, and no inline style", () => {
+    const policy = directives(
+      contentPolicy({
+        ...NONE,
+        trelloPowerUpLibrary: "https://p.trellocdn.example/power-up.min.js",
+        trelloPowerUpStylesheet: "https://p.trellocdn.example/power-up.min.css",
+      }),
+    );
+    expect(policy["script-src"]).toEqual([
+      "'self'",
+      "kelvo:",
+      "data:",
+      "gap:",
+      "https://p.trellocdn.example",
+    ]);
+    expect(policy["style-src"]).toEqual(["'self'", "https://p.trellocdn.example"]);
+    expect(policy["style-src"]).not.toContain("'unsafe-inline'");
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { bar, expectTable, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
+import { answerDialogs, recordDialogs } from "./support/dialogs";
 import { addSandboxComment, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards } = SANDBOX_FIXTURE;
@@ -40,16 +41,11 @@ test.describe("the pickers", () => {
     await b.open();
     await expect(b.user.locator("option")).toHaveText(["me", "global", "carl", "zoe", "other user..."]);
     await expect(b.user.locator("optgroup")).toHaveAttribute("label", "user:");
-    let alerted = "";
-    page.on("dialog", (d) => {
-      if (d.type() === "prompt") void d.accept("two words");
-      else {
-        alerted = d.message();
-        void d.accept();
-      }
-    });
+    const seen = answerDialogs(page, () => ({ answer: "accept", text: "two words" }));
     await b.user.selectOption("other user...");
-    await expect.poll(() => alerted).toBe("Names cannot contain @, comma or spaces.");
+    await expect
+      .poll(() => seen.filter((d) => d.kind === "alert").map((d) => d.message))
+      .toEqual(["Names cannot contain @, comma or spaces."]);
     await expect(b.user).toHaveValue("me");
   });
 
@@ -61,7 +57,7 @@ test.describe("the pickers", () => {
     const b = bar(page);
     await b.open();
     let answer = "GLOBAL";
-    page.on("dialog", (d) => void d.accept(answer));
+    answerDialogs(page, () => ({ answer: "accept", text: answer }));
     await b.user.selectOption("other user...");
     await expect(b.user).toHaveValue("global");
     answer = "Demo";
@@ -74,23 +70,19 @@ test.describe("the pickers", () => {
     await openCardByAddress(page, KNOWN);
     const b = bar(page);
     await b.open();
-    const alerts: string[] = [];
     let answer = "7";
-    page.on("dialog", (d) => {
-      if (d.type() === "prompt") {
-        expect(d.message()).toBe("How many days ago? 1=yesterday.");
-        void d.accept(answer);
-      } else {
-        alerts.push(d.message());
-        void d.accept();
-      }
-    });
+    const seen = answerDialogs(page, () => ({ answer: "accept", text: answer }));
+    const alerts = () => seen.filter((d) => d.kind === "alert").map((d) => d.message);
     await b.days.selectOption("other date...");
     await expect(b.days.locator("option:checked")).toHaveText("-7d");
     answer = "-2";
     await b.days.selectOption("other date...");
     await expect(b.days).toHaveValue("0");
-    expect(alerts).toEqual(["Invalid delta. Must be bigger than zero."]);
+    await expect.poll(alerts).toEqual(["Invalid delta. Must be bigger than zero."]);
+    expect(seen.filter((d) => d.kind === "prompt").map((d) => d.message)).toEqual([
+      "How many days ago? 1=yesterday.",
+      "How many days ago? 1=yesterday.",
+    ]);
   });
 
   test("a draft for a user and a day missing from the pickers adds them, highlighted", async ({ page }) => {
@@ -147,11 +139,7 @@ test.describe("typed numbers", () => {
     await startLoggedIn(page);
     await openCardByAddress(page, KNOWN);
     await expectTable(page, [["demo", "3.01", "4", "4", "0.99"]]);
-    const dialogs: string[] = [];
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
+    const dialogs = recordDialogs(page);
     const b = bar(page);
     await b.open();
     await b.spent.pressSequentially("1");

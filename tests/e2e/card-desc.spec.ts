@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { cardShown, openCardByAddress, startLoggedIn } from "./cardhelpers";
+import { recordDialogs } from "./support/dialogs";
 import { patchSandbox, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 function sandboxWebOrigin(): string {
@@ -80,11 +81,7 @@ test("a description shows as plain text while the Markdown converter cannot be l
 
 test.describe("outside text never runs", () => {
   test("a card name, description and comments with markup show as text", async ({ page }) => {
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const dialogs = recordDialogs(page);
     await startLoggedIn(page);
     await openCardByAddress(page, demoCards.xss.id);
     await expect(page.locator("#cardName")).toHaveText(demoCards.xss.name);

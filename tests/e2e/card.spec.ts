@@ -125,11 +125,9 @@ test.describe("composing the comment", () => {
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     const b = bar(page);
     await b.open();
-    page.once("dialog", (dialog) => {
-      expect(dialog.message()).toBe("Type the username");
-      void dialog.accept("  Ann ");
-    });
+    const asked = answerNextDialog(page, "accept", "  Ann ");
     await b.user.selectOption("other user...");
+    expect(await asked).toBe("Type the username");
     await expect(b.user).toHaveValue("ann");
     await b.days.selectOption("2");
     await b.spent.fill("1");
@@ -194,8 +192,9 @@ test.describe("the checks before a commit", () => {
       expect(await message).toBe(c.starts + "\n\nAre you sure you want to enter this S/E row?");
       await expect(page.locator("#seBar")).toBeVisible();
       expect(await commentPosts(KNOWN)).toHaveLength(0);
-      page.once("dialog", (dialog) => void dialog.accept());
+      const confirmed = answerNextDialog(page, "accept");
       await b.enter.click();
+      await confirmed;
       await expect(page.locator("#seBar")).toBeHidden();
       expect(await commentPosts(KNOWN)).toHaveLength(1);
     });

@@ -1,4 +1,5 @@
-import { type Dialog, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 import { storeOf } from "./support/store";
@@ -59,25 +60,13 @@ async function storageFigure(page: Page): Promise<number> {
 
 /** Taps "More information" `count` times; no dialog may come up. */
 async function tapMoreInfo(page: Page, count: number): Promise<void> {
-  const rgDialogs: string[] = [];
-  const record = (dialog: Dialog) => {
-    rgDialogs.push(dialog.message());
-    return dialog.dismiss();
-  };
-  page.on("dialog", record);
   for (let i = 0; i < count; i++) await page.getByRole("button", { name: "More information" }).click();
-  page.off("dialog", record);
-  expect(rgDialogs).toEqual([]);
+  await expect(page.locator("dialog[open]")).toHaveCount(0);
 }
 
 /** Taps "More information" once, expecting the analytics question, answered with `bAccept`. */
 async function tapMoreInfoExpectingQuestion(page: Page, bAccept: boolean): Promise<string> {
-  const asked = page.waitForEvent("dialog").then(async (dialog) => {
-    const message = dialog.message();
-    if (bAccept) await dialog.accept();
-    else await dialog.dismiss();
-    return message;
-  });
+  const asked = answerNextDialog(page, bAccept ? "accept" : "dismiss");
   await page.getByRole("button", { name: "More information" }).click();
   return asked;
 }
@@ -135,21 +124,18 @@ test.describe("help page", () => {
     await openHelp(page);
     const before = await storageFigure(page);
 
-    let message = "";
-    page.once("dialog", (dialog) => {
-      message = dialog.message();
-      return dialog.dismiss();
-    });
+    const message = answerNextDialog(page, "dismiss");
     await page.getByRole("button", { name: "Clear offline storage" }).click();
-    expect(message).toBe(
+    expect(await message).toBe(
       "All stored information including recent boards will be cleared from this device. Are your sure?",
     );
     expect((await storeOf(page)).recentBoards).toBeDefined();
     expect(await storageFigure(page)).toBe(before);
 
     const idAnalytics = (await storeOf(page)).idAnalytics;
-    page.once("dialog", (dialog) => dialog.accept());
+    const confirmed = answerNextDialog(page, "accept");
     await page.getByRole("button", { name: "Clear offline storage" }).click();
+    await confirmed;
     await expect.poll(() => storageFigure(page)).toBeLessThan(before);
 
     const stored = await storeOf(page);

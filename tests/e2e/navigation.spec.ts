@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { recordDialogs } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import {
   type LogEntry,
@@ -73,18 +74,14 @@ test.describe("from the boards to a card", () => {
 
   test("names from Trello are shown as plain text", async ({ page }) => {
     await startLoggedIn(page);
-    let alerted = false;
-    page.on("dialog", (dialog) => {
-      alerted = true;
-      void dialog.dismiss();
-    });
+    const dialogs = recordDialogs(page);
     await openAllBoards(page);
     await visibleRows(page, "boardsList").filter({ hasText: demoBoard.name }).click();
     await expect(visibleRows(page, "listsList")).toContainText(["Review & QA <beta>"]);
     await visibleRows(page, "listsList").filter({ hasText: "Backlog" }).click();
     await expect(visibleRows(page, "cardsList").filter({ hasText: "Fix" })).toHaveText(demoCards.xss.name);
     await expect(page.locator("#cardsList img, #cardsList script")).toHaveCount(0);
-    expect(alerted).toBe(false);
+    expect(dialogs).toEqual([]);
   });
 
   test("the filter box hides the boards that do not contain the typed text", async ({ page }) => {

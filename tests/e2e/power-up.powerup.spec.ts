@@ -42,13 +42,11 @@ test("every card has the button; a tap opens its S/E page in the popup in Power-
       testCards.done.name,
     ].map((name) => new RegExp("^" + name.replace(/[[\]]/g, "\\$&") + "Spent/Estimate$")),
   );
-  const icon = cardButton(page, testCards.team.name).locator("img");
-  await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
 
   await cardButton(page, testCards.team.name).click();
   const { box, frame, app } = popup(page);
   await expect(box.getByRole("heading", { name: "Card" })).toBeVisible();
-  expect((await frame.boundingBox())?.height).toBe(320);
+  await expect(frame).toBeVisible();
   await expect(app.locator("#pageCardDetail")).toBeVisible();
   // Power-Up mode: no title, no back button, no avatar, no title block, the help panel first.
   await expect(app.locator("#headerTitleText")).toHaveText("");

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { seedLoggedIn } from "./cardhelpers";
+import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
 
@@ -146,8 +147,9 @@ test("after log-out, going forward shows none of the member's pages", async ({ p
   await page.locator("#cardsList .kv-row", { hasText: SANDBOX_FIXTURE.testCards.known.name }).click();
   await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
   await page.locator("#gearButton").click();
-  page.once("dialog", (dialog) => dialog.accept());
+  const asked = answerNextDialog(page, "accept");
   await page.getByRole("button", { name: "Logout from Trello" }).click();
+  await asked;
   await expect(page.locator("#loginButton")).toBeVisible();
   for (let i = 0; i < 4; i++) {
     await page.goForward();

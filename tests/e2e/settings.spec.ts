@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { answerDialogs, answerNextDialog, nextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 import { storeOf } from "./support/store";
@@ -31,14 +32,10 @@ async function openSettings(page: Page): Promise<void> {
 
 /** Answers the next prompt with `answer` (null: Cancel) and gives back its message and default. */
 function answerNextPrompt(page: Page, answer: string | null): Promise<{ message: string; initial: string }> {
-  return new Promise((resolve) => {
-    page.once("dialog", async (dialog) => {
-      const seen = { message: dialog.message(), initial: dialog.defaultValue() };
-      if (answer === null) await dialog.dismiss();
-      else await dialog.accept(answer);
-      resolve(seen);
-    });
-  });
+  return nextDialog(page, answer === null ? "dismiss" : "accept", answer ?? undefined).then((seen) => ({
+    message: seen.message,
+    initial: seen.initial,
+  }));
 }
 
 test.beforeEach(async () => {
@@ -220,18 +217,18 @@ test.describe("global user", () => {
   test("a name with a blank inside is refused and asked again with the cleaned text", async ({ page }) => {
     await startLoggedIn(page);
     await openSettings(page);
-    const seen: { type: string; message: string; initial: string }[] = [];
     const answers = ["  The Team ", null, " Team "];
-    page.on("dialog", async (dialog) => {
-      seen.push({ type: dialog.type(), message: dialog.message(), initial: dialog.defaultValue() });
-      if (dialog.type() === "alert") return dialog.accept();
+    const dialogs = answerDialogs(page, (dialog) => {
+      if (dialog.kind === "alert") return { answer: "accept" };
       const answer = answers.shift();
-      if (answer === null || answer === undefined) return dialog.dismiss();
-      return dialog.accept(answer);
+      return answer === null || answer === undefined
+        ? { answer: "dismiss" }
+        : { answer: "accept", text: answer };
     });
+    const seen = () => dialogs.map((d) => ({ type: d.kind, message: d.message, initial: d.initial }));
     await page.getByRole("button", { name: "Global user" }).click();
-    await expect.poll(() => seen.length).toBe(3);
-    expect(seen).toEqual([
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(seen()).toEqual([
       { type: "prompt", message: "Enter the name of the 'global' user", initial: "global" },
       { type: "alert", message: "The global user cannot contain spaces, commas or @.", initial: "" },
       { type: "prompt", message: "Enter the name of the 'global' user", initial: "the team" },
@@ -241,7 +238,7 @@ test.describe("global user", () => {
 
     await page.getByRole("button", { name: "Global user" }).click();
     await expect.poll(async () => (await storeOf(page)).globalUser).toBe("team");
-    expect(seen[3]).toEqual({
+    expect(seen()[3]).toEqual({
       type: "prompt",
       message: "Enter the name of the 'global' user",
       initial: "global",
@@ -249,41 +246,35 @@ test.describe("global user", () => {
 
     answers.push(null);
     await page.getByRole("button", { name: "Global user" }).click();
-    await expect.poll(() => seen.length).toBe(5);
-    expect(seen[4].initial).toBe("team");
+    await expect.poll(() => dialogs.length).toBe(5);
+    expect(seen()[4].initial).toBe("team");
     await expect.poll(async () => (await storeOf(page)).globalUser).toBe("global");
   });
 
   test("a name a comment could not carry as a user marker is refused with its own text", async ({ page }) => {
     await startLoggedIn(page);
     await openSettings(page);
-    const alerts: string[] = [];
     const answers = ["team.x", "team_x"];
-    page.on("dialog", async (dialog) => {
-      if (dialog.type() === "alert") {
-        alerts.push(dialog.message());
-        return dialog.accept();
-      }
-      return dialog.accept(answers.shift() ?? "");
-    });
+    const dialogs = answerDialogs(page, (dialog) =>
+      dialog.kind === "alert" ? { answer: "accept" } : { answer: "accept", text: answers.shift() ?? "" },
+    );
+    const alerts = () => dialogs.filter((d) => d.kind === "alert").map((d) => d.message);
     await page.getByRole("button", { name: "Global user" }).click();
     await expect.poll(async () => (await storeOf(page)).globalUser).toBe("team_x");
-    expect(alerts).toEqual(["The global user can only contain letters, digits and _."]);
+    expect(alerts()).toEqual(["The global user can only contain letters, digits and _."]);
   });
 
   test("an at sign or a comma is refused too", async ({ page }) => {
     await startLoggedIn(page);
     await openSettings(page);
     const answers = ["@bob", "a,b", "Bob"];
-    const initials: string[] = [];
-    page.on("dialog", async (dialog) => {
-      if (dialog.type() === "alert") return dialog.accept();
-      initials.push(dialog.defaultValue());
-      return dialog.accept(answers.shift());
-    });
+    const dialogs = answerDialogs(page, (dialog) =>
+      dialog.kind === "alert" ? { answer: "accept" } : { answer: "accept", text: answers.shift() },
+    );
+    const initials = () => dialogs.filter((d) => d.kind === "prompt").map((d) => d.initial);
     await page.getByRole("button", { name: "Global user" }).click();
     await expect.poll(async () => (await storeOf(page)).globalUser).toBe("bob");
-    expect(initials).toEqual(["global", "@bob", "a,b"]);
+    expect(initials()).toEqual(["global", "@bob", "a,b"]);
   });
 });
 
@@ -292,13 +283,9 @@ test.describe("log-out and exit", () => {
     await startLoggedIn(page);
     await openSettings(page);
     const before = await storeOf(page);
-    let message = "";
-    page.once("dialog", (dialog) => {
-      message = dialog.message();
-      return dialog.dismiss();
-    });
+    const message = answerNextDialog(page, "dismiss");
     await page.getByRole("button", { name: "Logout from Trello" }).click();
-    expect(message).toBe("Kelvo will also remove offline Trello data. Are you sure?");
+    expect(await message).toBe("Kelvo will also remove offline Trello data. Are you sure?");
     expect(await storeOf(page)).toEqual(before);
     await expect(page.locator("#pageSettings")).toBeVisible();
   });
@@ -310,8 +297,9 @@ test.describe("log-out and exit", () => {
     await openSettings(page);
     const idAnalytics = (await storeOf(page)).idAnalytics;
     expect(idAnalytics).toBeTruthy();
-    page.once("dialog", (dialog) => dialog.accept());
+    const confirmed = answerNextDialog(page, "accept");
     await page.getByRole("button", { name: "Logout from Trello" }).click();
+    await confirmed;
     // Exiting goes back to the page before the app.
     await expect(page).toHaveURL("about:blank");
     await expect

@@ -1,0 +1,258 @@
+// The Power-Up as Trello really runs it: popups in frames sandboxed without "allow-modals",
+// browsers that give those frames no storage, Trello's library in the popup (its height and
+// theme), quick taps on two cards, and what a page says offline.
+import { type BrowserContext, expect, type FrameLocator, type Page, test } from "@playwright/test";
+import { answerNextDialog } from "./support/dialogs";
+import { loginAsDemo } from "./support/login";
+import { appOrigin, cardButton, connectorFrame, openBoard, popup, popupFrame } from "./support/powerup";
+import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const { testBoard, testCards } = SANDBOX_FIXTURE;
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+/** Logs in inside the popup through Trello's authorize window. */
+async function logInInPopup(context: BrowserContext, app: FrameLocator): Promise<void> {
+  const authorize = context.waitForEvent("page");
+  await app.getByRole("button", { name: "Log in to Trello" }).click();
+  const window = await authorize;
+  const closed = window.waitForEvent("close");
+  await window.getByRole("button", { name: "Allow" }).click();
+  await closed;
+}
+
+/** The card page in the popup, its help panel put away. */
+async function cardInPopup(app: FrameLocator, name: string): Promise<void> {
+  await expect(app.locator("#pageCardDetail")).toBeVisible();
+  await expect(app.locator("#cardNameLine")).toHaveText(name);
+  const help = app.locator("#cardHelpPanel");
+  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
+}
+
+/** Logged in, the test board's known card opened in the popup by its button. */
+async function knownCardInPopup(page: Page): Promise<FrameLocator> {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  await cardButton(page, testCards.known.name).click();
+  const { app } = popup(page);
+  await cardInPopup(app, testCards.known.name);
+  return app;
+}
+
+/** The dialog the app shows inside the popup, answered by clicking as a user does. */
+function dialogIn(app: FrameLocator) {
+  return app.getByRole("dialog");
+}
+
+test.describe("the stand-in's frames", () => {
+  test("are sandboxed as Trello's: confirm, alert and prompt return at once and show nothing", async ({
+    page,
+  }) => {
+    await loginAsDemo(page, { withMember: true });
+    await openBoard(page, testBoard.shortLink);
+    await cardButton(page, testCards.known.name).click();
+    let bNative = false;
+    page.on("dialog", (dialog) => {
+      bNative = true;
+      void dialog.dismiss();
+    });
+    const frame = await popupFrame(page);
+    expect(await frame.evaluate(() => [confirm("sure?"), prompt("name?"), alert("hi")])).toEqual([
+      false,
+      null,
+      undefined,
+    ]);
+    expect(await popup(page).frame.getAttribute("sandbox")).not.toContain("allow-modals");
+    expect(bNative).toBe(false);
+  });
+
+  test("in the blocked-storage mode have no storage at all; the switch on the board page sets the mode", async ({
+    page,
+  }) => {
+    await openBoard(page, testBoard.shortLink);
+    const storage = page.getByLabel("Block the Power-Up's storage (as a strict privacy setting does)");
+    await expect(storage).not.toBeChecked();
+    const canStore = (frame: Awaited<ReturnType<typeof connectorFrame>>) =>
+      frame.evaluate(() => {
+        try {
+          localStorage.setItem("probe", "1");
+          return "stored";
+        } catch (e) {
+          return (e as DOMException).name;
+        }
+      });
+    expect(await canStore(await connectorFrame(page))).toBe("stored");
+    await storage.check();
+    await expect(page).toHaveURL(/[?&]storage=blocked/);
+    await expect(page.locator(".pu-card-button").first()).toBeVisible();
+    await cardButton(page, testCards.known.name).click();
+    await expect(popup(page).frame).toBeVisible();
+    for (const frame of [await connectorFrame(page), await popupFrame(page)])
+      expect(await canStore(frame)).toBe("SecurityError");
+  });
+});
+
+test("in the popup a row that needs a confirmation asks and is posted, prompts appear and Log out asks and logs out", async ({
+  page,
+}) => {
+  const app = await knownCardInPopup(page);
+  await app.locator("#addSEButton").click();
+  await app.locator("#seSpent").pressSequentially("-5");
+  await app.locator("#seEnter").click();
+  const confirm = dialogIn(app);
+  await expect(confirm).toContainText("Spent total will go negative.");
+  await confirm.getByRole("button", { name: "OK" }).click();
+  await expect(app.locator("#seBar")).toBeHidden();
+  expect((await commentTexts(testCards.known.id))[0]).toBe("kelvo! -5/ ");
+
+  await app.locator("#addSEButton").click();
+  await app.locator("#seUser").selectOption("other user...");
+  const prompt = dialogIn(app);
+  await expect(prompt).toContainText("Type the username");
+  await prompt.getByRole("textbox").fill("ann");
+  await prompt.getByRole("textbox").press("Enter");
+  await expect(app.locator("#seUser")).toHaveValue("ann");
+
+  await app.locator("#seCancel").click();
+  await app.locator("#gearButton").click();
+  await app.getByRole("button", { name: "Logout from Trello" }).click();
+  const logout = dialogIn(app);
+  await expect(logout).toContainText("Kelvo will also remove offline Trello data. Are you sure?");
+  await logout.getByRole("button", { name: "Yes, logout and exit" }).click();
+  await expect(app.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+});
+
+test("with storage blocked the popup still opens the tapped card, says log-in needs storage and offers a window", async ({
+  page,
+  context,
+}) => {
+  await openBoard(page, testBoard.shortLink, "?storage=blocked");
+  await cardButton(page, testCards.team.name).click();
+  const { app } = popup(page);
+  const note = app.locator("#storageNote");
+  await expect(note).toBeVisible();
+  await expect(note).toContainText("a log-in here lasts only until the popup closes");
+  const opened = context.waitForEvent("page");
+  await app.getByRole("button", { name: "Open in a window" }).click();
+  const own = await opened;
+  await expect(own).toHaveURL(new RegExp("^" + appOrigin() + "/"));
+  await own.close();
+
+  await logInInPopup(context, app);
+  await cardInPopup(app, testCards.team.name);
+  await expect(app.locator("#seTableBody tr td:first-child")).toHaveText(["bob", "ann"]);
+  // The members came as the popup's arguments too.
+  await app.locator("#addSEButton").click();
+  await expect(app.locator("#seUser option")).toContainText(["ann", "bob"]);
+  await app.locator("#seSpent").pressSequentially("1");
+  await app.locator("#seEst").fill("1");
+  await app.locator("#seEnter").click();
+  await expect(app.locator("#seBar")).toBeHidden();
+  expect((await commentTexts(testCards.team.id))[0]).toBe("kelvo! 1/1 ");
+});
+
+/** The popup frame's height on the board page. */
+async function popupHeight(page: Page): Promise<number> {
+  return Math.round((await popup(page).frame.boundingBox())?.height ?? 0);
+}
+
+test("the popup grows and shrinks with its page, and follows Trello's theme as it changes", async ({
+  page,
+}) => {
+  const app = await knownCardInPopup(page);
+  const frame = await popupFrame(page);
+  // Everything shows, nothing is left to scroll to, and no more than a line's room is left below.
+  const fits = () =>
+    frame.evaluate(() => {
+      const lower = document.getElementById("cardLower")?.getBoundingClientRect().bottom ?? 0;
+      return (
+        document.documentElement.scrollHeight <= window.innerHeight + 1 && window.innerHeight - lower < 40
+      );
+    });
+  await expect.poll(fits).toBe(true);
+  const closed = await popupHeight(page);
+  await app.locator("#addSEButton").click();
+  await expect(app.locator("#seBar")).toBeVisible();
+  await expect.poll(() => popupHeight(page)).toBeGreaterThan(closed);
+  await expect.poll(fits).toBe(true);
+  await app.locator("#seCancel").click();
+  await expect.poll(() => popupHeight(page)).toBe(closed);
+
+  const dark = () => frame.evaluate(() => document.documentElement.classList.contains("kv-dark"));
+  expect(await dark()).toBe(false);
+  await page.getByLabel("Dark theme").check();
+  await expect.poll(dark).toBe(true);
+  const background = await frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).not.toBe("rgb(244, 245, 247)");
+  await page.getByLabel("Dark theme").uncheck();
+  await expect.poll(dark).toBe(false);
+});
+
+test("a second quick tap on another card, while the first card's request is slow, opens the second card", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  await planFault({ path: "/powerup-host/cards/" + testCards.known.id, kind: "delay", delayMs: 1500 });
+  const slow = page.waitForResponse((r) => r.url().includes("/powerup-host/cards/" + testCards.known.id));
+  await cardButton(page, testCards.known.name).click();
+  await page.waitForTimeout(150);
+  await cardButton(page, testCards.team.name).click();
+  const { app } = popup(page);
+  await cardInPopup(app, testCards.team.name);
+  // The first card's answer comes, and the connector has had its turn with it.
+  await slow;
+  await page.waitForTimeout(300);
+  await expect(app.locator("#cardNameLine")).toHaveText(testCards.team.name);
+  await expect(app.locator("#seTableBody tr td:first-child")).toHaveText(["bob", "ann"]);
+});
+
+test("in the popup the card page offers no pin, and the button's icon is one colour that Trello tints", async ({
+  page,
+  request,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  const icon = cardButton(page, testCards.known.name).locator("img");
+  const address = await icon.getAttribute("src");
+  expect(address).toBe(appOrigin() + "/power-up/images/button.svg");
+  const svg = await request.get(address ?? "");
+  expect(svg.headers()["content-type"]).toContain("image/svg+xml");
+  const colours = new Set((await svg.text()).match(/#[0-9a-f]{3,6}\b|rgb\([^)]*\)/gi));
+  expect([...colours]).toHaveLength(1);
+
+  await cardButton(page, testCards.known.name).click();
+  const { app } = popup(page);
+  await cardInPopup(app, testCards.known.name);
+  await expect(app.locator("#addSEButton")).toBeVisible();
+  await expect(app.locator("#pinSwitch")).toBeHidden();
+});
+
+test("offline, a card never opened in the popup says that no copy of it is kept there, and why", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  // Trello's REST API cannot be reached; the board page (Trello's own) still answers.
+  await planFault({ path: "/1/", kind: "drop", count: 20 });
+  await cardButton(page, testCards.empty.name).click();
+  const { app } = popup(page);
+  await expect(app.locator("#pageCardDetail")).toBeVisible();
+  const note = app.locator(".kv-offline-note");
+  await expect(note).toHaveText(
+    "Kelvo is offline and has not opened this page here before, so it has no copy of it to show. Inside Trello, Kelvo keeps a copy of its own, apart from the Kelvo app opened on its own site.",
+  );
+});
+
+test("the popup's dialogs are answered through the test helpers, as the page's are", async ({ page }) => {
+  const app = await knownCardInPopup(page);
+  await app.locator("#addSEButton").click();
+  await app.locator("#seSpent").pressSequentially("-5");
+  const asked = answerNextDialog(page, "dismiss");
+  await app.locator("#seEnter").click();
+  expect(await asked).toBe("Spent total will go negative.\n\nAre you sure you want to enter this S/E row?");
+  await expect(app.locator("#seBar")).toBeVisible();
+  expect(await commentTexts(testCards.known.id)).not.toContain("kelvo! -5/ ");
+});
