@@ -5,6 +5,7 @@ import { g_analytics } from "./analytics";
 import type { TrelloMember } from "./appstate";
 import { exitApp } from "./env";
 import { PROP_ID_ANALYTICS, PROP_KEYWORDS, PROP_TRELLOKEY } from "./keys";
+import { changePage } from "./router";
 
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 
@@ -52,7 +53,11 @@ export function logoutTrello(): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
   for (const reset of logoutResetters) reset();
-  clearAllStorage(false, () => exitApp());
+  // Where the app cannot leave (it is its tab's first page and already there), it shows itself
+  // logged out.
+  clearAllStorage(false, () => {
+    if (!exitApp()) changePage("index.html", "none");
+  });
 }
 
 /** "Storage used": the whole store as JSON text, 2 bytes a character, in KB or MB. */
