@@ -20,7 +20,7 @@ import { showName } from "../shell/dom";
 import { openNoLocation } from "../shell/env";
 import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
-import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
+import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
 import { requestCardForms } from "../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
@@ -154,6 +154,7 @@ export function fillSEData(
     // Trello's rows: from the cache, or from the reply (which the cache then keeps).
     let base: CardSnapshot;
     let bModifiedUsers = false;
+    let bMovedToLongId = false;
     if (response.bCached) {
       const stored = readStoredSnapshot(response.objTransformed);
       if (!stored) return undefined;
@@ -164,8 +165,10 @@ export function fillSEData(
         return undefined;
       }
       const reply = (response.obj ?? {}) as CardReply;
-      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
+      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
         moveToLongId(params, reply.id);
+        bMovedToLongId = true;
+      }
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
@@ -181,6 +184,9 @@ export function fillSEData(
     // Handed back to the REST client: what this drawing showed of the cached copy, and only
     // Trello's rows of a fresh reply, which it stores.
     const snapshotReturned = response.bCached ? snapshot : base;
+    // The client keeps the reply under the short link it was asked by; the card's later loads
+    // (going back uses the cache only) ask by the long id.
+    if (bMovedToLongId) storeCondensedReply(requestCardForms(params.id)[0], base);
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();
