@@ -74,9 +74,9 @@ export async function tableLines(page: Page): Promise<string[][]> {
   return lines;
 }
 
-export async function expectTable(page: Page, expected: string[][]): Promise<void> {
+export async function expectTable(page: Page, expected: string[][], timeout?: number): Promise<void> {
   await expect(page.locator("#seTableWrap")).toBeVisible();
-  await expect.poll(() => tableLines(page)).toEqual(expected);
+  await expect.poll(() => tableLines(page), { timeout }).toEqual(expected);
 }
 
 export function bar(page: Page): {
