@@ -159,7 +159,11 @@ function corsHeaders(s: SandboxState, req: IncomingMessage): Record<string, stri
   const origin = allowedOrigin(s, req.headers.origin);
   // The page may read the rate limit's wait, as a client of the API needs to.
   return origin
-    ? { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "Retry-After", Vary: "Origin" }
+    ? {
+        "Access-Control-Allow-Origin": origin,
+        "Access-Control-Expose-Headers": "Retry-After",
+        Vary: "Origin",
+      }
     : { Vary: "Origin" };
 }
 

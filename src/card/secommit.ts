@@ -290,7 +290,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
     );
     if (!entry) {
       // The store is full: the row cannot be kept to be sent later; it stays the card's draft.
-      if (bQueued) alertOffline();
+      if (bQueued || isDeviceOffline()) alertOffline();
       alertMobile(MSG_STORE_FULL_ROW);
       return;
     }

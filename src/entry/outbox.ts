@@ -514,8 +514,12 @@ export const g_outbox = {
   ): OutboxEntry | undefined {
     const member = seams?.member();
     if (!member) return undefined;
+    const bKnownOffline = bNoConnection || seams?.isOffline() === true;
     const entry: OutboxEntry = {
       ...fields,
+      // Typed with no connection: its card is read before its first post, which also shows that
+      // the connection is there again before anything is posted.
+      ...(bKnownOffline ? { comment: undefined, rgIdsBefore: undefined } : {}),
       id: newId(),
       idMember: member.id,
       state: "waiting",
@@ -530,8 +534,7 @@ export const g_outbox = {
     }
     if (onOutcome) watchers.set(entry.id, onOutcome);
     notify();
-    if (bNoConnection || seams?.isOffline() || idMemberPaused === member.id)
-      settle({ kind: "kept", entry, why: "offline" });
+    if (bKnownOffline || idMemberPaused === member.id) settle({ kind: "kept", entry, why: "offline" });
     kick();
     return entry;
   },

@@ -10,7 +10,6 @@ import {
   releaseStalled,
   resetSandbox,
   SANDBOX_FIXTURE,
-  sandboxLog,
 } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
