@@ -232,7 +232,7 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
     if (fault.kind === "status") {
       entry.status = fault.status;
       const reply = text(fault.status, fault.body, fault.reason ?? undefined);
-      send(res, reply, cors);
+      send(res, reply, { ...cors, ...fault.headers });
       return;
     }
     if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));

@@ -69,6 +69,7 @@ export const outboxSeams: OutboxSeams = {
       bDontStoreInCache: true,
       bReturnErrors: true,
       bDontRetry: true,
+      bStatusDetails: true,
       msTimeout: MS_POST_TIMEOUT,
       callback: (response) => done(outcomeOf(response, false)),
     });

@@ -87,6 +87,8 @@ export interface TrelloCall {
    * so that a post the caller counts as unsure learns its outcome after all.
    */
   onLateReply?: (response: TrelloResponse) => void;
+  /** The record also carries the HTTP status and the "Retry-After" header, for callers that wait on them. */
+  bStatusDetails?: boolean;
 }
 
 let onTrelloReached: () => void = () => undefined;
@@ -347,8 +349,10 @@ export function callTrelloApiWith(call: TrelloCall): void {
 
     let bCalled = false;
     let bDelivered = false;
-    response.httpStatus = reply.status;
-    if (reply.retryAfter !== undefined) response.retryAfter = reply.retryAfter;
+    if (call.bStatusDetails) {
+      response.httpStatus = reply.status;
+      if (reply.retryAfter !== undefined) response.retryAfter = reply.retryAfter;
+    }
     if (reply.status === 200) onTrelloReached();
     if (reply.status === 401 && reply.text.includes("invalid token")) response.bTokenRefused = true;
     if (reply.status === 200) {
@@ -453,5 +457,6 @@ export function addCardCommentByApi(
     bPost: true,
     msTimeout: MS_POST_TIMEOUT,
     onLateReply,
+    bStatusDetails: true,
   });
 }

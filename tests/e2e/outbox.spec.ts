@@ -206,7 +206,7 @@ test("429 with Retry-After while 20 rows are sent: each sent once, in order, and
     kind: "status",
     status: 429,
     reason: "Too Many Requests",
-    headers: { "Retry-After": "2" },
+    headers: { "Retry-After": "3" },
   });
   await start(page, seed);
   await expect.poll(async () => (await commentTexts(KNOWN)).length, { timeout: 20000 }).toBe(21);
@@ -215,7 +215,7 @@ test("429 with Retry-After while 20 rows are sent: each sent once, in order, and
   const posts = await commentPosts(KNOWN);
   expect(posts.map((e) => e.status)).toEqual([429, ...Array(20).fill(200)]);
   // The next post waited as long as Trello asked.
-  expect(posts[1].time - posts[0].time).toBeGreaterThanOrEqual(2000);
+  expect(posts[1].time - posts[0].time).toBeGreaterThanOrEqual(3000);
   // No request of the app met Trello's own limit.
   expect((await sandboxLog()).filter((e) => e.status === 429)).toHaveLength(1);
   expect(outboxEntries(await storeOf(page))).toEqual([]);
