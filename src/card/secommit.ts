@@ -294,8 +294,9 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
       alertMobile(MSG_STORE_FULL_ROW);
       return;
     }
-    // The row lives in the outbox now, which removes nothing typed since from the draft.
-    g_currentCardSEData.removeValue(idCard);
+    // The row lives in the outbox now. One the full store refused lives in memory only: the draft
+    // stays until it is on the card.
+    if (!g_outbox.isUnsaved(entry)) g_currentCardSEData.removeValue(idCard);
     if (entry.state === "waiting" && isBarOpen()) setSEControlsEnabled(false);
   });
 }

@@ -109,12 +109,19 @@ function keyOf(entry: Pick<OutboxEntry, "idMember" | "id">): string {
   return PREFIX_OUTBOX + entry.idMember + ":" + entry.id;
 }
 
+/**
+ * Entries, by key, whose last write the full store refused: kept for this run, newer than what the
+ * store holds for them (a row entered online with a full store is sent from here).
+ */
+const unsaved = new Map<string, OutboxEntry>();
+
 /** The member's entries as stored, oldest first. */
 function readAll(idMember: string): OutboxEntry[] {
   const prefix = PREFIX_OUTBOX + idMember + ":";
   const entries: OutboxEntry[] = [];
+  for (const [key, entry] of unsaved) if (key.startsWith(prefix)) entries.push(entry);
   for (const [key, value] of store.pairs()) {
-    if (!key.startsWith(prefix)) continue;
+    if (!key.startsWith(prefix) || unsaved.has(key)) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(value);
@@ -128,6 +135,8 @@ function readAll(idMember: string): OutboxEntry[] {
 }
 
 function readOne(entry: Pick<OutboxEntry, "idMember" | "id">): OutboxEntry | undefined {
+  const inMemory = unsaved.get(keyOf(entry));
+  if (inMemory) return inMemory;
   const text = store.get(keyOf(entry));
   if (text === undefined) return undefined;
   try {
@@ -148,17 +157,22 @@ function settle(outcome: EntryOutcome): void {
   watcher(outcome);
 }
 
-/** Writes an entry; a full store keeps the previous value and the move is made again later. */
+/** Writes an entry; what a full store refuses is kept in memory for this run. */
 function write(entry: OutboxEntry): boolean {
+  const key = keyOf(entry);
   try {
-    store.set(keyOf(entry), JSON.stringify(entry));
-    return true;
-  } catch (e) {
-    console.warn("Kelvo: S/E row not saved", e);
-    return false;
-  } finally {
-    notify();
+    if (unsaved.has(key)) throw new Error("kept in memory");
+    store.set(key, JSON.stringify(entry));
+  } catch {
+    unsaved.set(key, entry);
   }
+  notify();
+  return true;
+}
+
+function removeEntry(entry: Pick<OutboxEntry, "idMember" | "id">): void {
+  unsaved.delete(keyOf(entry));
+  store.remove(keyOf(entry));
 }
 
 /** Moves an entry, as stored now, by `event`; gives the entry after it, or undefined. */
@@ -174,7 +188,7 @@ function move(entry: OutboxEntry, event: EntryEvent): OutboxEntry | undefined {
 function finishSent(entry: OutboxEntry, author?: string): void {
   // Written once as sent, so that other windows tell it from a discarded one, then removed.
   write(entry);
-  store.remove(keyOf(entry));
+  removeEntry(entry);
   openPosts.delete(entry.id);
   seams?.onSent(entry, author);
   notify();
@@ -185,10 +199,31 @@ function finishSent(entry: OutboxEntry, author?: string): void {
 
 type Step = "go" | { wait?: number } | "tokenRefused";
 
-function request<T>(run: (done: (o: T) => void) => void): Promise<T> {
+/** The requests of the outbox still waiting for an answer, each with how to end it. */
+const pendingRequests = new Set<(o: TrelloOutcome) => void>();
+
+function request(run: (done: (o: TrelloOutcome) => void) => void): Promise<TrelloOutcome> {
   rgMsSent.push(now());
   rgMsSent = rgMsSent.slice(-200);
-  return new Promise((resolve) => run(resolve));
+  return new Promise((resolve) => {
+    const done = (o: TrelloOutcome) => {
+      pendingRequests.delete(done);
+      resolve(o);
+    };
+    pendingRequests.add(done);
+    run(done);
+  });
+}
+
+/**
+ * A log-out ends the session: the REST client answers none of its requests any more, so the pass
+ * waiting for them is let go (and with it the lock).
+ */
+function abandonRequests(): void {
+  // A post among them may have reached Trello: its entry is looked for before it is sent again.
+  for (const done of [...pendingRequests]) done({ kind: "unknown", bStillOpen: false });
+  openPosts.clear();
+  wakeUp();
 }
 
 function whyKept(o: TrelloOutcome): "offline" | "busy" {
@@ -213,7 +248,7 @@ async function commentsSince(
   let idBefore: string | undefined;
   for (let cPages = 0; cPages < C_PAGES_MOST; cPages++) {
     const s = seams as OutboxSeams;
-    const o = await request<TrelloOutcome>((done) => s.readComments(idCard, idBefore, done));
+    const o = await request((done) => s.readComments(idCard, idBefore, done));
     if (o.kind !== "ok") return { failed: o };
     const page = Array.isArray(o.obj) ? o.obj : [];
     all.push(...page);
@@ -293,7 +328,7 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
   const sending = nextEntry(current, { kind: "send", comment: composed.comment, msSent: now() });
   if (!sending || !write(sending)) return { wait: undefined };
   const s = seams as OutboxSeams;
-  const o = await request<TrelloOutcome>((done) =>
+  const o = await request((done) =>
     s.post(entry.idCard, composed.comment, done, (late) => onLatePost(sending, late)),
   );
   if (o.kind === "ok") {
@@ -529,8 +564,10 @@ export const g_outbox = {
     try {
       store.set(keyOf(entry), JSON.stringify(entry));
     } catch (e) {
+      // Offline the row cannot be kept to be sent later; online it goes now, kept in memory.
       console.warn("Kelvo: S/E row not kept", e);
-      return undefined;
+      if (bKnownOffline) return undefined;
+      unsaved.set(keyOf(entry), entry);
     }
     if (onOutcome) watchers.set(entry.id, onOutcome);
     notify();
@@ -550,16 +587,23 @@ export const g_outbox = {
   discard(entry: OutboxEntry): void {
     const current = readOne(entry);
     if (!current || current.state === "sending" || current.state === "checking") return;
-    store.remove(keyOf(current));
+    removeEntry(current);
     notify();
   },
 
   /** Drops every entry of the member (a log-out the user agreed to). */
   dropAll(): void {
     for (const [key] of store.pairs()) if (key.startsWith(PREFIX_OUTBOX)) store.remove(key);
-    openPosts.clear();
+    unsaved.clear();
     watchers.clear();
+    abandonRequests();
     notify();
+  },
+
+  /** A log-out: what this window has under way is let go; the entries stay in the store. */
+  abandon(): void {
+    watchers.clear();
+    abandonRequests();
   },
 
   /** The member has logged in (again): sending starts over. */
@@ -585,8 +629,14 @@ export const g_outbox = {
     return () => listeners.delete(listener);
   },
 
+  /** Whether the store refused the entry: it lives only in memory, until the app is closed. */
+  isUnsaved(entry: OutboxEntry): boolean {
+    return unsaved.has(keyOf(entry));
+  },
+
   /** Tests start each case afresh. */
   resetForTests(): void {
+    unsaved.clear();
     seams = undefined;
     listeners.clear();
     watchers.clear();

@@ -7,7 +7,7 @@ import { now } from "../platform/clock";
 import { alertMobile } from "../shell/alerts";
 import { store } from "../platform/store";
 import { g_user, onCurrentUserChange } from "../shell/appstate";
-import { PREFIX_CARD_SE_DRAFT, PROP_DRAFTS_MEMBER } from "../shell/keys";
+import { PREFIX_CARD_SE_DRAFT, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_UNSURE_POSTS } from "../shell/keys";
 import { logoutTrello, registerLogoutReset } from "../shell/clearing";
 import {
   addCardCommentByApi,
@@ -20,7 +20,7 @@ import {
 } from "../trello/api";
 import { requestCardComments } from "../trello/requests";
 import { g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
-import { retryAfterMs } from "../model/entrylife";
+import { readEntry, retryAfterMs } from "../model/entrylife";
 
 export const MSG_TOKEN_REFUSED = (cRows: number) =>
   "Trello no longer accepts this log-in. Log in again to send the " +
@@ -117,8 +117,59 @@ export function takeMemberDrafts(idMember: string): void {
 
 // A log-out the member asked for drops their rows (they were told how many); a forced one keeps them.
 registerLogoutReset((bForced) => {
-  if (!bForced) g_outbox.dropAll();
+  if (bForced) g_outbox.abandon();
+  else g_outbox.dropAll();
 });
+
+/**
+ * Posts whose answer was lost, as earlier versions kept them (one list for every card): each becomes
+ * an unsure entry of its member, looked for on its card before anything is sent again.
+ */
+export function takeEarlierUnsurePosts(idMember: string): void {
+  const posts = store.getJson<unknown[]>(PROP_UNSURE_POSTS, [], Array.isArray);
+  if (store.get(PROP_UNSURE_POSTS) === undefined) return;
+  const msNow = now();
+  posts.forEach((value, i) => {
+    const post = value as Record<string, unknown> | null;
+    if (!post || post.idMember !== idMember || typeof post.comment !== "string") return;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(String(post.fields));
+    } catch {
+      fields = [];
+    }
+    const [keyword, user, delta, s, e, note] = (Array.isArray(fields) ? fields : []).map((f) =>
+      typeof f === "string" ? f : "",
+    );
+    const entry = readEntry({
+      id: "u" + msNow.toString(36) + i,
+      idMember,
+      idCard: post.idCard,
+      cardName: post.name,
+      keyword: keyword ?? "",
+      user: user ?? "",
+      delta: delta ?? "",
+      s: s ?? "",
+      e: e ?? "",
+      note: note ?? "",
+      fields: post.fields,
+      msTyped: msNow,
+      row: { user: post.user, keyword: post.keyword, s: post.s, e: post.e, bENew: post.bENew },
+      state: "unsure",
+      comment: post.comment,
+      msSent: msNow,
+      rgIdsBefore: post.rgIdsBefore,
+    });
+    if (!entry) return;
+    try {
+      store.set(PREFIX_OUTBOX + idMember + ":" + entry.id, JSON.stringify(entry));
+    } catch {
+      // A full store: the list stays for the next start.
+      return;
+    }
+  });
+  store.remove(PROP_UNSURE_POSTS);
+}
 
 /** Starts the outbox: it sends what waits, and again whenever Trello answers after a failure. */
 export function startOutbox(): void {
@@ -126,8 +177,12 @@ export function startOutbox(): void {
   onCurrentUserChange((user) => {
     if (!user) return;
     takeMemberDrafts(user.id);
+    takeEarlierUnsurePosts(user.id);
     g_outbox.onMemberChanged();
   });
-  if (g_user) takeMemberDrafts(g_user.id);
+  if (g_user) {
+    takeMemberDrafts(g_user.id);
+    takeEarlierUnsurePosts(g_user.id);
+  }
   g_outbox.init(outboxSeams);
 }
