@@ -1,7 +1,15 @@
 // Posting an S/E row on a bad network: replies that never come, posts that take their time, and the
 // user moving between cards meanwhile. Each test checks what Trello holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
-import { bar, commentPosts, expectTable, startLoggedIn, storeOf, walkToCard } from "./cardhelpers";
+import {
+  bar,
+  recordToasts,
+  commentPosts,
+  expectTable,
+  startLoggedIn,
+  storeOf,
+  walkToCard,
+} from "./cardhelpers";
 import {
   clearFaults,
   commentTexts,
@@ -29,19 +37,6 @@ function outboxKeys(stored: Record<string, string>): string[] {
 
 function postPath(idCard: string): string {
   return "/1/cards/" + idCard + "/actions/comments";
-}
-
-/** Every text the toast line shows from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    const line = document.getElementById("toast") as HTMLElement;
-    new MutationObserver(() => {
-      if (!line.hidden && line.textContent) seen.push(line.textContent);
-    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 /** Opens the known card (its totals fresh), records the toasts and plans the faults. */

@@ -125,3 +125,16 @@ export async function commentPosts(idCard: string): Promise<LogEntry[]> {
     (e) => e.method === "POST" && requestText(e).startsWith("cards/" + idCard + "/actions/comments"),
   );
 }
+
+/** Every text the toast line shows from now on, in order. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const line = document.getElementById("toast") as HTMLElement;
+    new MutationObserver(() => {
+      if (!line.hidden && line.textContent) seen.push(line.textContent);
+    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}

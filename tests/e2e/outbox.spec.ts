@@ -1,7 +1,7 @@
 // S/E rows typed with no connection, or whose sending goes wrong, wait in the outbox and are sent
 // once: each test checks what Trello (the sandbox) holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
-import { bar, cardShown, commentPosts, expectTable, storeOf, walkToCard } from "./cardhelpers";
+import { bar, recordToasts, cardShown, commentPosts, expectTable, storeOf, walkToCard } from "./cardhelpers";
 import { answerNextDialog } from "./support/dialogs";
 import { demoMember, loginAsDemo } from "./support/login";
 import {
@@ -31,19 +31,6 @@ function outboxEntries(stored: Record<string, string>): Record<string, unknown>[
   return Object.entries(stored)
     .filter(([key]) => key.startsWith("outbox:"))
     .map(([, value]) => JSON.parse(value));
-}
-
-/** Every text the toast line shows from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    const line = document.getElementById("toast") as HTMLElement;
-    new MutationObserver(() => {
-      if (!line.hidden && line.textContent) seen.push(line.textContent);
-    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 /** A waiting entry as the outbox stores it, typed `msAgo` ago by the demo user on `idCard`. */
@@ -381,6 +368,23 @@ test("the store full: the row is not taken, the draft stays, and the user is tol
   expect(outboxEntries(await storeOf(page))).toEqual([]);
 });
 
+/** A draft typed on the known card, then Trello refuses the token on the card's next read. */
+async function draftThenRefusedToken(page: Page): Promise<ReturnType<typeof bar>> {
+  await start(page);
+  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  const b = bar(page);
+  await b.open();
+  await b.spent.pressSequentially("1");
+  await b.note.fill("half done");
+  await b.cancel.click();
+  await page.locator("#headerBack").click();
+  await revokeToken(SANDBOX_DEMO_TOKEN);
+  await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
+  // Logged out, and out of the app.
+  await page.waitForURL((url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"));
+  return b;
+}
+
 test.describe("faults the entry's life no longer has", () => {
   test("reload during a post that Trello did: no draft offered again, the row is looked for, posted once", async ({
     page,
@@ -462,22 +466,8 @@ test.describe("faults the entry's life no longer has", () => {
     expect(await commentPosts(EMPTY)).toHaveLength(1);
   });
 
-  test("a refused token keeps the member's drafts and rows; the same member gets them back, another never", async ({
-    page,
-  }) => {
-    await start(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const b = bar(page);
-    await b.open();
-    await b.spent.pressSequentially("1");
-    await b.note.fill("half done");
-    await b.cancel.click();
-    await page.locator("#headerBack").click();
-    await revokeToken(SANDBOX_DEMO_TOKEN);
-    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-    await page.waitForURL(
-      (url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"),
-    );
+  test("a refused token keeps the member's drafts; another member never sees them", async ({ page }) => {
+    await draftThenRefusedToken(page);
     await page.goto("/index.html");
     const kept = await storeOf(page);
     expect(kept.trellokey).toBeUndefined();
@@ -492,19 +482,7 @@ test.describe("faults the entry's life no longer has", () => {
   });
 
   test("the same member back after a refused token finds the draft", async ({ page }) => {
-    await start(page);
-    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-    const b = bar(page);
-    await b.open();
-    await b.spent.pressSequentially("1");
-    await b.note.fill("half done");
-    await b.cancel.click();
-    await page.locator("#headerBack").click();
-    await revokeToken(SANDBOX_DEMO_TOKEN);
-    await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-    await page.waitForURL(
-      (url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"),
-    );
+    const b = await draftThenRefusedToken(page);
     const token = await issueToken();
     await page.goto("/index.html");
     await page.evaluate(
