@@ -530,7 +530,7 @@ export const g_outbox = {
     return idCard === undefined ? all : all.filter((entry) => entry.idCard === idCard);
   },
 
-  /** The entries still to be sent, of every member, for a log-out's question. */
+  /** How many of the signed-in member's entries are still to be sent, for the log-out question. */
   countPending(): number {
     const member = seams?.member();
     return member ? readAll(member.id).filter(isPending).length : 0;
