@@ -120,8 +120,10 @@ function readAll(idMember: string): OutboxEntry[] {
   const prefix = PREFIX_OUTBOX + idMember + ":";
   const entries: OutboxEntry[] = [];
   for (const [key, entry] of unsaved) if (key.startsWith(prefix)) entries.push(entry);
-  for (const [key, value] of store.pairs()) {
+  for (const key of store.keys()) {
     if (!key.startsWith(prefix) || unsaved.has(key)) continue;
+    const value = store.get(key);
+    if (value === undefined) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(value);
@@ -593,7 +595,7 @@ export const g_outbox = {
 
   /** Drops every entry of the member (a log-out the user agreed to). */
   dropAll(): void {
-    for (const [key] of store.pairs()) if (key.startsWith(PREFIX_OUTBOX)) store.remove(key);
+    for (const key of store.keys()) if (key.startsWith(PREFIX_OUTBOX)) store.remove(key);
     unsaved.clear();
     watchers.clear();
     abandonRequests();
