@@ -325,10 +325,10 @@ function getCardActions(s: SandboxState, idCard: string, q: URLSearchParams): Js
   const wanted = actionTypes(q.get("filter") ?? "commentCard");
   const limit = count(q, "limit", 50);
   const options = actionOptions(q, "");
-  return actionsOfCard(s, c.id)
-    .filter(wanted)
-    .slice(0, limit)
-    .map((a) => actionOut(s, a, options));
+  const before = q.get("before");
+  let actions = actionsOfCard(s, c.id).filter(wanted);
+  if (before !== null) actions = actions.filter(olderThan(s, before));
+  return actions.slice(0, limit).map((a) => actionOut(s, a, options));
 }
 
 /**

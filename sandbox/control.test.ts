@@ -3,6 +3,7 @@ import {
   addSandboxComment,
   cardState,
   commentTexts,
+  moveSandboxClock,
   patchSandbox,
   planFault,
   releaseStalled,
@@ -233,5 +234,42 @@ describe("changing the data", () => {
       headers: { Origin: TEST_APP_ORIGIN },
     });
     expect(reply.status).toBe(403);
+  });
+});
+
+describe("what the outbox tests need", () => {
+  it("a status fault carries the headers asked for, readable by the app's page", async () => {
+    await planFault({ path: "/1/cards/", kind: "status", status: 429, headers: { "Retry-After": "2" } });
+    const reply = await t.api(KNOWN, { origin: TEST_APP_ORIGIN });
+    expect(reply.status).toBe(429);
+    expect(reply.headers.get("retry-after")).toBe("2");
+    expect(reply.headers.get("access-control-expose-headers")).toBe("Retry-After");
+  });
+
+  it("a deleted card is gone with its comments", async () => {
+    await patchSandbox({ kind: "card", id: F.testCards.known.id, delete: true });
+    expect((await t.api(KNOWN)).status).toBe(404);
+    await expect(cardState(F.testCards.known.id)).rejects.toThrow(/404/);
+  });
+
+  it("the clock moved forward dates new comments later; a reset puts it back", async () => {
+    const before = await addSandboxComment({ card: F.testCards.empty.id, text: "today" });
+    await moveSandboxClock(86400000);
+    const moved = await addSandboxComment({ card: F.testCards.empty.id, text: "tomorrow" });
+    expect(Date.parse(moved.date) - Date.parse(before.date)).toBe(86400000);
+    await resetSandbox();
+    const back = await addSandboxComment({ card: F.testCards.empty.id, text: "today again" });
+    expect(back.date).toBe(before.date);
+  });
+
+  it("a card's comments come a page at a time, older than `before`", async () => {
+    for (let i = 0; i < 3; i++) await addSandboxComment({ card: F.testCards.empty.id, text: "c" + i });
+    const path = `cards/${F.testCards.empty.id}/actions?filter=commentCard&fields=data&limit=2`;
+    const first = JSON.parse((await t.api(path)).text) as { id: string; data: { text: string } }[];
+    expect(first.map((a) => a.data.text)).toEqual(["c2", "c1"]);
+    const older = JSON.parse((await t.api(path + "&before=" + first[1].id)).text) as {
+      data: { text: string };
+    }[];
+    expect(older.map((a) => a.data.text)).toEqual(["c0"]);
   });
 });

@@ -51,6 +51,19 @@ function numberField(o: Json, name: string, fallback: number): number {
   return v;
 }
 
+function headersField(o: Json): Record<string, string> {
+  const v = o.headers;
+  if (v === undefined || v === null) return {};
+  if (typeof v !== "object" || Array.isArray(v)) fail(400, `"headers" must be an object`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(v as Json)) {
+    if (!/^[A-Za-z][A-Za-z0-9-]*$/.test(name) || typeof value !== "string" || !/^[\t\x20-\x7e]*$/.test(value))
+      fail(400, `bad header "${name}"`);
+    headers[name] = value;
+  }
+  return headers;
+}
+
 function planFault(s: SandboxState, o: Json): FaultPlan {
   const kind = o.kind as FaultKind;
   if (kind !== "status" && kind !== "drop" && kind !== "delay" && kind !== "stall")
@@ -85,6 +98,7 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
     body: textField(o, "body", false) ?? "",
     delayMs: numberField(o, "delayMs", 0),
     handled: o.handled === true,
+    headers: headersField(o),
   };
   s.faults.push(plan);
   return plan;
@@ -121,7 +135,13 @@ function patch(s: SandboxState, o: Json): Json {
   const target = findForPatch(s, kind, textField(o, "id", true)!);
   if (!target) notFound();
   if (o.delete === true) {
-    if (kind !== "action") fail(400, "only actions can be deleted");
+    if (kind === "card") {
+      // As on Trello, a deleted card takes its actions with it.
+      s.data.cards = s.data.cards.filter((c) => c.id !== target.id);
+      s.data.actions = s.data.actions.filter((a) => a.idCard !== target.id);
+      return { deleted: target.id };
+    }
+    if (kind !== "action") fail(400, "only cards and actions can be deleted");
     s.data.actions = s.data.actions.filter((a) => a.id !== target.id);
     return { deleted: target.id };
   }
@@ -242,6 +262,14 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
     return json(boardState(s, more));
   }
   if (method === "POST" && what === "patch" && one) return json(patch(s, parseBody(body)));
+  if (method === "POST" && what === "clock" && one) {
+    // Moves the sandbox's clock by `offsetMs` from the real one (a reset puts it back).
+    const o = parseBody(body);
+    const offset = o.offsetMs;
+    if (typeof offset !== "number" || !Number.isFinite(offset)) fail(400, `"offsetMs" must be a number`);
+    s.msClockOffset = offset;
+    return json({ now: s.now() });
+  }
   if (method === "POST" && what === "comments" && one) return json(postComment(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {

@@ -115,7 +115,7 @@ async function applyFault(
     return true;
   }
   if (fault.kind === "status") {
-    send(res, text(fault.status, fault.body, fault.reason ?? undefined), headers);
+    send(res, text(fault.status, fault.body, fault.reason ?? undefined), { ...headers, ...fault.headers });
     return true;
   }
   await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -157,7 +157,14 @@ function allowedOrigin(s: SandboxState, origin: string | undefined): string | nu
 
 function corsHeaders(s: SandboxState, req: IncomingMessage): Record<string, string> {
   const origin = allowedOrigin(s, req.headers.origin);
-  return origin ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { Vary: "Origin" };
+  // The page may read the rate limit's wait, as a client of the API needs to.
+  return origin
+    ? {
+        "Access-Control-Allow-Origin": origin,
+        "Access-Control-Expose-Headers": "Retry-After",
+        Vary: "Origin",
+      }
+    : { Vary: "Origin" };
 }
 
 /** The query text without the key and the token, otherwise exactly as sent. */
@@ -225,7 +232,7 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
     if (fault.kind === "status") {
       entry.status = fault.status;
       const reply = text(fault.status, fault.body, fault.reason ?? undefined);
-      send(res, reply, cors);
+      send(res, reply, { ...cors, ...fault.headers });
       return;
     }
     if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));

@@ -33,6 +33,8 @@ export interface FaultPlan {
    * created), and only its reply is cut or held back.
    */
   handled: boolean;
+  /** For "status": more headers of the reply, such as "Retry-After". */
+  headers: Record<string, string>;
 }
 
 export interface StalledRequest {
@@ -75,6 +77,8 @@ export interface SandboxState {
   appKey: string;
   rateLimit: RateLimit;
   now: () => number;
+  /** How far the control API has moved the sandbox's clock from the real one. */
+  msClockOffset: number;
   data: SandboxData;
   tokens: Map<string, TokenRecord>;
   /** Per token, the arrival times of its requests within the current window. */
@@ -101,13 +105,15 @@ export function createState(options: {
   rateLimit?: RateLimit;
   now?: () => number;
 }): SandboxState {
+  const baseNow = options.now ?? Date.now;
   const state: SandboxState = {
     apiOrigin: options.apiOrigin,
     webOrigin: options.webOrigin,
     appOrigin: options.appOrigin,
     appKey: options.appKey,
     rateLimit: options.rateLimit ?? TRELLO_RATE_LIMIT,
-    now: options.now ?? Date.now,
+    now: () => baseNow() + state.msClockOffset,
+    msClockOffset: 0,
     data: { members: [], boards: [], lists: [], cards: [], actions: [] },
     tokens: new Map(),
     requestTimes: new Map(),
@@ -123,6 +129,7 @@ export function createState(options: {
 }
 
 export function resetState(state: SandboxState): void {
+  state.msClockOffset = 0;
   state.data = buildFixture(state.webOrigin, state.now());
   state.tokens = new Map([[SANDBOX_DEMO_TOKEN, { idMember: state.data.members[0].id, msExpires: null }]]);
   state.requestTimes = new Map();

@@ -11,6 +11,7 @@ import "./card/pinned";
 import "./web/swbridge";
 import "./power-up/popupframe";
 import { g_recentUsers } from "./card/recentusers";
+import { startOutbox } from "./entry/outboxtrello";
 import { initUnitsFromStore } from "./model/sharedmobile";
 import { warmMarkdown } from "./platform/markdown";
 import { registerPageModule } from "./platform/pages";
@@ -34,4 +35,6 @@ registerPageModule("settings.html", () => import("./pages/settings"));
 registerPageModule("help.html", () => import("./pages/help"));
 registerPageModule("report.html", () => import("./report/reportpage"));
 
+// Rows waiting to be sent go as soon as a member is known and Trello can be reached.
+startOutbox();
 app.initialize();

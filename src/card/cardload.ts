@@ -2,7 +2,10 @@
 // already knows are drawn, the card is read (cached, then fresh), and the pin switch and the S/E
 // entry bar are set up for this load. What the card's drawings teach the rest of the app (names,
 // short links, pinned names) is kept here too.
+import { g_outbox } from "../entry/outbox";
+import { g_seCard } from "../model/cardtotals";
 import { g_recentRows } from "../model/recentrows";
+import { later } from "../platform/clock";
 import { g_currentCardSEData } from "../model/sharedmobile";
 import { assert } from "../shell/alerts";
 import { g_bFromPowerup, g_bNoAnimations, g_stateContext } from "../shell/appstate";
@@ -12,7 +15,16 @@ import { g_mapShortLinks } from "../shell/keys";
 import { hideNoCopyNote, showNoCopyNote } from "../shell/offlinenote";
 import { g_transitionLastForward, registerPageLoader } from "../shell/router";
 import { g_bLastOffline } from "../trello/api";
-import { fillSEData, NAME_UNKNOWN, onDescriptionClick, openInTrello, setupCardHelp } from "./cardpage";
+import {
+  drawWaiting,
+  fillSEData,
+  NAME_UNKNOWN,
+  onDescriptionClick,
+  openInTrello,
+  refreshSETable,
+  setupCardHelp,
+  waitingChanged,
+} from "./cardpage";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_pinnedCards } from "./pinned";
@@ -153,6 +165,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   desc.replaceChildren();
   desc.onclick = onDescriptionClick;
   cardElement("seTableBody").replaceChildren();
+  drawWaiting(params.id);
   setBarOpenLook(false);
   cardElement("seHelpPanel").hidden = true;
   cardElement("seHelpSpace").hidden = true;
@@ -181,3 +194,20 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
 }
 
 registerPageLoader(ID_PAGE_CARD, loadCardPage);
+
+let hOutboxRedraw: ReturnType<typeof later> | undefined;
+
+// A row sent, refused or added (here or in another window) shows in the card's table at once.
+g_outbox.onChange(() => {
+  if (hOutboxRedraw !== undefined) return;
+  hOutboxRedraw = later(0, () => {
+    hOutboxRedraw = undefined;
+    const page = g_cardPage.page;
+    const idCard = g_stateContext.idCard;
+    if (!page || g_stateContext.idPage !== ID_PAGE_CARD || !idCard || g_cardPage.params.id !== idCard) return;
+    if (!waitingChanged(idCard)) return;
+    // A card never drawn has nothing to redraw, and must not be asked for again.
+    if (g_seCard.isNull()) drawWaiting(idCard);
+    else refreshSETable(page, idCard, false);
+  });
+});

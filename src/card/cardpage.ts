@@ -4,6 +4,9 @@
 // in Trello and the two help panels. The loading steps of the page are in cardload.ts.
 import "./card.css";
 import { config } from "../config";
+import { g_outbox } from "../entry/outbox";
+import { drawOutboxList, pendingEntries } from "../entry/outboxlist";
+import type { RecentRow } from "../model/types";
 import { fillCardTotalsFromReport, g_seCard } from "../model/cardtotals";
 import { g_recentRows } from "../model/recentrows";
 import { g_currentCardSEData } from "../model/sharedmobile";
@@ -20,12 +23,12 @@ import { showName } from "../shell/dom";
 import { openNoLocation } from "../shell/env";
 import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
-import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
+import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
 import { requestCardForms } from "../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
-import { drawSETable } from "./setable";
+import { drawSETable, waitingRows } from "./setable";
 import {
   actionIdsOf,
   type CardReply,
@@ -154,6 +157,7 @@ export function fillSEData(
     // Trello's rows: from the cache, or from the reply (which the cache then keeps).
     let base: CardSnapshot;
     let bModifiedUsers = false;
+    let bMovedToLongId = false;
     if (response.bCached) {
       const stored = readStoredSnapshot(response.objTransformed);
       if (!stored) return undefined;
@@ -164,8 +168,10 @@ export function fillSEData(
         return undefined;
       }
       const reply = (response.obj ?? {}) as CardReply;
-      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
+      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
         moveToLongId(params, reply.id);
+        bMovedToLongId = true;
+      }
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
@@ -174,13 +180,18 @@ export function fillSEData(
       // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
       g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
     }
-    // The recent rows not in Trello's rows yet (a fresh read may have left before their post).
-    const patched = patchWithRecentRows(base, g_recentRows.get(params.id));
+    // The recent rows not in Trello's rows yet (a fresh read may have left before their post),
+    // and the rows still waiting to be sent: the sums count them, and the table says so.
+    const waiting = waitingRowsOf(params.id);
+    const patched = patchWithRecentRows(base, [...g_recentRows.get(params.id), ...waiting.rows]);
     const snapshot = patched.snapshot;
     if (patched.bModifiedUsers) bModifiedUsers = true;
     // Handed back to the REST client: what this drawing showed of the cached copy, and only
     // Trello's rows of a fresh reply, which it stores.
     const snapshotReturned = response.bCached ? snapshot : base;
+    // The client keeps the reply under the short link it was asked by; the card's later loads
+    // (going back uses the cache only) ask by the long id.
+    if (bMovedToLongId) storeCondensedReply(requestCardForms(params.id)[0], base);
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();
@@ -201,7 +212,8 @@ export function fillSEData(
     showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
     fillCardTotalsFromReport(snapshot.rgRows);
-    const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen());
+    const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
+    drawWaiting(params.id);
     if (cLines > 0) tableWrap.hidden = false;
     onDrawn(snapshot.rgRows.length, response.bCached);
     return snapshotReturned;
@@ -216,6 +228,41 @@ export function fillSEData(
     bReturnOnlyCachedIfExists: bCacheOnly,
     onFailureReported: onFailed ? () => onFailed() : undefined,
   });
+}
+
+/** The card's rows still to be sent, as recent rows, and how many each user has. */
+function waitingRowsOf(idCard: string): { rows: RecentRow[]; byUser: Map<string, number> } {
+  const byUser = new Map<string, number>();
+  const rows: RecentRow[] = [];
+  for (const entry of pendingEntries(g_outbox.entries(idCard))) {
+    const { user, keyword, s, e, bENew } = entry.row;
+    rows.push({ idCard, msDate: entry.msTyped, user, keyword, s, e, bENew });
+    byUser.set(user, (byUser.get(user) ?? 0) + 1);
+  }
+  return { rows, byUser };
+}
+
+/** What the card's rows not sent yet looked like when last drawn, to skip redrawing the same. */
+let waitingDrawn = "";
+
+function waitingSignature(idCard: string): string {
+  return JSON.stringify([idCard, g_outbox.entries(idCard).map((e) => [e.id, e.state, e.reason])]);
+}
+
+/** Whether the card's rows not sent yet changed since they were drawn. */
+export function waitingChanged(idCard: string): boolean {
+  return waitingSignature(idCard) !== waitingDrawn;
+}
+
+/** The note under the table and the list of the card's rows not sent yet. */
+export function drawWaiting(idCard: string): void {
+  waitingDrawn = waitingSignature(idCard);
+  const entries = g_outbox.entries(idCard);
+  const cPending = pendingEntries(entries).length;
+  const note = cardElement("seWaitingNote");
+  note.hidden = cPending === 0;
+  note.textContent = cPending === 0 ? "" : "* The sums include " + waitingRows(cPending) + ".";
+  drawOutboxList(cardElement("seOutboxList"), entries);
 }
 
 /** Redraws the table from the cached snapshot and the recent rows, without asking Trello. */

@@ -28,6 +28,7 @@ import {
   g_valMaxDaysCombo,
   hookBack,
   seInput as input,
+  isBarOpen,
   isMobileDevice,
   resetSEPanel,
   seSelect as select,
@@ -418,6 +419,20 @@ export function onBackKeyDown(): void {
   // The press is the back key's, not a tap the focus bounce waits for.
   bFocusBounceArmed = false;
   cancel.click();
+}
+
+/**
+ * Opens the entry bar on the card on display, as "add S/E" does, and puts `sText` (a number, or
+ * the colon form "1:30") into S as if the user had typed it: E is filled in and the draft written
+ * as for typing. The user then checks the row and taps Enter.
+ */
+export function openBarWithSpent(page: HTMLElement, sText: string): void {
+  if (!isBarOpen()) openSEBar(page);
+  input("seSpent").focus();
+  const [whole, sub] = g_bDisplayPointUnits ? [sText, ""] : splitUnitParts(sText);
+  input("seSpent").value = whole;
+  input("seSpentSub").value = sub;
+  updateEOnSChange(page);
 }
 
 /** Binds the "add S/E" button for this load of the page; the bar is closed and its form disabled. */

@@ -122,6 +122,11 @@ describe("autofillEstimate", () => {
     ["a whole number of minutes stays as it is", "h", { sCur: 3, sText: "1:20" }, ["", "20"]],
     ["a part of an hour in days", "d", { sCur: 0, eCur: 0.5, sText: "0:13" }, ["", "1"]],
     ["59.4 minutes round up to a whole hour", "h", { sCur: 3.99, sText: "1:0" }, ["1", ""]],
+    // ":10" reads as 0.17 h; 0.17 x 60 is 10.2, yet ":10" is what reads back as 0.17.
+    ["S :10 on an empty card gives E :10", "h", { sCur: 0, eCur: 0, sText: ":10" }, ["", "10"]],
+    ["S :40 on an empty card gives E :40", "h", { sCur: 0, eCur: 0, sText: ":40" }, ["", "40"]],
+    ["S :10 in days gives E :10", "d", { sCur: 0, eCur: 0, sText: ":10" }, ["", "10"]],
+    ["S 1:10 on an empty card gives E 1:10", "h", { sCur: 0, eCur: 0, sText: "1:10" }, ["1", "10"]],
   ] as const)("%s", (_label, unit, typed, expected) => {
     UNITS.current = unit;
     expect(autofillEstimate({ ...base, ...typed })).toEqual(expected);
@@ -144,6 +149,25 @@ describe("autofillEstimate", () => {
           const eText = parts[1] === "" ? parts[0] : parts[0] + ":" + parts[1];
           const preview = previewOf({ ...input, eText });
           expect(preview === undefined || !preview.r.startsWith("-")).toBe(true);
+        },
+      ),
+    );
+  });
+
+  it("on an empty card fills E with S as typed, so that R is exactly 0", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("m", "h", "d"),
+        fc.integer({ min: 0, max: 50 }),
+        fc.integer({ min: 1, max: 59 }),
+        (unit, whole, sub) => {
+          UNITS.current = unit;
+          const subs = sub % UNITS.ColonFactor() || 1;
+          const sText = (whole === 0 ? "" : String(whole)) + ":" + subs;
+          const input = { ...base, sCur: 0, eCur: 0, sText, eText: "" };
+          const parts = autofillEstimate(input) ?? ["", ""];
+          const eText = parts[1] === "" ? parts[0] : parts[0] + ":" + parts[1];
+          expect(previewOf({ ...input, eText })?.r).toBe("0");
         },
       ),
     );

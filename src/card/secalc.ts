@@ -119,13 +119,16 @@ export function autofillEstimate(input: AutofillInput): [string, string] | undef
 }
 
 /**
- * The colon form of an estimate of at least `value`, in whole sub-units rounded up: rounded to the
- * nearest, 0.34 hours would be ":20", which reads back as 0.33 and leaves R at -0.01.
+ * The colon form of an estimate of at least `value`: the smallest whole number of sub-units whose
+ * reading (to two decimals) is at least `value`. Rounded to the nearest, 0.34 hours would be ":20",
+ * which reads back as 0.33 and leaves R at -0.01; rounded up from the product, 0.17 hours (":10"
+ * read back) would be ":11", one sub-unit too many.
  */
 export function colonFormAtLeast(value: number): string {
   const factor = UNITS.ColonFactor();
-  // A hair above a whole sub-unit is that sub-unit (0.55 × 60 comes out as 33.00000000000001).
-  const subs = Math.ceil(value * factor - 1e-9);
+  if (value <= 0) return "";
+  let subs = Math.max(0, Math.floor(value * factor) - 1);
+  while (parseFixedFloat(subs / factor) < value) subs++;
   if (subs <= 0) return "";
   const whole = Math.floor(subs / factor);
   const sub = subs - whole * factor;

@@ -1,17 +1,16 @@
-// Enter on the S/E entry bar: the card's fresh read when its totals came from the cache, the checks,
-// the comment and its post, and what the answer does: the recent row and the closed bar, or the
-// form usable again as it was. Also closing the bar (`cancelPaneEdit`).
-//
-// A post belongs to its card. Posts on different cards go side by side; a card has one post (or
-// one check of a post) at a time; each result is told as its own card's, with the card's name when
-// another page is on screen. A post whose answer was lost is never repeated blindly: the card's
-// comments are read and the comment looked for first (unsureposts.ts).
+// Enter on the S/E entry bar, one way from the tap to the outbox: the card's fresh read when its
+// totals came from the cache (none when the device is offline), the checks against the card's sums
+// with its rows still waiting, and the entry handed to the outbox (src/entry/outbox.ts), which keeps
+// it and sends it. What the outbox reports back is drawn here: the row on the card and the bar
+// closed, the row kept to be sent later, or the form usable again when Trello refused it. Also
+// closing the bar (`cancelPaneEdit`).
+import { g_outbox, type EntryOutcome } from "../entry/outbox";
 import { g_seCard } from "../model/cardtotals";
+import { sameCommentIds } from "../model/entrylife";
 import { g_recentRows } from "../model/recentrows";
 import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../model/sharedmobile";
-import { g_strUserMeOption, setNewCommentInCard } from "../model/sharedsync";
-import type { OnFinishedCommit } from "../model/types";
-import { later, now } from "../platform/clock";
+import { composeSEComment, g_strUserMeOption } from "../model/sharedsync";
+import { later } from "../platform/clock";
 import { alertDialog, askDialog } from "../platform/dialogs";
 import { alertMobile, alertOffline } from "../shell/alerts";
 import {
@@ -23,14 +22,7 @@ import {
 } from "../shell/appstate";
 import { registerLogoutReset } from "../shell/clearing";
 import { setCancelSEBar } from "../shell/router";
-import {
-  addCardCommentByApi,
-  callTrelloApiWith,
-  g_strOffline,
-  MS_POST_TIMEOUT,
-  STATUS_OK,
-} from "../trello/api";
-import { requestCardComments } from "../trello/requests";
+import { g_bLastOffline } from "../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
@@ -39,6 +31,7 @@ import {
   currentOfFormUser,
   isCardOnDisplay,
   keywordInUse,
+  MSG_STORE_FULL_ROW,
   updateCurrentSEData,
   updateNoteR,
 } from "./seentry";
@@ -53,13 +46,6 @@ import {
   resetSEPanel,
   setSEControlsEnabled,
 } from "./seform";
-import {
-  type EntryRow,
-  findPostedComment,
-  g_unsurePosts,
-  sameCommentIds,
-  type UnsurePost,
-} from "./unsureposts";
 
 const MS_HILITE_SHORT = 500;
 const MS_HILITE_NOTE = 1500;
@@ -67,8 +53,6 @@ const MS_ENTERED_OK = 2000;
 const MS_CLOSE_DELAY = 2 * g_delayKB;
 const COMMAND_PREFIX = "^";
 
-export const MSG_UNDER_WAY =
-  "The last S/E row of this card is still on its way to Trello: wait for its answer.";
 export const MSG_NO_MEMBER =
   "Trello has not told Kelvo yet who you are, so the S/E row cannot be entered now. It is kept as a draft.";
 
@@ -78,24 +62,31 @@ function onCard(idCard: string, name: string): string {
 }
 
 const msgEntered = (on: string) => "Entered S/E OK" + on;
-const msgNotEntered = (on: string) => "S/E not entered" + on + ".";
 const msgChecking = (on: string) =>
   "No answer from Trello: checking whether the S/E row" + on + " was entered...";
-const msgNotChecked = (on: string) =>
-  "Could not check whether the S/E row" + on + " was entered. It is checked again before the next entry.";
+/** Nothing left the device. */
+export const msgKept = (on: string) =>
+  "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.";
+/** The post left, and whether it arrived is not known yet. */
+export const msgKeptUnsure = (on: string) =>
+  "No answer from Trello yet: the S/E row" +
+  on +
+  " is kept, and is looked for on the card before it is sent again.";
+/** Trello answered, but could not take the row now (its rate limit, its own trouble). */
+export const msgKeptBusy = (on: string) =>
+  "Trello cannot take the S/E row" + on + " right now: it is kept and sent again shortly.";
+const msgRefused = (on: string, reason: string) => "S/E not entered" + on + ": " + reason + ".";
 
 // Checks ---------------------------------------------------------------------------------------------
 
-/** Warns about totals that go wrong; `goOn` follows when there is nothing to warn about or the user confirms. */
-export function verifyValidInput(sTotal: number, eTotal: number, goOn: () => void): void {
+/** Warns about totals that go wrong; gives whether to go ahead, through `done`. */
+export function verifyValidInput(sTotal: number, eTotal: number, done: (bGoAhead: boolean) => void): void {
   const warning = totalsWarning(sTotal, eTotal, g_bAllowNegativeRemaining);
   if (warning === undefined) {
-    goOn();
+    done(true);
     return;
   }
-  askDialog(confirmEntryText(warning), (bOk) => {
-    if (bOk) goOn();
-  });
+  askDialog(confirmEntryText(warning), done);
 }
 
 /** The no-increase alert; `done` follows once it is closed. */
@@ -107,8 +98,6 @@ export function alertNoIncE(done?: () => void): void {
 
 /** Enter waiting for a read of its card before it can post, on one load of the page for one card id. */
 let entryRead: { cLoads: number; idCard: string | undefined } | undefined;
-/** Cards with a post under way, or the check of one whose answer was lost. */
-const cardsBusy = new Set<string>();
 
 /** The bar was closed: an entry still waiting for its read is given up, so it posts nothing. */
 export function abandonEntryRead(): void {
@@ -128,8 +117,6 @@ function entryReadUnderWay(): boolean {
 // A log-out abandons what is under way: nothing of that session is finished after it.
 registerLogoutReset(() => {
   entryRead = undefined;
-  cardsBusy.clear();
-  g_unsurePosts.reset();
   g_recentRows.forget();
   g_currentCardSEData.forgetUnsaved();
 });
@@ -154,12 +141,14 @@ export function cancelPaneEdit(page: HTMLElement, bSave: boolean, bHiliteAdd: bo
 
 // Enter ------------------------------------------------------------------------------------------------
 
-/** One entry on its way: its card, the page load it was made on, the draft it holds, its row. */
-interface Posting extends EntryRow {
+/** The entry a tap on Enter made, on the page load it was made on. */
+interface Posting {
   idCard: string;
   cLoads: number;
   name: string;
   fields: string;
+  /** Its answer was lost and the card was read for it: the result is told, also in place. */
+  bChecked?: boolean;
 }
 
 /** The Enter button. */
@@ -167,24 +156,25 @@ export function onEnterClick(page: HTMLElement): void {
   if (entryReadUnderWay()) return;
   if (!updateCurrentSEData(page, true, true, false)) return;
   const idCard = g_currentCardSEData.idCard;
-  if (cardsBusy.has(idCard)) {
-    alertMobile(MSG_UNDER_WAY);
-    return;
-  }
   if (!g_user) {
     alertMobile(MSG_NO_MEMBER);
     return;
   }
-  const cLoads = g_cardPage.cLoads;
-  const unsure = g_unsurePosts.get(idCard);
-  if (unsure) checkBeforeEntering(page, unsure, cLoads);
-  else enterWhenFresh(page, idCard, cLoads);
+  enterWhenFresh(page, idCard, g_cardPage.cLoads);
 }
 
-/** Reads the card first when its totals came from the cache; then the checks and the post. */
+function isDeviceOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/**
+ * Reads the card first when its totals came from the cache; then the checks and the entry. With no
+ * connection (the device says so, or the read got no answer) the checks use the cached totals and
+ * the entry waits in the outbox.
+ */
 function enterWhenFresh(page: HTMLElement, idCard: string, cLoads: number): void {
-  if (g_seCard.isFresh()) {
-    commitEntry(page, idCard, cLoads);
+  if (g_seCard.isFresh() || isDeviceOffline()) {
+    commitEntry(page, idCard, cLoads, !g_seCard.isFresh());
     return;
   }
   const read = { cLoads, idCard: g_stateContext.idCard };
@@ -199,101 +189,117 @@ function enterWhenFresh(page: HTMLElement, idCard: string, cLoads: number): void
       if (entryRead !== read) return;
       entryRead = undefined;
       // The read may have given the card its long id; the draft went with it.
-      commitEntry(page, g_currentCardSEData.idCard, cLoads);
+      commitEntry(page, g_currentCardSEData.idCard, cLoads, false);
     },
     true,
     false,
     true,
     false,
     () => {
-      // Reported by the REST client; the bar stays open with the form as it was.
-      if (entryRead === read) entryRead = undefined;
+      // Reported by the REST client. Without a connection the row is kept to be sent later;
+      // otherwise the bar stays open with the form as it was.
+      if (entryRead !== read) return;
+      entryRead = undefined;
+      if (g_bLastOffline) commitEntry(page, g_currentCardSEData.idCard, cLoads, true);
     },
   );
 }
 
-function commitEntry(page: HTMLElement, idCard: string, cLoads: number): void {
-  if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads) return;
-  updateNoteR(page, true);
+/** The checks of Enter, in turn; `done` follows only when every one lets the entry go ahead. */
+function checkEntry(s: number, e: number, done: () => void): void {
   const draft = g_currentCardSEData;
-  const s = parseFixedFloat(draft.s);
-  const e = parseFixedFloat(draft.e);
   const current = currentOfFormUser();
   if (s === 0 && e === 0 && draft.note.trim() === "") {
     hiliteOnce(input("seSpent"), MS_HILITE_SHORT, HILITE_DRAFT);
     hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
     return;
   }
-  verifyValidInput(parseFixedFloat(current.s + s), parseFixedFloat(current.e + e), () => {
-    // Confirmed in a dialog: the user may have left the card or closed the bar meanwhile.
-    if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads || !isBarOpen()) return;
-    postChecked(page, idCard, cLoads, s, e, current.e);
+  verifyValidInput(parseFixedFloat(current.s + s), parseFixedFloat(current.e + e), (bGoAhead) => {
+    if (!bGoAhead) return;
+    if (g_bPreventIncreasedE && current.e > 0 && e > 0 && !g_seCard.isRecurring()) {
+      // The field lights up once the alert is closed, where the user looks next.
+      alertNoIncE(() => hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT));
+      return;
+    }
+    if (draft.note.trim().startsWith(COMMAND_PREFIX)) {
+      alertDialog(COMMAND_REFUSED_TEXT, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
+      return;
+    }
+    done();
   });
 }
 
-/** The checks after the totals' and the post. */
-function postChecked(
-  page: HTMLElement,
-  idCard: string,
-  cLoads: number,
-  s: number,
-  e: number,
-  eCurrent: number,
-): void {
+/**
+ * The checks, then the entry goes to the outbox. `bQueued`: the card could not be read (no
+ * connection); nothing is sent now.
+ */
+function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued: boolean): void {
+  if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads) return;
+  updateNoteR(page, true);
   const draft = g_currentCardSEData;
-  const bRecurring = g_seCard.isRecurring();
-  if (g_bPreventIncreasedE && eCurrent > 0 && e > 0 && !bRecurring) {
-    // The field lights up once the alert is closed, where the user looks next.
-    alertNoIncE(() => hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT));
-    return;
-  }
-  if (draft.note.trim().startsWith(COMMAND_PREFIX)) {
-    alertDialog(COMMAND_REFUSED_TEXT, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
-    return;
-  }
-  const posting: Posting = {
-    idCard,
-    cLoads,
-    name: g_cardPage.params.name ?? "",
-    fields: draftFieldsOf(draft),
-    user: (draft.user !== "" && draft.user !== g_strUserMeOption
-      ? draft.user
-      : (g_user?.username ?? "")
-    ).toLowerCase(),
-    keyword: keywordInUse(draft.keyword),
-    s,
-    e,
-    bENew: e !== 0 && (bRecurring || !g_seCard.isUserMapped(draft.user)),
-  };
-  cardsBusy.add(idCard);
-  // What the post needs if its answer is lost: its text, and the card's comments it is not.
-  let lost: Pick<UnsurePost, "comment" | "idMember" | "rgIdsBefore"> | undefined;
-
-  setNewCommentInCard(
-    idCard,
-    draft.keyword,
-    draft.s,
-    draft.e,
-    draft.note,
-    draft.delta,
-    draft.user,
-    () => setSEControlsEnabled(false),
-    (bOK, userRow, idAction, bUnknownOutcome) => {
-      if (bOK) {
-        cardsBusy.delete(idCard);
-        finishPosted(page, { ...posting, user: userRow ?? posting.user }, idAction, false);
-      } else if (bUnknownOutcome && lost) checkLostPost(page, posting, lost);
-      else {
-        cardsBusy.delete(idCard);
-        finishNotPosted(posting, undefined);
-      }
-    },
-    (comment, ...rest) => {
-      const idMember = g_user?.id ?? "";
-      lost = { comment, idMember, rgIdsBefore: commentsAlreadyThere(idCard, comment, idMember) };
-      doEnterSEIntoCard(comment, ...rest);
-    },
-  );
+  const s = parseFixedFloat(draft.s);
+  const e = parseFixedFloat(draft.e);
+  checkEntry(s, e, () => {
+    // Confirmed in a dialog: the user may have left the card or closed the bar meanwhile.
+    if (!isCardOnDisplay(idCard) || cLoads !== g_cardPage.cLoads || !isBarOpen() || !g_user) return;
+    const bRecurring = g_seCard.isRecurring();
+    const user = (
+      draft.user !== "" && draft.user !== g_strUserMeOption ? draft.user : g_user.username
+    ).toLowerCase();
+    const composed = composeSEComment(
+      draft.keyword,
+      draft.s,
+      draft.e,
+      draft.note,
+      draft.delta,
+      draft.user,
+      g_user.username,
+    );
+    const posting: Posting = {
+      idCard,
+      cLoads,
+      name: g_cardPage.params.name ?? "",
+      fields: draftFieldsOf(draft),
+    };
+    const entry = g_outbox.add(
+      {
+        idCard,
+        cardName: posting.name,
+        keyword: draft.keyword,
+        user: draft.user,
+        delta: draft.delta,
+        s: draft.s,
+        e: draft.e,
+        note: draft.note,
+        row: {
+          user,
+          keyword: keywordInUse(draft.keyword),
+          s,
+          e,
+          bENew: e !== 0 && (bRecurring || !g_seCard.isUserMapped(draft.user)),
+        },
+        // What the card holds of the same text already: read just now, unless it could not be.
+        ...(bQueued
+          ? {}
+          : {
+              comment: composed.comment,
+              rgIdsBefore: commentsAlreadyThere(idCard, composed.comment, g_user.id),
+            }),
+      },
+      (outcome) => onOutcome(page, posting, outcome),
+      bQueued,
+    );
+    if (!entry) {
+      // The store is full: the row cannot be kept to be sent later; it stays the card's draft.
+      if (bQueued || isDeviceOffline()) alertOffline();
+      alertMobile(MSG_STORE_FULL_ROW);
+      return;
+    }
+    // The row lives in the outbox now. One the full store refused lives in memory only: the draft
+    // stays until it is on the card.
+    if (!g_outbox.isUnsaved(entry)) g_currentCardSEData.removeValue(idCard);
+    if (entry.state === "waiting" && isBarOpen()) setSEControlsEnabled(false);
+  });
 }
 
 /** The card's comments of this text by this member before the post, and the ones this app posted. */
@@ -305,190 +311,88 @@ function commentsAlreadyThere(idCard: string, comment: string, idMember: string)
   return ids;
 }
 
-/** Hands the composed comment on to the post. */
-export function doEnterSEIntoCard(
-  comment: string,
-  idCard: string,
-  sValue: string,
-  eValue: string,
-  keyword: string,
-  user: string | undefined,
-  onBeforeStartCommit: () => void,
-  onFinished: OnFinishedCommit,
-): void {
-  handleEnterCardComment(comment, idCard, sValue, eValue, keyword, user, onBeforeStartCommit, onFinished);
+// What the outbox reports ------------------------------------------------------------------------------
+
+function isSameLoad(posting: Posting): boolean {
+  return isCardOnDisplay(posting.idCard) && posting.cLoads === g_cardPage.cLoads;
 }
 
-/** Posts the comment; the row's user is the chosen one, or the comment's author for "me". */
-export function handleEnterCardComment(
-  comment: string,
-  idCard: string,
-  _sValue: string,
-  _eValue: string,
-  _keyword: string,
-  user: string | undefined,
-  onBeforeStartCommit: () => void,
-  onFinished: OnFinishedCommit,
-): void {
-  onBeforeStartCommit();
-  addCardCommentByApi(idCard, comment, (response) => {
-    if (response.status !== STATUS_OK) {
-      if (response.status === g_strOffline) alertOffline();
-      // A lost answer is told as the outcome being checked.
-      else if (!response.bUnknownOutcome) alertMobile("Failed to enter S/E: " + response.status);
-      onFinished(false, undefined, undefined, response.bUnknownOutcome === true);
+function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): void {
+  const on = onCard(posting.idCard, posting.name);
+  switch (outcome.kind) {
+    case "checking":
+      posting.bChecked = true;
+      alertMobile(msgChecking(on));
       return;
-    }
-    let userRow = user;
-    if (!userRow || userRow === "me") {
-      const author = response.obj?.memberCreator?.username;
-      userRow = typeof author === "string" && author !== "" ? author : g_user?.username;
-    }
-    const idAction = response.obj?.id;
-    onFinished(true, userRow?.toLowerCase(), typeof idAction === "string" ? idAction : undefined);
-  });
+    case "sent":
+      finishPosted(page, posting);
+      return;
+    case "kept":
+      alertMobile(
+        outcome.why === "offline"
+          ? msgKept(on)
+          : outcome.why === "busy"
+            ? msgKeptBusy(on)
+            : msgKeptUnsure(on),
+      );
+      closeAfterEntry(page, posting);
+      return;
+    case "refused":
+      finishRefused(page, posting, outcome.entry.reason ?? "");
+      return;
+  }
 }
 
-// The answer ---------------------------------------------------------------------------------------------
+/** The entry left the form: on its own card's page, the bar closes and the table shows the row. */
+function closeAfterEntry(page: HTMLElement, posting: Posting): void {
+  if (!isCardOnDisplay(posting.idCard)) return;
+  if (!isSameLoad(posting) || !isBarOpen()) {
+    refreshSETable(page, posting.idCard, false);
+    return;
+  }
+  // Something typed since (the bar was opened again on a later load) stays.
+  resetSEForm();
+  cancelPaneEdit(page, false, false);
+  refreshSETable(page, posting.idCard, true);
+}
 
 /**
- * The entry is on the card: its recent row, and the draft gone if it still holds the entry. On its
- * own card's page the table shows the row and the form empties, unless something else was typed
- * since; elsewhere the result is told with the card's name.
+ * The entry is on the card. On its own card's page the table shows the row and the bar closes;
+ * elsewhere the result is told with the card's name.
  */
-function finishPosted(
-  page: HTMLElement,
-  posting: Posting,
-  idAction: string | undefined,
-  bTell: boolean,
-): void {
+function finishPosted(page: HTMLElement, posting: Posting): void {
   const { idCard } = posting;
-  g_recentRows.init();
-  g_recentRows.pushRow(
-    idCard,
-    now(),
-    posting.user,
-    posting.keyword,
-    posting.s,
-    posting.e,
-    posting.bENew,
-    idAction,
-  );
   if (!isCardOnDisplay(idCard)) {
-    g_currentCardSEData.removeValueIfHolds(idCard, posting.fields);
     alertMobile(msgEntered(onCard(idCard, posting.name)), MS_ENTERED_OK);
     return;
   }
-  const bSameLoad = posting.cLoads === g_cardPage.cLoads;
-  if (bTell || !bSameLoad) alertMobile(msgEntered(""), MS_ENTERED_OK);
-  // Back on the card since, or checked while the form was usable: what was typed meanwhile stays.
-  const bTypedSince = isBarOpen() && !updateCurrentSEData(page, true, false, false);
-  if (bTypedSince || draftFieldsOf(g_currentCardSEData) !== posting.fields) {
-    if (bSameLoad && isBarOpen()) enableSEControls();
+  if (!isSameLoad(posting) || !isBarOpen() || !cardElement<HTMLButtonElement>("seEnter").disabled) {
+    alertMobile(msgEntered(""), MS_ENTERED_OK);
     refreshSETable(page, idCard, true);
     return;
   }
-  g_currentCardSEData.removeValue(idCard);
+  if (posting.bChecked) alertMobile(msgEntered(""), MS_ENTERED_OK);
   resetSEForm();
   cancelPaneEdit(page, false, false);
   refreshSETable(page, idCard, true);
 }
 
-/** The entry is not on the card: the form usable again as it was, and the draft kept. */
-function finishNotPosted(posting: Posting, message: string | undefined): void {
-  const bSameLoad = isCardOnDisplay(posting.idCard) && posting.cLoads === g_cardPage.cLoads;
-  if (bSameLoad && isBarOpen()) enableSEControls();
-  if (message !== undefined) alertMobile(message);
-  else if (!bSameLoad) alertMobile(msgNotEntered(onCard(posting.idCard, posting.name)));
-}
-
-// A post whose answer was lost ------------------------------------------------------------------------
-
-type CheckOutcome = { kind: "posted"; idAction: string } | { kind: "absent" } | { kind: "failed" };
-
-/** Reads the card's newest comments and looks for the post's. */
-function checkPost(post: UnsurePost, done: (outcome: CheckOutcome) => void): void {
-  callTrelloApiWith({
-    urlParams: requestCardComments(post.idCard),
-    bContext: false,
-    msWaitStart: 0,
-    bSkipCache: true,
-    bDontStoreInCache: true,
-    bReturnErrors: true,
-    msTimeout: MS_POST_TIMEOUT,
-    callback: (response) => {
-      if (response.status !== STATUS_OK) {
-        if (response.status === g_strOffline) alertOffline();
-        done({ kind: "failed" });
-        return;
-      }
-      const idAction = findPostedComment(post, response.obj);
-      done(idAction ? { kind: "posted", idAction } : { kind: "absent" });
-    },
-  });
-}
-
-function unsurePostOf(
-  posting: Posting,
-  lost: Pick<UnsurePost, "comment" | "idMember" | "rgIdsBefore">,
-): UnsurePost {
-  const { idCard, name, fields, user, keyword, s, e, bENew } = posting;
-  return { idCard, name, ...lost, fields, user, keyword, s, e, bENew };
-}
-
-/** Right after the answer was lost: kept until it is known, and looked for at once. */
-function checkLostPost(
-  page: HTMLElement,
-  posting: Posting,
-  lost: Pick<UnsurePost, "comment" | "idMember" | "rgIdsBefore">,
-): void {
-  const post = unsurePostOf(posting, lost);
-  g_unsurePosts.add(post);
-  alertMobile(msgChecking(onCard(posting.idCard, posting.name)));
-  checkPost(post, (outcome) => {
-    cardsBusy.delete(posting.idCard);
-    const on = onCard(posting.idCard, posting.name);
-    if (outcome.kind === "failed") {
-      finishNotPosted(posting, msgNotChecked(on));
-      return;
-    }
-    g_unsurePosts.remove(posting.idCard);
-    if (outcome.kind === "posted") finishPosted(page, posting, outcome.idAction, true);
-    else finishNotPosted(posting, msgNotEntered(on));
-  });
-}
-
 /**
- * Enter on a card with an earlier post still unknown: that post is looked for first. Found, it
- * counts as entered (and a form holding something else goes on to be entered); not there, the
- * entry goes ahead; not checked, nothing is posted.
+ * Trello refused the entry. While its form is still on screen, it goes back to being the draft,
+ * the form usable as it was; otherwise it stays in the outbox, shown as not sent with the reason.
  */
-function checkBeforeEntering(page: HTMLElement, post: UnsurePost, cLoads: number): void {
-  const { idCard } = post;
-  const read = { cLoads, idCard: g_stateContext.idCard };
-  entryRead = read;
-  cardsBusy.add(idCard);
-  alertMobile(msgChecking(""));
-  const posting: Posting = { ...post, cLoads };
-  checkPost(post, (outcome) => {
-    cardsBusy.delete(idCard);
-    const bGoOn = entryRead === read && isCardOnDisplay(idCard) && cLoads === g_cardPage.cLoads;
-    if (entryRead === read) entryRead = undefined;
-    if (outcome.kind === "failed") {
-      finishNotPosted(posting, msgNotChecked(onCard(idCard, post.name)));
-      return;
-    }
-    g_unsurePosts.remove(idCard);
-    if (outcome.kind === "absent") {
-      if (bGoOn) enterWhenFresh(page, idCard, cLoads);
-      return;
-    }
-    const bOther =
-      bGoOn &&
-      isBarOpen() &&
-      updateCurrentSEData(page, true, false, false) &&
-      draftFieldsOf(g_currentCardSEData) !== post.fields;
-    finishPosted(page, posting, outcome.idAction, true);
-    if (bOther) enterWhenFresh(page, idCard, cLoads);
-  });
+function finishRefused(page: HTMLElement, posting: Posting, reason: string): void {
+  const bForm = isSameLoad(posting) && isBarOpen() && cardElement<HTMLButtonElement>("seEnter").disabled;
+  if (!bForm) {
+    alertMobile(msgRefused(onCard(posting.idCard, posting.name), reason));
+    if (isCardOnDisplay(posting.idCard)) refreshSETable(page, posting.idCard, false);
+    return;
+  }
+  const entry = g_outbox
+    .entries(posting.idCard)
+    .find((e) => e.fields === posting.fields && e.state === "notSent");
+  if (entry) g_outbox.discard(entry);
+  enableSEControls();
+  updateCurrentSEData(page, true, false, false);
+  alertMobile("Failed to enter S/E: " + reason);
 }

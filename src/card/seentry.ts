@@ -28,6 +28,8 @@ const MS_HILITE_NOTE = 1500;
 const MSG_FORMAT_ERROR = "Format error";
 export const MSG_STORE_FULL =
   "This device's storage is full: S/E drafts are kept only until the app is closed.";
+export const MSG_STORE_FULL_ROW =
+  "This device's storage is full: the S/E row cannot be kept to be sent later. It stays as a draft.";
 
 function pickerValue(id: string): string {
   return cardElement<HTMLSelectElement>(id).value ?? "";

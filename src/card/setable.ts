@@ -39,10 +39,21 @@ export function draftUser(idCard: string): string | undefined {
   return user === "" ? undefined : user.toLowerCase();
 }
 
-function userCell(row: HTMLTableRowElement, user: string, bShaded: boolean): void {
+function userCell(row: HTMLTableRowElement, user: string, bShaded: boolean, cWaiting: number): void {
   const td = document.createElement("td");
   td.className = "kv-se-user";
   td.append(nameNode(user));
+  if (cWaiting > 0) {
+    // Marked for the eye, and told to a screen reader.
+    const mark = document.createElement("span");
+    mark.className = "kv-se-pending";
+    mark.textContent = "*";
+    mark.setAttribute("aria-hidden", "true");
+    const told = document.createElement("span");
+    told.className = "kv-visually-hidden";
+    told.textContent = " (includes " + waitingRows(cWaiting) + ")";
+    td.append(mark, told);
+  }
   // A long name is cut on narrow screens; the whole name stays reachable.
   td.title = user;
   if (bShaded) td.classList.add(CLASS_SHADED);
@@ -61,12 +72,21 @@ function sumCell(row: HTMLTableRowElement, value: number, bShaded: boolean): voi
   row.appendChild(td);
 }
 
-/** Empties the body and draws a line per user; gives the number of lines. */
+/** "1 S/E row not sent yet", "2 S/E rows not sent yet". */
+export function waitingRows(cRows: number): string {
+  return cRows + (cRows === 1 ? " S/E row" : " S/E rows") + " not sent yet";
+}
+
+/**
+ * Empties the body and draws a line per user; gives the number of lines. `waiting`: per user, the
+ * rows the sums include that are not on the card yet.
+ */
 export function drawSETable(
   tbody: HTMLElement,
   idCard: string,
   bHiliteNewest: boolean,
   bShaded: boolean,
+  waiting: ReadonlyMap<string, number> = new Map(),
 ): number {
   tbody.replaceChildren();
   const userDraft = draftUser(idCard);
@@ -76,7 +96,7 @@ export function drawSETable(
     if (bShaded) tr.classList.add(CLASS_SHADED);
     const s = parseFixedFloat(totals.s);
     const e = parseFixedFloat(totals.e);
-    userCell(tr, user, bShaded);
+    userCell(tr, user, bShaded, waiting.get(user.toLowerCase()) ?? 0);
     sumCell(tr, s, bShaded);
     sumCell(tr, totals.eFirst ?? 0, bShaded);
     sumCell(tr, e, bShaded);

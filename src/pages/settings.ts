@@ -1,6 +1,7 @@
 // The settings page: the user's preferences, each stored the moment it changes and applied to the
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
+import { g_outbox } from "../entry/outbox";
 import { UNITS } from "../model/sharedmobile";
 import { isUserMarkerName } from "../model/sharedsync";
 import type { UnitKey } from "../model/types";
@@ -173,8 +174,16 @@ function editGlobalUser(rejected?: string): void {
   });
 }
 
+/** The log-out question, with the rows that it drops when some are not sent yet. */
+export function logoutQuestion(cWaiting: number): string {
+  if (cWaiting === 0) return STR_LOGOUT_CONFIRM;
+  const rows = cWaiting === 1 ? "1 S/E row is" : cWaiting + " S/E rows are";
+  return rows + " not sent to Trello yet and will be dropped. " + STR_LOGOUT_CONFIRM;
+}
+
 function confirmLogout(): void {
-  confirmDialog(STR_LOGOUT_CONFIRM, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
+  const question = logoutQuestion(g_outbox.countPending());
+  confirmDialog(question, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
     if (buttonIndex === 1) logoutTrello();
   });
 }

@@ -5,6 +5,17 @@ export interface HttpReply {
   status: number;
   statusText: string;
   text: string;
+  /** The "Retry-After" header, when the reply has one the page may read. */
+  retryAfter?: string;
+}
+
+/** A header's value from the text of all the headers a reply lets the page read. */
+function headerOf(allHeaders: string, name: string): string | undefined {
+  for (const line of allHeaders.split(/\r?\n/)) {
+    const i = line.indexOf(":");
+    if (i > 0 && line.slice(0, i).trim().toLowerCase() === name) return line.slice(i + 1).trim();
+  }
+  return undefined;
 }
 
 export interface HttpRequest {
@@ -22,7 +33,14 @@ const xhrTransport: HttpTransport = (request, done) => {
   const finish = () => {
     if (finished) return;
     finished = true;
-    done({ status: xhr.status, statusText: xhr.statusText ?? "", text: xhr.responseText ?? "" });
+    // Read from the headers the reply exposes: asking for one it does not expose is an error.
+    const retryAfter = headerOf(xhr.getAllResponseHeaders?.() ?? "", "retry-after");
+    done({
+      status: xhr.status,
+      statusText: xhr.statusText ?? "",
+      text: xhr.responseText ?? "",
+      ...(retryAfter === undefined ? {} : { retryAfter }),
+    });
   };
   xhr.onloadend = finish;
   try {

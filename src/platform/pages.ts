@@ -293,6 +293,14 @@ export const pageFramework = {
     return current;
   },
 
+  /**
+   * How many entries the current one stands after the app's first page. Kept in each entry's own
+   * state, so that it stays right after going back: the history's length does not shrink then.
+   */
+  position(): number {
+    return historyIndex;
+  },
+
   /** True when the history holds an app page to go back to. */
   canGoBack(): boolean {
     return historyIndex > 0;

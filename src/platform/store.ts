@@ -144,6 +144,16 @@ export const store = {
     return allPairs();
   },
 
+  /** Every key, without reading the values (the cached replies can be large). */
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < backend.length; i++) {
+      const key = backend.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  },
+
   /**
    * Reads a JSON value whole. A value that does not parse, or that `isValid` rejects, counts as
    * absent for its owner: the fallback is returned and one console warning is written per key.

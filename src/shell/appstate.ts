@@ -40,8 +40,17 @@ export interface TrelloMember {
   url?: string;
 }
 export let g_user: TrelloMember | undefined;
+const userListeners: ((user: TrelloMember | undefined) => void)[] = [];
+
 export function setCurrentUser(user: TrelloMember | undefined): void {
+  const idBefore = g_user?.id;
   g_user = user;
+  if (user?.id !== idBefore) for (const listener of userListeners) listener(user);
+}
+
+/** Hears each change of the current member (a log-in, a log-out, another member). */
+export function onCurrentUserChange(listener: (user: TrelloMember | undefined) => void): void {
+  userListeners.push(listener);
 }
 
 // Run settings, read once at start; the settings page changes the first four.

@@ -4,12 +4,20 @@ import { store } from "../platform/store";
 import { g_analytics } from "./analytics";
 import type { TrelloMember } from "./appstate";
 import { exitApp } from "./env";
-import { PROP_ID_ANALYTICS, PROP_KEYWORDS, PROP_TRELLOKEY } from "./keys";
+import {
+  PREFIX_CARD_SE_DRAFT,
+  PREFIX_OUTBOX,
+  PROP_DRAFTS_MEMBER,
+  PROP_ID_ANALYTICS,
+  PROP_KEYWORDS,
+  PROP_TRELLOKEY,
+} from "./keys";
+import { changePage } from "./router";
 
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 
 const listResetters: (() => void)[] = [];
-const logoutResetters: (() => void)[] = [];
+const logoutResetters: ((bForced: boolean) => void)[] = [];
 let reinitUser: UserInitializer = (done) => done(undefined);
 
 /** Each list store (recent boards, recent users, pinned cards) registers its reset here. */
@@ -21,7 +29,7 @@ export function registerListReset(reset: () => void): void {
  * What is under way for the member (posts, checks, drafts held in memory) registers here how it is
  * abandoned at a log-out, so that nothing of that session is written after it.
  */
-export function registerLogoutReset(reset: () => void): void {
+export function registerLogoutReset(reset: (bForced: boolean) => void): void {
   logoutResetters.push(reset);
 }
 
@@ -30,7 +38,28 @@ export function setUserInitializer(init: UserInitializer): void {
   reinitUser = init;
 }
 
-export function clearAllStorage(bKeepLogin: boolean, done?: (user: TrelloMember | undefined) => void): void {
+/**
+ * The pairs that outlive a clear: the S/E rows waiting to be sent while the member stays logged in,
+ * and with them the drafts when the log-in is taken away rather than given up (they belong to the
+ * member, hold no secret, and come back at the member's next log-in).
+ */
+function memberEntries(bKeepLogin: boolean, bKeepMemberEntries: boolean): [string, string][] {
+  if (!bKeepLogin && !bKeepMemberEntries) return [];
+  return store
+    .pairs()
+    .filter(
+      ([key]) =>
+        key.startsWith(PREFIX_OUTBOX) ||
+        (bKeepMemberEntries && (key.startsWith(PREFIX_CARD_SE_DRAFT) || key === PROP_DRAFTS_MEMBER)),
+    );
+}
+
+export function clearAllStorage(
+  bKeepLogin: boolean,
+  done?: (user: TrelloMember | undefined) => void,
+  bKeepMemberEntries = false,
+): void {
+  const kept = memberEntries(bKeepLogin, bKeepMemberEntries);
   const keywords = store.get(PROP_KEYWORDS);
   const token = store.get(PROP_TRELLOKEY);
   const idAnalytics = store.get(PROP_ID_ANALYTICS);
@@ -44,15 +73,34 @@ export function clearAllStorage(bKeepLogin: boolean, done?: (user: TrelloMember 
   if (keywords !== undefined) store.set(PROP_KEYWORDS, keywords);
   if (idAnalytics !== undefined) store.set(PROP_ID_ANALYTICS, idAnalytics);
   if (bAnalyticsOff) g_analytics.setDisabled(true);
+  for (const [key, value] of kept) {
+    try {
+      store.set(key, value);
+    } catch {
+      // They fitted before the clear; nothing else is left to make room.
+    }
+  }
 
   reinitUser((user) => done?.(user));
 }
 
-export function logoutTrello(): void {
+/**
+ * Logs out and leaves the app. `bForced`: Trello refused the token, the member did not ask to go;
+ * their drafts and rows waiting to be sent stay for their next log-in.
+ */
+export function logoutTrello(bForced = false): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
-  for (const reset of logoutResetters) reset();
-  clearAllStorage(false, () => exitApp());
+  for (const reset of logoutResetters) reset(bForced);
+  // Where the app cannot leave (it is its tab's first page and already there), it shows itself
+  // logged out.
+  clearAllStorage(
+    false,
+    () => {
+      if (!exitApp()) changePage("index.html", "none");
+    },
+    bForced,
+  );
 }
 
 /** "Storage used": the whole store as JSON text, 2 bytes a character, in KB or MB. */

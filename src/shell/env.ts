@@ -1,5 +1,6 @@
 // Tests of the environment the app runs in, and the ways out of it.
 import { getBridge, type InAppBrowserHandle } from "../platform/bridge";
+import { pageFramework } from "../platform/pages";
 import { g_bFromPowerup, g_cHistoryPositionStart } from "./appstate";
 
 const MOBILE_AGENTS = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini|Mobile|CriOS/i;
@@ -38,25 +39,31 @@ export function openNoLocation(url: string): InAppBrowserHandle | Window | null 
   return win;
 }
 
-/** Leaves the app: the phone's exit, else back through the history to where the app was entered. */
-export function exitApp(): void {
+/**
+ * Leaves the app: the phone's exit, else back through the history to the entry before the app's
+ * first page (to that first page in Power-Up mode, or when the app opened the tab). Gives false when
+ * nothing could be done and the app is still on the page it was.
+ */
+export function exitApp(): boolean {
   const bridge = getBridge();
   if (bridge?.exitApp) {
     bridge.exitApp();
-    return;
+    return true;
   }
   const history = window.history;
-  if (history && g_cHistoryPositionStart >= 0) {
-    if (history.length < g_cHistoryPositionStart || typeof history.go !== "function") return;
-    const stepsToFirstPage = history.length - g_cHistoryPositionStart;
+  if (history && g_cHistoryPositionStart >= 0 && typeof history.go === "function") {
+    // The app's own place in the history, not the history's length: after a Back the current
+    // entry is no longer the last one.
+    const stepsToFirstPage = pageFramework.position();
     // The entry before the app's first page exists when the app did not open the history.
     const bEntryBefore = g_cHistoryPositionStart >= 2;
     if (g_bFromPowerup || !bEntryBefore) {
-      if (stepsToFirstPage > 0) history.go(-stepsToFirstPage);
+      if (stepsToFirstPage === 0) return false;
+      history.go(-stepsToFirstPage);
     } else {
       history.go(-(stepsToFirstPage + 1));
     }
-    return;
+    return true;
   }
   try {
     window.opener = window;
@@ -64,4 +71,5 @@ export function exitApp(): void {
   } catch {
     // Closing is refused in some browsers; nothing more to do.
   }
+  return false;
 }

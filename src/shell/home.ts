@@ -1,6 +1,8 @@
 // The home page in its states (logged out, logged in, the app log-in hand-over, a pending card),
 // and the header's "Popup" link that opens the app in a small window of its own.
 import { config } from "../config";
+import { g_outbox } from "../entry/outbox";
+import { drawOutboxList, waitingTitle } from "../entry/outboxlist";
 import { isPhoneApp } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { isStoreLasting, store } from "../platform/store";
@@ -20,7 +22,7 @@ import {
   sortByName,
 } from "./boards";
 import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "./env";
-import { getTrelloToken, PROP_NAV_IDCARDLONG } from "./keys";
+import { getTrelloToken, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_NAV_IDCARDLONG } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
 import "./home.css";
@@ -110,7 +112,36 @@ function drawDividerList<T>(
   add(list, sortByName(items, nameOf));
 }
 
+/** The rows waiting to be sent, with a tap to each card. */
+function drawOutbox(): void {
+  const entries = g_outbox.entries();
+  const box = elementById("outboxBox");
+  box.hidden = entries.length === 0;
+  elementById("outboxLoginNote").hidden = true;
+  if (box.hidden) return;
+  elementById("outboxTitle").textContent = waitingTitle(entries.length);
+  drawOutboxList(elementById("outboxList"), entries, {
+    onOpenCard: (entry) => handleCardClick(entry.idCard, entry.cardName),
+  });
+}
+
+/** Logged out: rows of the last member, kept from a forced log-out, wait for their log-in. */
+function drawHeldRowsNote(): void {
+  elementById("outboxBox").hidden = true;
+  const owner = store.get(PROP_DRAFTS_MEMBER);
+  const prefix = PREFIX_OUTBOX + owner + ":";
+  elementById("outboxLoginNote").hidden =
+    owner === undefined || !store.pairs().some(([key]) => key.startsWith(prefix));
+}
+
+// Rows sent or added (here or in another window) show on the home page at once.
+g_outbox.onChange(() => {
+  const home = document.getElementById("pageLogin");
+  if (home && !home.hidden && getTrelloToken() !== undefined && !g_bShowMagicAppLogin) drawOutbox();
+});
+
 function drawLoggedIn(): void {
+  drawOutbox();
   elementById("welcomeBox").hidden = true;
   elementById("storageNote").hidden = true;
   elementById("openInWindow").hidden = true;
@@ -145,6 +176,7 @@ function drawLoggedOut(token: string | undefined): void {
   elementById("welcomeBox").hidden = bHandOverAtStart;
   drawStorageNote(store.get(PROP_NAV_IDCARDLONG) ?? "");
   elementById("allBoardsList").hidden = true;
+  drawHeldRowsNote();
   elementById("recentBoardsList").hidden = true;
   elementById("pinnedCardsList").hidden = true;
 }

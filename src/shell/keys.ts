@@ -15,8 +15,11 @@ export const PROP_RECENT_USERS = "recentUsers";
 export const PROP_PINNED_CARDS = "pinnedCards";
 export const PROP_LAST_PINNED_CARD_ID = "lastPinnedCardId";
 export const PROP_RECENT_ROWS = "recentRows";
-/** S/E posts that got no readable answer, to be looked for on their card before the next post. */
+/** Earlier versions' list of S/E posts that got no readable answer; the outbox takes them over. */
 export const PROP_UNSURE_POSTS = "unsurePosts";
+/** The member the S/E drafts and rows waiting to be sent belong to (they survive a forced log-out). */
+export const PROP_DRAFTS_MEMBER = "draftsMember";
+export const PREFIX_OUTBOX = "outbox:";
 export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
 export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";

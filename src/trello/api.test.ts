@@ -606,7 +606,12 @@ describe("addCardCommentByApi", () => {
     expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there&key=/);
     answer(0, reply(200, '{"id":"a1","memberCreator":{"username":"ann"}}'));
     expect(got).toEqual([
-      { status: "OK", obj: { id: "a1", memberCreator: { username: "ann" } }, bCached: false },
+      {
+        status: "OK",
+        obj: { id: "a1", memberCreator: { username: "ann" } },
+        bCached: false,
+        httpStatus: 200,
+      },
     ]);
     expect(readCache("cards/c1/actions/comments?text=hi%20there")?.value).toEqual({ stale: true });
 
@@ -636,6 +641,33 @@ describe("addCardCommentByApi", () => {
     vi.advanceTimersByTime(MS_POST_TIMEOUT);
     expect(got).toHaveLength(1);
     expect(g_syncProgress.m_total).toBe(0);
+  });
+});
+
+describe("a post that timed out", () => {
+  it("hears its late answer, whatever it is, once", () => {
+    const got: TrelloResponse[] = [];
+    const late: TrelloResponse[] = [];
+    addCardCommentByApi(
+      "c1",
+      "kelvo! 1/1",
+      (r) => got.push(r),
+      (r) => late.push(r),
+    );
+    vi.advanceTimersByTime(MS_POST_TIMEOUT);
+    expect(got).toMatchObject([{ status: "No connection", bUnknownOutcome: true, bTimedOut: true }]);
+    expect(late).toEqual([]);
+    sent[0].done(ok({ id: "late" }));
+    sent[0].done(ok({ id: "again" }));
+    expect(late).toMatchObject([{ status: "OK", obj: { id: "late" }, httpStatus: 200 }]);
+    expect(got).toHaveLength(1);
+  });
+
+  it("tells a reply's wait to callers that ask for the details", () => {
+    const got: TrelloResponse[] = [];
+    addCardCommentByApi("c1", "kelvo! 1/1", (r) => got.push(r));
+    answer(0, { ...reply(429, "", "Too Many Requests"), retryAfter: "3" });
+    expect(got).toMatchObject([{ status: "Too Many Requests", httpStatus: 429, retryAfter: "3" }]);
   });
 });
 

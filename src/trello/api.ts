@@ -46,6 +46,14 @@ export type TrelloResponse = {
   bCached: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: the caller's own condensed form.
   objTransformed?: any;
+  /** The HTTP status of a fresh reply (0 when none came). */
+  httpStatus?: number;
+  /** What the reply's "Retry-After" header says, as it came. */
+  retryAfter?: string;
+  /** Trello refused the token (401 "invalid token"). */
+  bTokenRefused?: boolean;
+  /** No answer came in time; the request is still open and may be answered later. */
+  bTimedOut?: boolean;
 };
 
 /** Its return value matters: see `callTrelloApi`. */
@@ -74,6 +82,20 @@ export interface TrelloCall {
    * errors); `bLoggedOut` when the failure was a rejected token and the user has been logged out.
    */
   onFailureReported?: (bLoggedOut: boolean) => void;
+  /**
+   * With `msTimeout`: the reply that came after the time-out had ended the call, whatever it was,
+   * so that a post the caller counts as unsure learns its outcome after all.
+   */
+  onLateReply?: (response: TrelloResponse) => void;
+  /** The record also carries the HTTP status and the "Retry-After" header, for callers that wait on them. */
+  bStatusDetails?: boolean;
+}
+
+let onTrelloReached: () => void = () => undefined;
+
+/** Called after any reply of Trello that succeeded: the connection is there again. */
+export function setOnTrelloReached(hook: () => void): void {
+  onTrelloReached = hook;
 }
 
 /** What the cache keeps under "td:" + the request text. */
@@ -90,6 +112,9 @@ const MS_FIRST_RETRY = 1000;
 const MS_LAST_RETRY = 8000;
 const MS_ANALYTICS_DELAY = 1000;
 const STATUS_RATE_LIMITED = 429;
+/** What a call that timed out is answered with; its real reply may still come. */
+const TIMED_OUT: HttpReply = { status: 0, statusText: "", text: "" };
+
 /** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
 export const MS_POST_TIMEOUT = 30000;
 
@@ -274,9 +299,40 @@ export function callTrelloApiWith(call: TrelloCall): void {
   let bAnswered = false;
   let hTimeout: ReturnType<typeof later> | undefined;
 
+  let bTimedOut = false;
+
+  const onLateReply = (reply: HttpReply) => {
+    if (sessionEnded() || !call.onLateReply) return;
+    const late: TrelloResponse = {
+      status: STATUS_UNKNOWN,
+      obj: [],
+      bCached: false,
+      httpStatus: reply.status,
+    };
+    if (reply.status === 200) {
+      try {
+        late.obj = JSON.parse(reply.text);
+        late.status = STATUS_OK;
+      } catch (e) {
+        late.status = "error: " + withoutSecrets(messageOf(e));
+      }
+    } else late.status = reply.status === 0 ? g_strOffline : errFromXhr(reply);
+    call.onLateReply(late);
+  };
+
   const onReply = (reply: HttpReply) => {
-    if (bAnswered) return;
+    if (bAnswered) {
+      if (bTimedOut && reply !== TIMED_OUT) {
+        bTimedOut = false;
+        onLateReply(reply);
+      }
+      return;
+    }
     bAnswered = true;
+    if (reply === TIMED_OUT) {
+      bTimedOut = true;
+      response.bTimedOut = true;
+    }
     cancelLater(hTimeout);
     g_syncProgress.end();
     g_analytics.hit(
@@ -293,6 +349,12 @@ export function callTrelloApiWith(call: TrelloCall): void {
 
     let bCalled = false;
     let bDelivered = false;
+    if (call.bStatusDetails) {
+      response.httpStatus = reply.status;
+      if (reply.retryAfter !== undefined) response.retryAfter = reply.retryAfter;
+    }
+    if (reply.status === 200) onTrelloReached();
+    if (reply.status === 401 && reply.text.includes("invalid token")) response.bTokenRefused = true;
     if (reply.status === 200) {
       try {
         response.obj = JSON.parse(reply.text);
@@ -344,7 +406,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
     if (bDelivered) return;
     if (response.status !== STATUS_OK && !call.bReturnErrors) {
       if (reply.status === 401 && reply.text.includes("invalid token")) {
-        logoutTrello();
+        logoutTrello(true);
         call.onFailureReported?.(true);
         return;
       }
@@ -362,8 +424,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
     httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
     // means for its caller (for a post: an outcome to check before anything is posted again).
-    if (call.msTimeout !== undefined)
-      hTimeout = later(call.msTimeout, () => onReply({ status: 0, statusText: "", text: "" }));
+    if (call.msTimeout !== undefined) hTimeout = later(call.msTimeout, () => onReply(TIMED_OUT));
   };
 
   if (msWait > 0) later(msWait, send);
@@ -380,6 +441,7 @@ export function addCardCommentByApi(
   idCard: string,
   comment: string,
   callback: (response: TrelloResponse) => void,
+  onLateReply?: (response: TrelloResponse) => void,
 ): void {
   callTrelloApiWith({
     urlParams: requestPostComment(idCard, comment),
@@ -394,5 +456,7 @@ export function addCardCommentByApi(
     bDontRetry: true,
     bPost: true,
     msTimeout: MS_POST_TIMEOUT,
+    onLateReply,
+    bStatusDetails: true,
   });
 }

@@ -87,11 +87,18 @@ export function requestBoardComments(idBoard: string, idBefore?: string): string
 }
 
 /**
- * The newest comments of a card, with their text and author: enough to find a comment just posted
- * whose answer was lost.
+ * A page of a card's comments with their text, date and author, newest first: the newest page, or
+ * the page of those older than `idBefore`. Read back as far as a post could have gone, they show
+ * whether it reached the card.
  */
-export function requestCardComments(idCard: string): string {
-  return "cards/" + segment(idCard) + "/actions?filter=commentCard&fields=data,date,idMemberCreator&limit=50";
+export function requestCardComments(idCard: string, idBefore?: string): string {
+  return (
+    "cards/" +
+    segment(idCard) +
+    "/actions?filter=commentCard&fields=data,date,idMemberCreator&limit=" +
+    BOARD_ACTIONS_LIMIT +
+    (idBefore ? "&before=" + encodeURIComponent(idBefore) : "")
+  );
 }
 
 /** Posts a comment: the text goes in the query, the request has no body. */

@@ -51,6 +51,30 @@ interface PageState {
   show(page: Page): Promise<void>;
 }
 
+/** A row Trello refused, as the outbox keeps it: shown with Retry, Copy and Discard, never sent. */
+function refusedRow(idCard: string, cardName: string): Record<string, string> {
+  const demo = SANDBOX_FIXTURE.demoUser;
+  return {
+    ["outbox:" + demo.id + ":a11y"]: JSON.stringify({
+      id: "a11y",
+      idMember: demo.id,
+      idCard,
+      cardName,
+      keyword: "",
+      user: "me",
+      delta: "",
+      s: "2",
+      e: "1",
+      note: "on the train",
+      fields: JSON.stringify(["", "me", "", "2", "1", "on the train"]),
+      msTyped: Date.now() - 60000,
+      row: { user: "demo", keyword: "kelvo!", s: 2, e: 1, bENew: false },
+      state: "notSent",
+      reason: "this member may not comment on the card",
+    }),
+  };
+}
+
 const STATES: PageState[] = [
   {
     name: "home, logged out",
@@ -161,6 +185,23 @@ const STATES: PageState[] = [
       await page.goto(`/card.html?id=${testCards.known.id}&powerup=true`);
       await cardShown(page);
       await openSettings(page);
+    },
+  },
+  {
+    name: "320 px: home with a row not sent",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page, refusedRow(testCards.known.id, testCards.known.name));
+      await expect(page.locator("#outboxList li")).toHaveCount(1);
+    },
+  },
+  {
+    name: "320 px: card page with a row not sent",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page, refusedRow(testCards.known.id, testCards.known.name));
+      await openCardByAddress(page, testCards.known.id);
+      await expect(page.locator("#seOutboxList li")).toHaveCount(1);
     },
   },
   {

@@ -50,3 +50,28 @@ test("a log-out while a post is under way: nothing of the old session is written
   const toasts = (await bridgeCalls(page, "toast")).map((c) => c.args[0]);
   expect(toasts.filter((t) => String(t).startsWith("Entered S/E OK"))).toEqual([]);
 });
+
+test("a row entered with no signal waits on the phone and is sent once when the signal returns", async ({
+  page,
+}) => {
+  await startLoggedIn(page);
+  await openCardFromHome(page, KNOWN);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  await page.context().setOffline(true);
+  const b = bar(page);
+  await b.open();
+  // The first tap answers the focus bounce.
+  await b.spent.click();
+  await b.spent.pressSequentially("2");
+  await expect(b.est).toHaveValue("1");
+  await b.enter.click();
+  await expect
+    .poll(async () => (await bridgeCalls(page, "toast")).map((c) => c.args[0]))
+    .toContain("No connection: the S/E row is kept and will be sent when the connection returns.");
+  await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 1 S/E row not sent yet.");
+  expect(await commentPosts(KNOWN)).toEqual([]);
+  await page.context().setOffline(false);
+  await expect(page.locator("#seWaitingNote")).toBeHidden();
+  await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+  expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
+});

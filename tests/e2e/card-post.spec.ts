@@ -1,15 +1,23 @@
 // Posting an S/E row on a bad network: replies that never come, posts that take their time, and the
 // user moving between cards meanwhile. Each test checks what Trello holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
-import { bar, commentPosts, expectTable, startLoggedIn, storeOf, walkToCard } from "./cardhelpers";
 import {
+  bar,
+  recordToasts,
+  commentPosts,
+  expectTable,
+  startLoggedIn,
+  storeOf,
+  walkToCard,
+} from "./cardhelpers";
+import {
+  clearFaults,
   commentTexts,
   type FaultRequest,
   planFault,
   releaseStalled,
   resetSandbox,
   SANDBOX_FIXTURE,
-  sandboxLog,
 } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
@@ -18,26 +26,17 @@ const EMPTY = testCards.empty.id;
 const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
 const POSTED = "kelvo! 2/1 ";
 
-const MSG_UNDER_WAY = "The last S/E row of this card is still on its way to Trello: wait for its answer.";
 const MSG_CHECKING = "No answer from Trello: checking whether the S/E row was entered...";
-const MSG_NOT_CHECKED =
-  "Could not check whether the S/E row was entered. It is checked again before the next entry.";
+const MSG_KEPT_UNSURE =
+  "No answer from Trello yet: the S/E row is kept, and is looked for on the card before it is sent again.";
+const MSG_KEPT = "No connection: the S/E row is kept and will be sent when the connection returns.";
+
+function outboxKeys(stored: Record<string, string>): string[] {
+  return Object.keys(stored).filter((key) => key.startsWith("outbox:"));
+}
 
 function postPath(idCard: string): string {
   return "/1/cards/" + idCard + "/actions/comments";
-}
-
-/** Every text the toast line shows from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    const line = document.getElementById("toast") as HTMLElement;
-    new MutationObserver(() => {
-      if (!line.hidden && line.textContent) seen.push(line.textContent);
-    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 /** Opens the known card (its totals fresh), records the toasts and plans the faults. */
@@ -83,60 +82,53 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
     await expect(b.spent).toHaveValue("");
   });
 
-  test("the card cannot be read either: nothing posts until the check has been made", async ({ page }) => {
+  test("the card cannot be read either: the row waits, and is looked for again before anything is posted", async ({
+    page,
+  }) => {
     const toasts = await onKnownCard(
       page,
       { path: postPath(KNOWN), method: "POST", kind: "drop", handled: true },
       { path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" },
     );
-    const b = await enterTwoOnKnownCard(page);
-    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_NOT_CHECKED]);
-    // The form is usable again with what was typed.
-    await expect(b.enter).toBeEnabled();
-    await expect(b.spent).toHaveValue("2");
-    // The next Enter looks for the comment first, finds it, and posts nothing.
-    await b.enter.click();
+    await enterTwoOnKnownCard(page);
+    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_KEPT_UNSURE]);
+    // The bar closes; the row shows as not sent yet, its sums counted.
     await expect(page.locator("#seBar")).toBeHidden();
-    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_NOT_CHECKED, MSG_CHECKING, "Entered S/E OK"]);
+    await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 1 S/E row not sent yet.");
+    // A while later it is looked for again, found, and nothing is posted.
+    await expect(page.locator("#seWaitingNote")).toBeHidden({ timeout: 10000 });
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
     expect(await commentPosts(KNOWN)).toHaveLength(1);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
-    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+    expect(outboxKeys(await storeOf(page))).toEqual([]);
   });
 
-  test("not checked before the app closed: after a restart Enter looks for it first", async ({ page }) => {
+  test("not checked before the app closed: after a restart it is looked for first", async ({ page }) => {
     await onKnownCard(
       page,
       { path: postPath(KNOWN), method: "POST", kind: "drop", handled: true },
-      { path: "/1/cards/" + KNOWN, method: "GET", kind: "drop" },
+      { path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 100 },
     );
-    const b = await enterTwoOnKnownCard(page);
-    await expect(page.locator("#toast")).toHaveText(MSG_NOT_CHECKED);
+    await enterTwoOnKnownCard(page);
+    await expect(page.locator("#toast")).toHaveText(MSG_KEPT_UNSURE);
+    expect(outboxKeys(await storeOf(page))).toHaveLength(1);
+    await clearFaults();
     await page.reload();
     await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
-    await b.open();
-    await expect(b.spent).toHaveValue("2");
-    await b.enter.click();
-    await expect(page.locator("#seBar")).toBeHidden();
-    await expect(page.locator("#toast")).toHaveText("Entered S/E OK");
+    await expect.poll(async () => outboxKeys(await storeOf(page))).toEqual([]);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
     expect(await commentPosts(KNOWN)).toHaveLength(1);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
-    expect((await storeOf(page)).unsurePosts).toBeUndefined();
   });
 
-  test("the post never reached Trello: the check finds nothing, and Enter posts it once", async ({
-    page,
-  }) => {
+  test("the post never reached Trello: the check finds nothing, and it is posted once", async ({ page }) => {
     const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "drop" });
-    const b = await enterTwoOnKnownCard(page);
-    await expect.poll(toasts).toEqual([MSG_CHECKING, "S/E not entered."]);
-    await expect(b.enter).toBeEnabled();
-    await expect(b.spent).toHaveValue("2");
-    expect(await commentTexts(KNOWN)).toEqual(KNOWN_BEFORE);
-    await b.enter.click();
-    await expect(page.locator("#seBar")).toBeHidden();
+    await enterTwoOnKnownCard(page);
+    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_KEPT]);
+    await expect(page.locator("#seWaitingNote")).toBeHidden({ timeout: 10000 });
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
+    expect((await commentPosts(KNOWN)).map((e) => e.status)).toEqual([0, 200]);
   });
 });
 
@@ -166,7 +158,7 @@ test.describe("a post belongs to its card", () => {
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
   });
 
-  test("a post with no answer stops blocking after a while and is checked, told with its card's name", async ({
+  test("a reply after the time-out: the row waits, is never posted again, and counts once Trello answers", async ({
     page,
   }) => {
     await page.clock.install();
@@ -180,47 +172,44 @@ test.describe("a post belongs to its card", () => {
     await expect
       .poll(toasts)
       .toEqual([
-        "No answer from Trello: checking whether the S/E row" + on + " was entered...",
-        "S/E not entered" + on + ".",
+        "No answer from Trello yet: the S/E row" +
+          on +
+          " is kept, and is looked for on the card before it is sent again.",
       ]);
-    expect(await commentTexts(KNOWN)).toEqual(KNOWN_BEFORE);
-    // The check read the card's comments once.
-    const checks = (await sandboxLog()).filter(
-      (e) => e.method === "GET" && e.path === postPath(KNOWN).replace("/comments", ""),
-    );
-    expect(checks.map((e) => e.status)).toEqual([200]);
-    // What was typed is still the card's draft, and Enter there posts it once.
-    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN])).toMatchObject({ s: "2", e: "1" });
+    // While Trello may still answer it, nothing more is posted, however long it takes.
+    await page.clock.fastForward(600_000);
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
+    // Trello does the post and its reply reaches the app late: the row counts as sent.
+    expect(await releaseStalled()).toBe(1);
+    await expect.poll(async () => outboxKeys(await storeOf(page))).toEqual([]);
     await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-    const b = bar(page);
-    await b.open();
-    await expect(b.spent).toHaveValue("2");
-    await b.enter.click();
-    await expect(page.locator("#seBar")).toBeHidden();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
   });
 
-  test("an earlier post that ends off screen keeps a draft typed since on that card", async ({ page }) => {
+  test("a row typed on a card while its earlier one is on its way goes after it, oldest first", async ({
+    page,
+  }) => {
     const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "stall" });
     await enterTwoOnKnownCard(page);
     await page.locator("#headerBack").click();
     await page.goForward();
     await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
+    // The first row shows as not sent yet; the form holds nothing of it.
+    await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 1 S/E row not sent yet.");
     const b = bar(page);
     await b.open();
+    await expect(b.spent).toHaveValue("");
     await b.note.fill("the next one");
-    // While the first post is on its way, Enter on its card says so and posts nothing.
     await b.enter.click();
-    await expect(page.locator("#toast")).toHaveText(MSG_UNDER_WAY);
-    await page.locator("#headerBack").click();
-    await expect(page.locator("#pageListCards")).toBeVisible();
-    expect(await releaseStalled()).toBe(1);
-    await expect.poll(toasts).toContain('Entered S/E OK on "' + testCards.known.name + '"');
-    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN])).toMatchObject({ note: "the next one" });
+    await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 2 S/E rows not sent yet.");
     expect(await commentPosts(KNOWN)).toHaveLength(1);
-    expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
-    await page.goForward();
-    await b.open();
-    await expect(b.note).toHaveValue("the next one");
+    expect(await releaseStalled()).toBe(1);
+    await expect(page.locator("#seWaitingNote")).toBeHidden();
+    await expect.poll(toasts).toContain("Entered S/E OK");
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! / the next one", POSTED, ...KNOWN_BEFORE]);
+    expect(await commentPosts(KNOWN)).toHaveLength(2);
+    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
   });
 });

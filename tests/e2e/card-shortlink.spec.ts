@@ -2,7 +2,14 @@
 // Trello names the card's long id, the page, its draft and its new rows all go by that id.
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, expectTable, startLoggedIn, storeOf } from "./cardhelpers";
-import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import {
+  clearLog,
+  commentTexts,
+  planFault,
+  resetSandbox,
+  SANDBOX_FIXTURE,
+  sandboxLog,
+} from "./support/sandbox";
 
 const { known } = SANDBOX_FIXTURE.testCards;
 
@@ -48,6 +55,23 @@ test("a row entered on a card opened by its short link shows at once, and once a
   await page.reload();
   await cardShown(page);
   await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+});
+
+test("back to a card first opened by its short link draws from the cache and asks Trello nothing", async ({
+  page,
+}) => {
+  await startLoggedIn(page);
+  await page.goto("/card.html?id=" + known.shortLink);
+  await cardShown(page);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  await clearLog();
+  await page.locator("#headerBack").click();
+  await cardShown(page);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  await expect(page.locator("#cardName")).toHaveText(known.name);
+  expect((await sandboxLog()).filter((e) => e.path.startsWith("/1/cards/"))).toEqual([]);
 });
 
 test("a draft typed before Trello names the card is kept under the card's long id", async ({ page }) => {

@@ -62,6 +62,8 @@ async function enterThenLeaveDuringPost(page: Page, delayMs: number): Promise<Re
   return b;
 }
 
+const MSG_KEPT = "No connection: the S/E row is kept and will be sent when the connection returns.";
+
 test.beforeEach(async () => {
   await resetSandbox();
 });
@@ -256,30 +258,31 @@ test.describe("the checks before a commit", () => {
 });
 
 test.describe("one entry at a time, online and offline", () => {
-  test("Enter on cached totals while the connection drops posts nothing and keeps the bar open", async ({
+  test("Enter on cached totals while the connection drops keeps the row, shown waiting, and sends it once back", async ({
     page,
   }) => {
     await knownCardWithCachedTotals(page);
     await clearLog();
-    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 5 });
+    await planFault({ path: "/1/cards/" + KNOWN, method: "GET", kind: "drop", count: 100 });
     const b = bar(page);
     await b.open();
     await b.spent.pressSequentially("2");
     await expect(b.est).toHaveValue("1");
     await b.enter.click();
-    await expect(page.locator("#syncButton")).toHaveClass(/syncOffline/);
-    await expect(page.locator("#seBar")).toBeVisible();
-    await expect(b.enter).toBeEnabled();
-    await expect(b.spent).toHaveValue("2");
-    expect(await commentPosts(KNOWN)).toHaveLength(0);
-    expect((await cardReads(KNOWN)).map((e) => e.status)).toEqual([0]);
-    // Once the connection is back, Enter reads the card fresh and posts.
-    await clearFaults();
-    await b.enter.click();
+    await expect(page.locator("#toast")).toHaveText(MSG_KEPT);
     await expect(page.locator("#seBar")).toBeHidden();
-    expect(await commentPosts(KNOWN)).toHaveLength(1);
+    await expectTable(page, [["demo* (includes 1 S/E row not sent yet)", "5", "4", "5", "0"]]);
+    await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 1 S/E row not sent yet.");
+    expect(await commentPosts(KNOWN)).toHaveLength(0);
+    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+    // Once the connection is back, the row is sent, once.
+    await clearFaults();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    await expect(page.locator("#seWaitingNote")).toBeHidden();
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
   });
-
   test("a double tap on Enter posts one comment", async ({ page }) => {
     await knownCardWithCachedTotals(page);
     // Cached totals: the first tap reads the card; the second comes while it reads.
@@ -308,25 +311,22 @@ test.describe("one entry at a time, online and offline", () => {
     await expect(b.spent).toHaveValue("");
   });
 
-  test("back on the card before its post ends: the row shows, the form empties, nothing posts twice", async ({
+  test("back on the card before its post ends: the row shows waiting, the form is empty, nothing posts twice", async ({
     page,
   }) => {
     const b = await enterThenLeaveDuringPost(page, 2500);
     await page.goForward();
     await expect(page.locator("#cardContent.kv-card-ready")).toBeVisible();
-    await b.open();
-    await expect(b.spent).toHaveValue("2");
-    await expect(page.locator("#toast")).toHaveText("Entered S/E OK", { timeout: 8000 });
-    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
-    await expect(page.locator("#seBar")).toBeHidden();
-    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
+    await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 1 S/E row not sent yet.");
     await b.open();
     await expect(b.spent).toHaveValue("");
+    await expect(page.locator("#toast")).toHaveText("Entered S/E OK", { timeout: 8000 });
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    expect((await storeOf(page))["cardSEDraft:" + KNOWN]).toBeUndefined();
     await b.enter.click();
     await page.waitForTimeout(300);
     expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
   });
-
   test("back on the card before its post ends, a new note typed meanwhile stays in the draft", async ({
     page,
   }) => {
@@ -370,7 +370,7 @@ test.describe("one entry at a time, online and offline", () => {
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
   });
 
-  test("leaving the card while a post fails: S/E not entered, with its name, and the draft is kept", async ({
+  test("leaving the card while its post fails: told with its name, and the row is kept to be sent", async ({
     page,
   }) => {
     await startLoggedIn(page);
@@ -385,11 +385,20 @@ test.describe("one entry at a time, online and offline", () => {
     await expect(b.est).toHaveValue("1");
     await b.enter.click();
     await page.locator("#headerBack").click();
-    await expect(page.locator("#toast")).toHaveText('S/E not entered on "' + testCards.known.name + '".');
-    const draft = JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]);
-    expect(draft).toMatchObject({ idCard: KNOWN, s: "2", e: "1" });
+    const on = ' on "' + testCards.known.name + '"';
+    await expect(page.locator("#toast")).toHaveText(
+      "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.",
+    );
+    // The row lives in the outbox now, not in the draft.
+    const stored = await storeOf(page);
+    expect(stored["cardSEDraft:" + KNOWN]).toBeUndefined();
+    const kept = Object.entries(stored).filter(([key]) => key.startsWith("outbox:"));
+    expect(kept.map(([, value]) => JSON.parse(value))).toMatchObject([{ idCard: KNOWN, s: "2", e: "1" }]);
+    await page.unroute(/\/actions\/comments/);
+    await expect
+      .poll(() => commentTexts(KNOWN), { timeout: 10000 })
+      .toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
   });
-
   test("Cancel while Enter waits for the card's fresh read posts nothing and keeps the draft", async ({
     page,
   }) => {
@@ -409,7 +418,7 @@ test.describe("one entry at a time, online and offline", () => {
     expect(JSON.parse((await storeOf(page))["cardSEDraft:" + KNOWN]).s).toBe("1");
   });
 
-  test("a failed post in place keeps the form usable with its values", async ({ page }) => {
+  test("Trello's trouble on a post: the row is kept and sent again a while later", async ({ page }) => {
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     await planFault({
@@ -423,10 +432,36 @@ test.describe("one entry at a time, online and offline", () => {
     await b.open();
     await b.spent.pressSequentially("2");
     await b.enter.click();
-    await expect(page.locator("#toast")).toHaveText("Failed to enter S/E: Internal Server Error");
+    await expect(page.locator("#toast")).toHaveText(
+      "Trello cannot take the S/E row right now: it is kept and sent again shortly.",
+    );
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expectTable(page, [["demo", "5", "4", "5", "0"]], 10000);
+    await expect(page.locator("#seWaitingNote")).toBeHidden();
+    expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
+  });
+
+  test("a card Trello refuses the row for: the form usable again with its values", async ({ page }) => {
+    await startLoggedIn(page);
+    await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+    await planFault({
+      path: "/1/cards/" + KNOWN + "/actions/comments",
+      method: "POST",
+      kind: "status",
+      status: 400,
+      reason: "Bad Request",
+    });
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await b.enter.click();
+    await expect(page.locator("#toast")).toHaveText("Failed to enter S/E: Trello refused it: Bad Request");
     await expect(b.enter).toBeEnabled();
     await expect(b.spent).toHaveValue("2");
     await expect(b.est).toHaveValue("1");
+    const stored = await storeOf(page);
+    expect(JSON.parse(stored["cardSEDraft:" + KNOWN])).toMatchObject({ s: "2", e: "1" });
+    expect(Object.keys(stored).filter((key) => key.startsWith("outbox:"))).toEqual([]);
   });
 });
 

@@ -74,9 +74,9 @@ export async function tableLines(page: Page): Promise<string[][]> {
   return lines;
 }
 
-export async function expectTable(page: Page, expected: string[][]): Promise<void> {
+export async function expectTable(page: Page, expected: string[][], timeout?: number): Promise<void> {
   await expect(page.locator("#seTableWrap")).toBeVisible();
-  await expect.poll(() => tableLines(page)).toEqual(expected);
+  await expect.poll(() => tableLines(page), { timeout }).toEqual(expected);
 }
 
 export function bar(page: Page): {
@@ -124,4 +124,17 @@ export async function commentPosts(idCard: string): Promise<LogEntry[]> {
   return (await sandboxLog()).filter(
     (e) => e.method === "POST" && requestText(e).startsWith("cards/" + idCard + "/actions/comments"),
   );
+}
+
+/** Every text the toast line shows from now on, in order. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const line = document.getElementById("toast") as HTMLElement;
+    new MutationObserver(() => {
+      if (!line.hidden && line.textContent) seen.push(line.textContent);
+    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }

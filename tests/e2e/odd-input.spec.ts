@@ -136,7 +136,8 @@ test.describe("a failed reply shows one short plain line", () => {
         path: `/1/cards/${KNOWN}/actions/comments`,
         method: "POST",
         kind: "status",
-        status: 500,
+        // A refusal: Trello's trouble (5xx) is waited out and sent again instead.
+        status: 400,
         reason: "",
         body,
       });
@@ -144,7 +145,7 @@ test.describe("a failed reply shows one short plain line", () => {
       await b.open();
       await b.spent.pressSequentially("2");
       await b.enter.click();
-      expectShown(await shortToast(page, "Failed to enter S/E: "), body, shown);
+      expectShown(await shortToast(page, "Failed to enter S/E: Trello refused it: "), body, shown);
       expect(await commentTexts(KNOWN)).toEqual(before);
       await expect(b.spent).toHaveValue("2");
     });

@@ -332,6 +332,22 @@ test.describe("log-out and exit", () => {
     expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
   });
 
+  for (const way of ["Logout from Trello", "Exit app"] as const) {
+    test(`${way} after a Back leaves to the page before the app`, async ({ page }) => {
+      await startLoggedIn(page);
+      await openSettings(page);
+      await page.getByRole("button", { name: "Help" }).click();
+      await expect(page.locator("#pageHelp")).toBeVisible();
+      await page.locator("#headerBack").click();
+      await expect(page.locator("#pageSettings")).toBeVisible();
+      const asked = way === "Logout from Trello" ? answerNextDialog(page, "accept") : undefined;
+      await page.getByRole("button", { name: way }).click();
+      await asked;
+      await expect(page).toHaveURL("about:blank");
+      expect((await appStoreOf(page)).trellokey).toBe(way === "Exit app" ? SANDBOX_DEMO_TOKEN : undefined);
+    });
+  }
+
   test("in Power-Up mode Exit app is not offered", async ({ page }) => {
     await startLoggedIn(page, { "nav-fromPowerup": "true" });
     await openSettings(page);

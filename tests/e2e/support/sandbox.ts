@@ -45,6 +45,8 @@ export interface FaultRequest {
    * created), then cut its reply or hold it back.
    */
   handled?: boolean;
+  /** For kind "status": more headers of the reply, such as "Retry-After". */
+  headers?: Record<string, string>;
 }
 
 /** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
@@ -127,7 +129,8 @@ export type SandboxPatch =
     }
   | { kind: "member"; id: string; set: { fullName?: string; avatarHash?: string | null } }
   | { kind: "action"; id: string; set: { text: string } }
-  | { kind: "action"; id: string; delete: true };
+  | { kind: "action"; id: string; delete: true }
+  | { kind: "card"; id: string; delete: true };
 
 /** Changes sandbox data as a Trello user would (close a board, rename a card, delete a comment). */
 export function patchSandbox(patch: SandboxPatch): Promise<unknown> {
@@ -154,4 +157,9 @@ export async function issueToken(options: { member?: string; expiresInMs?: numbe
 /** Revokes a token, so that the next request with it answers 401 "invalid token". */
 export async function revokeToken(token: string): Promise<void> {
   await control("POST", "tokens/revoke", { token });
+}
+
+/** Moves the sandbox's clock `offsetMs` from the real one (a reset puts it back). */
+export async function moveSandboxClock(offsetMs: number): Promise<void> {
+  await control("POST", "clock", { offsetMs });
 }

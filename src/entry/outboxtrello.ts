@@ -1,0 +1,188 @@
+// The outbox's seams to the rest of the app: its requests through the REST client, what a sent row
+// leaves behind (the recent row, the draft gone), and a token Trello refused. Wired at start.
+import type { OutboxEntry } from "../model/entrylife";
+import { g_recentRows } from "../model/recentrows";
+import { g_currentCardSEData } from "../model/sharedmobile";
+import { now } from "../platform/clock";
+import { alertMobile } from "../shell/alerts";
+import { store } from "../platform/store";
+import { g_user, onCurrentUserChange } from "../shell/appstate";
+import { PREFIX_CARD_SE_DRAFT, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_UNSURE_POSTS } from "../shell/keys";
+import { logoutTrello, registerLogoutReset } from "../shell/clearing";
+import {
+  addCardCommentByApi,
+  callTrelloApiWith,
+  g_strOffline,
+  MS_POST_TIMEOUT,
+  STATUS_OK,
+  setOnTrelloReached,
+  type TrelloResponse,
+} from "../trello/api";
+import { requestCardComments } from "../trello/requests";
+import { g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
+import { readEntry, retryAfterMs } from "../model/entrylife";
+
+export const MSG_TOKEN_REFUSED = (cRows: number) =>
+  "Trello no longer accepts this log-in. Log in again to send the " +
+  (cRows === 1 ? "S/E row" : cRows + " S/E rows") +
+  " waiting; " +
+  (cRows === 1 ? "it is" : "they are") +
+  " kept.";
+
+/** Why Trello will not take a row, as the user reads it. */
+function refusalReason(response: TrelloResponse): string {
+  const status = response.httpStatus ?? 0;
+  if (status === 404) return "the card is gone, or this member cannot see it";
+  if (status === 401 || status === 403) return "this member may not comment on the card";
+  return "Trello refused it: " + response.status;
+}
+
+/** What a reply means for the outbox. */
+export function outcomeOf(response: TrelloResponse, bPost: boolean): TrelloOutcome {
+  if (response.status === STATUS_OK) return { kind: "ok", obj: response.obj };
+  if (response.bTokenRefused) return { kind: "tokenRefused" };
+  const status = response.httpStatus ?? 0;
+  if (bPost && (response.bUnknownOutcome || status === 0))
+    return { kind: "unknown", bStillOpen: response.bTimedOut === true };
+  if (status === 0 || response.status === g_strOffline) return { kind: "later" };
+  if (status === 429 || status >= 500 || status === 408)
+    return { kind: "later", msWait: retryAfterMs(response.retryAfter, now()), bBusy: true };
+  return { kind: "refused", reason: refusalReason(response) };
+}
+
+export const outboxSeams: OutboxSeams = {
+  member: () => (g_user ? { id: g_user.id, username: g_user.username } : undefined),
+  post(idCard, comment, done, onLate) {
+    addCardCommentByApi(
+      idCard,
+      comment,
+      (response) => done(outcomeOf(response, true)),
+      (late) => onLate(outcomeOf(late, true)),
+    );
+  },
+  readComments(idCard, idBefore, done) {
+    callTrelloApiWith({
+      urlParams: requestCardComments(idCard, idBefore),
+      bContext: false,
+      msWaitStart: 0,
+      bSkipCache: true,
+      bDontStoreInCache: true,
+      bReturnErrors: true,
+      bDontRetry: true,
+      bStatusDetails: true,
+      msTimeout: MS_POST_TIMEOUT,
+      callback: (response) => done(outcomeOf(response, false)),
+    });
+  },
+  onSent(entry: OutboxEntry, author: string | undefined) {
+    const row = entry.row;
+    const user = entry.user === "" || entry.user === "me" ? (author ?? row.user) : row.user;
+    g_recentRows.init();
+    g_recentRows.pushRow(
+      entry.idCard,
+      now(),
+      user.toLowerCase(),
+      row.keyword,
+      row.s,
+      row.e,
+      row.bENew,
+      entry.idAction,
+    );
+    // A draft that still holds what was sent (restored, or typed alike in another window) goes.
+    g_currentCardSEData.removeValueIfHolds(entry.idCard, entry.fields);
+  },
+  onTokenRefused(cWaiting) {
+    // The rows and drafts stay for this member; the log-in goes.
+    logoutTrello(true);
+    alertMobile(MSG_TOKEN_REFUSED(cWaiting));
+  },
+  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+};
+
+/**
+ * A member is signed in: drafts kept from a forced log-out come back to the same member only;
+ * another member's are dropped. Their rows waiting to be sent are keyed by member and stay theirs.
+ */
+export function takeMemberDrafts(idMember: string): void {
+  const owner = store.get(PROP_DRAFTS_MEMBER);
+  if (owner === idMember) return;
+  if (owner !== undefined)
+    for (const [key] of store.pairs()) if (key.startsWith(PREFIX_CARD_SE_DRAFT)) store.remove(key);
+  try {
+    store.set(PROP_DRAFTS_MEMBER, idMember);
+  } catch {
+    // A full store: the drafts are this member's in any case.
+  }
+}
+
+// A log-out the member asked for drops their rows (they were told how many); a forced one keeps them.
+registerLogoutReset((bForced) => {
+  if (bForced) g_outbox.abandon();
+  else g_outbox.dropAll();
+});
+
+/**
+ * Posts whose answer was lost, as earlier versions kept them (one list for every card): each becomes
+ * an unsure entry of its member, looked for on its card before anything is sent again.
+ */
+export function takeEarlierUnsurePosts(idMember: string): void {
+  const posts = store.getJson<unknown[]>(PROP_UNSURE_POSTS, [], Array.isArray);
+  if (store.get(PROP_UNSURE_POSTS) === undefined) return;
+  const msNow = now();
+  posts.forEach((value, i) => {
+    const post = value as Record<string, unknown> | null;
+    if (!post || post.idMember !== idMember || typeof post.comment !== "string") return;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(String(post.fields));
+    } catch {
+      fields = [];
+    }
+    const [keyword, user, delta, s, e, note] = (Array.isArray(fields) ? fields : []).map((f) =>
+      typeof f === "string" ? f : "",
+    );
+    const entry = readEntry({
+      id: "u" + msNow.toString(36) + i,
+      idMember,
+      idCard: post.idCard,
+      cardName: post.name,
+      keyword: keyword ?? "",
+      user: user ?? "",
+      delta: delta ?? "",
+      s: s ?? "",
+      e: e ?? "",
+      note: note ?? "",
+      fields: post.fields,
+      msTyped: msNow,
+      row: { user: post.user, keyword: post.keyword, s: post.s, e: post.e, bENew: post.bENew },
+      state: "unsure",
+      comment: post.comment,
+      msSent: msNow,
+      rgIdsBefore: post.rgIdsBefore,
+    });
+    if (!entry) return;
+    try {
+      store.set(PREFIX_OUTBOX + idMember + ":" + entry.id, JSON.stringify(entry));
+    } catch {
+      // A full store: the list stays for the next start.
+      return;
+    }
+  });
+  store.remove(PROP_UNSURE_POSTS);
+}
+
+/** Starts the outbox: it sends what waits, and again whenever Trello answers after a failure. */
+export function startOutbox(): void {
+  setOnTrelloReached(() => g_outbox.onTrelloReached());
+  onCurrentUserChange((user) => {
+    if (!user) return;
+    takeMemberDrafts(user.id);
+    takeEarlierUnsurePosts(user.id);
+    g_outbox.onMemberChanged();
+  });
+  if (g_user) {
+    takeMemberDrafts(g_user.id);
+    takeEarlierUnsurePosts(g_user.id);
+  }
+  g_outbox.init(outboxSeams);
+}

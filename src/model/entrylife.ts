@@ -1,0 +1,284 @@
+// The life of one S/E entry once Enter has checked it, with no page, store or network in sight:
+// its states, the moves between them, and the small rules the sending follows (the day offset that
+// keeps a row on the day it was typed, the waits between tries, Trello's rate limit).
+//
+//   waiting ──send──▶ sending ──posted──▶ sent
+//      ▲                 │ ├──noAnswer──▶ unsure ──check──▶ checking ──found──▶ sent
+//      │                 │ ├──later (429, 5xx, no connection before it left)──▶ waiting
+//      │                 │ └──refused (card gone, not allowed, bad request)──▶ notSent
+//      ├────absent───────┼──────────────────────────────────── checking ──failed──▶ unsure
+//      └────retry────────┴── notSent
+//
+// An entry whose outcome is unknown (unsure) is never sent again before its card's comments have
+// been read and its comment looked for (checking): nothing is ever posted twice.
+
+/** What the recent row of an entry holds: the row's user (never "me"), keyword and values. */
+export interface EntryRow {
+  user: string;
+  keyword: string;
+  s: number;
+  e: number;
+  bENew: boolean;
+}
+
+export type EntryState = "waiting" | "sending" | "unsure" | "checking" | "notSent" | "sent";
+
+/** One S/E row on its way to its card, kept in the store until it is sent or discarded. */
+export interface OutboxEntry {
+  id: string;
+  /** The member who typed it: only a window signed in as this member sends or shows it. */
+  idMember: string;
+  idCard: string;
+  /** The card's name when it was typed, to show and tell it on other pages. */
+  cardName: string;
+  /** The draft's texts as typed: keyword, user ("me" or a name), day offset, spent, estimate, note. */
+  keyword: string;
+  user: string;
+  delta: string;
+  s: string;
+  e: string;
+  note: string;
+  /** The draft's fields (`draftFieldsOf`), to tell the draft typed since from this entry. */
+  fields: string;
+  /** When Enter took it, in ms since 1970: the day it counts for. */
+  msTyped: number;
+  row: EntryRow;
+  state: EntryState;
+  /** The comment text of the last post that went out, and when it went. */
+  comment?: string;
+  msSent?: number;
+  /**
+   * Comments of the card with the same text by the same member that are not this entry's: the
+   * card held them before its post. Undefined until known (read before the first post).
+   */
+  rgIdsBefore?: string[];
+  /** Why Trello refused it (notSent). */
+  reason?: string;
+  /** The id of the comment Trello created for it (sent). */
+  idAction?: string;
+}
+
+export type EntryEvent =
+  | { kind: "send"; comment: string; msSent: number }
+  | { kind: "posted"; idAction?: string }
+  | { kind: "noAnswer" }
+  | { kind: "later" }
+  | { kind: "refused"; reason: string }
+  | { kind: "check" }
+  | { kind: "found"; idAction: string }
+  | { kind: "absent" }
+  | { kind: "failed" }
+  | { kind: "retry" };
+
+/** Which events each state takes, and the state each leads to. */
+const MOVES: Record<EntryState, Partial<Record<EntryEvent["kind"], EntryState>>> = {
+  waiting: { send: "sending" },
+  sending: { posted: "sent", noAnswer: "unsure", later: "waiting", refused: "notSent" },
+  unsure: { check: "checking", posted: "sent" },
+  checking: { found: "sent", absent: "waiting", failed: "unsure", posted: "sent" },
+  notSent: { retry: "waiting" },
+  sent: {},
+};
+
+/**
+ * The entry after `event`, or undefined when its state does not take that event (a late answer
+ * for an entry that has moved on, a retry of a row that is not refused).
+ */
+export function nextEntry(entry: OutboxEntry, event: EntryEvent): OutboxEntry | undefined {
+  const state = MOVES[entry.state][event.kind];
+  if (state === undefined) return undefined;
+  const next: OutboxEntry = { ...entry, state };
+  switch (event.kind) {
+    case "send":
+      next.comment = event.comment;
+      next.msSent = event.msSent;
+      break;
+    case "posted":
+      if (event.idAction) next.idAction = event.idAction;
+      break;
+    case "found":
+      next.idAction = event.idAction;
+      break;
+    case "refused":
+      next.reason = event.reason;
+      break;
+    case "retry":
+      delete next.reason;
+      break;
+  }
+  return next;
+}
+
+/**
+ * An entry left "sending" or "checking" by a window that is gone (closed, reloaded): its post may
+ * have reached Trello, so it counts as unsure; a check that was under way is made again.
+ */
+export function orphanedEntry(entry: OutboxEntry): OutboxEntry {
+  if (entry.state === "sending" || entry.state === "checking") return { ...entry, state: "unsure" };
+  return entry;
+}
+
+/** Entries still to be sent (shown as waiting), as against refused ones (notSent). */
+export function isPending(entry: OutboxEntry): boolean {
+  return entry.state !== "notSent" && entry.state !== "sent";
+}
+
+const MS_DAY = 86400000;
+
+/** The local calendar date of a moment as a day count (midnight UTC of its year, month and day). */
+function localDayNumber(ms: number): number {
+  const d = new Date(ms);
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / MS_DAY);
+}
+
+/**
+ * The day offset a row sent at `msNow` carries so that it counts for the day it was typed
+ * (`msTyped`), on top of the days back the user chose ("0", empty, or a count). Counted in local
+ * calendar days, so neither midnight nor a daylight-saving change moves the row to another day.
+ * Empty when it needs none.
+ */
+export function dayOffsetAtSend(msTyped: number, msNow: number, deltaTyped: string): string {
+  const typed = Number.parseInt(deltaTyped, 10);
+  const days =
+    (Number.isFinite(typed) && typed > 0 ? typed : 0) + localDayNumber(msNow) - localDayNumber(msTyped);
+  return days > 0 ? String(days) : "";
+}
+
+/** Waits between tries while rows wait and Trello cannot be reached: 2 s, doubling, at most 5 min. */
+export const MS_FIRST_WAIT = 2000;
+export const MS_LONGEST_WAIT = 300000;
+
+export function waitAfterFailures(cFailures: number): number {
+  return Math.min(MS_LONGEST_WAIT, MS_FIRST_WAIT * 2 ** Math.max(0, cFailures - 1));
+}
+
+/**
+ * The wait a "Retry-After" header asks for, in ms: seconds, or an HTTP date. Undefined when there is
+ * none or it cannot be read; never more than the longest wait.
+ */
+export function retryAfterMs(header: string | undefined, msNow: number): number | undefined {
+  if (header === undefined || header.trim() === "") return undefined;
+  const text = header.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const date = Date.parse(text);
+    if (Number.isNaN(date)) return undefined;
+    ms = Math.max(0, date - msNow);
+  }
+  return Math.min(ms, MS_LONGEST_WAIT);
+}
+
+/**
+ * Trello allows 100 requests per 10 s for one token; the outbox keeps below that, leaving room for
+ * the pages' own reads.
+ */
+export const RATE_REQUESTS = 80;
+export const RATE_WINDOW_MS = 10000;
+
+/**
+ * How long to wait before the next request so that no window of `RATE_WINDOW_MS` holds more than
+ * `RATE_REQUESTS` of them (`rgMsSent`: when the recent ones went, oldest first). 0: at once.
+ */
+export function msUntilAllowed(rgMsSent: readonly number[], msNow: number): number {
+  const recent = rgMsSent.filter((ms) => ms > msNow - RATE_WINDOW_MS);
+  if (recent.length < RATE_REQUESTS) return 0;
+  return recent[recent.length - RATE_REQUESTS] + RATE_WINDOW_MS - msNow;
+}
+
+// Finding an entry's comment among a card's ------------------------------------------------------
+
+interface CommentAction {
+  id?: unknown;
+  idMemberCreator?: unknown;
+  date?: unknown;
+  data?: { text?: unknown } | null;
+}
+
+function commentsOf(actions: unknown): CommentAction[] {
+  return Array.isArray(actions)
+    ? actions.filter((a): a is CommentAction => !!a && typeof a === "object")
+    : [];
+}
+
+// Trello keeps a comment as posted; blanks at its ends are not worth a second row.
+function sameText(action: CommentAction, comment: string): boolean {
+  return typeof action.data?.text === "string" && action.data.text.trim() === comment.trim();
+}
+
+/** The ids of the comments among `actions` with this text by this member. */
+export function sameCommentIds(actions: unknown, comment: string, idMember: string): string[] {
+  return commentsOf(actions)
+    .filter((a) => typeof a.id === "string" && a.idMemberCreator === idMember && sameText(a, comment))
+    .map((a) => a.id as string);
+}
+
+/**
+ * The id of the entry's comment among a card's comment actions read after its post left: the same
+ * text by the same member, and none the card held before. Undefined when it is not there.
+ */
+export function findPostedComment(entry: OutboxEntry, actions: unknown): string | undefined {
+  if (entry.comment === undefined) return undefined;
+  const before = new Set(entry.rgIdsBefore ?? []);
+  return sameCommentIds(actions, entry.comment, entry.idMember).find((id) => !before.has(id));
+}
+
+/** The oldest date (ms) of a page of comment actions, or undefined when none has one. */
+export function oldestDate(actions: unknown): number | undefined {
+  let oldest: number | undefined;
+  for (const a of commentsOf(actions)) {
+    const ms = typeof a.date === "string" ? Date.parse(a.date) : Number.NaN;
+    if (!Number.isNaN(ms) && (oldest === undefined || ms < oldest)) oldest = ms;
+  }
+  return oldest;
+}
+
+/** The id of the last (oldest) action of a page, to ask for the page before it. */
+export function lastActionId(actions: unknown): string | undefined {
+  const list = commentsOf(actions);
+  const id = list[list.length - 1]?.id;
+  return typeof id === "string" ? id : undefined;
+}
+
+const STATES: readonly EntryState[] = ["waiting", "sending", "unsure", "checking", "notSent", "sent"];
+
+/** A stored entry as it was written, or undefined when it is damaged. */
+export function readEntry(value: unknown): OutboxEntry | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const o = value as Record<string, unknown>;
+  const texts = [
+    "id",
+    "idMember",
+    "idCard",
+    "cardName",
+    "keyword",
+    "user",
+    "delta",
+    "s",
+    "e",
+    "note",
+    "fields",
+  ];
+  if (!texts.every((k) => typeof o[k] === "string")) return undefined;
+  if (typeof o.msTyped !== "number" || !Number.isFinite(o.msTyped)) return undefined;
+  if (!STATES.includes(o.state as EntryState)) return undefined;
+  const row = o.row as Record<string, unknown> | null;
+  if (
+    !row ||
+    typeof row !== "object" ||
+    typeof row.user !== "string" ||
+    typeof row.keyword !== "string" ||
+    typeof row.s !== "number" ||
+    typeof row.e !== "number" ||
+    typeof row.bENew !== "boolean"
+  )
+    return undefined;
+  if (o.comment !== undefined && typeof o.comment !== "string") return undefined;
+  if (o.msSent !== undefined && typeof o.msSent !== "number") return undefined;
+  if (
+    o.rgIdsBefore !== undefined &&
+    !(Array.isArray(o.rgIdsBefore) && o.rgIdsBefore.every((id) => typeof id === "string"))
+  )
+    return undefined;
+  return value as OutboxEntry;
+}
