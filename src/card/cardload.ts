@@ -12,6 +12,7 @@ import { g_mapShortLinks } from "../shell/keys";
 import { g_transitionLastForward, registerPageLoader } from "../shell/router";
 import { fillSEData, NAME_UNKNOWN, onDescriptionClick, openInTrello, setupCardHelp } from "./cardpage";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
+import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
@@ -159,6 +160,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   trello.hidden = g_bFromPowerup;
   trello.onclick = openInTrello;
   content.classList.add(CLASS_READY);
+  setupCardTimer(page, params);
 }
 
 registerPageLoader(ID_PAGE_CARD, loadCardPage);

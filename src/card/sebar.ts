@@ -283,6 +283,19 @@ function openSEBar(page: HTMLElement): void {
 }
 
 /**
+ * Opens the bar for a new row whose spent is `sText` (a stopped timer's time): the draft's values
+ * give way, S is put in as if typed, so E is filled in as for a typed S, and the note is empty.
+ */
+export function openSEBarWithSpent(page: HTMLElement, sText: string): void {
+  g_currentCardSEData.clearValues();
+  openSEBar(page);
+  const [whole, sub] = g_bDisplayPointUnits ? [sText, ""] : splitUnitParts(sText);
+  input("seSpent").value = whole;
+  input("seSpentSub").value = sub;
+  input("seSpent").dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/**
  * A decimal comma, as many phone keyboards offer it, is typed as the point it means. A number field
  * would drop it without a word, and "1,5" would be taken as 15.
  */
