@@ -227,13 +227,26 @@ test("the home page and the header of every page show the running timer; a tap o
   await cardShown(page);
   await expect(page.locator("#timerRun")).toBeVisible();
 
-  for (const [where, id] of [
-    ["boards", "#pageListBoards"],
-    ["settings", "#pageSettings"],
-  ]) {
+  // The page's title, and how a user gets there from the home page.
+  const WAYS: [string, (p: Page) => Promise<void>][] = [
+    ["Boards", (p) => p.locator("#allBoards").click()],
+    ["Settings", (p) => p.locator("#gearButton").click()],
+    [
+      "Help",
+      async (p) => {
+        await p.locator("#gearButton").click();
+        await p.getByRole("button", { name: "Help" }).click();
+        // Where the timer lives, in the user's words.
+        await expect(p.locator("#helpTimerLine")).toContainText(
+          "A timer lives on the device where it was started, and the Trello popup counts as a device of its own",
+        );
+      },
+    ],
+  ];
+  for (const [where, go] of WAYS) {
     await page.goto("/index.html");
-    await page.locator(where === "boards" ? "#allBoards" : "#gearButton").click();
-    await expect(page.locator(id)).toBeVisible();
+    await go(page);
+    await expect(page.locator("#headerTitleText")).toHaveText(where);
     await expect(page.locator("#headerTimer"), where).toBeVisible();
     await page.locator("#headerTimer").click();
     await cardShown(page);
