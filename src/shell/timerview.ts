@@ -4,8 +4,8 @@
 import { g_seTimer, type SETimer } from "../model/setimer";
 import { elapsedClock } from "../model/timertext";
 import { cancelLater, later, now } from "../platform/clock";
-import { g_cardsById, handleCardClick } from "./boards";
-import { elementById, nameNode } from "./dom";
+import { addCardsToPinnedList, g_cardsById, handleCardClick } from "./boards";
+import { elementById } from "./dom";
 import "./timer.css";
 
 const MS_TICK = 1000;
@@ -70,25 +70,12 @@ function drawHome(timer: SETimer | undefined, msNow: number): void {
   if (key !== homeDrawnFor) {
     homeDrawnFor = key;
     while (list.children.length > 1) list.lastElementChild?.remove();
-    const item = document.createElement("li");
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "kv-row kv-timer-row";
+    // A row as the pinned cards have, with the clock in front.
+    addCardsToPinnedList(list, [{ ...names, id: timer.idCard, name: names.name || TIMER_CARD_UNKNOWN }]);
     const clock = document.createElement("span");
     clock.className = "kv-timer-clock";
     clock.setAttribute("role", "timer");
-    const sub = document.createElement("span");
-    sub.className = "kv-row-sub";
-    if (names.nameBoard || names.nameList) {
-      const inWord = document.createElement("span");
-      inWord.className = "kv-in-word";
-      inWord.textContent = " in ";
-      sub.append(nameNode(names.nameBoard), inWord, nameNode(names.nameList));
-    }
-    row.append(clock, nameNode(names.name || TIMER_CARD_UNKNOWN), sub);
-    row.onclick = () => openTimerCard(timer);
-    item.appendChild(row);
-    list.appendChild(item);
+    list.querySelector(".kv-row")?.prepend(clock);
   }
   const clock = list.querySelector(".kv-timer-clock");
   if (clock) clock.textContent = elapsedClock(msNow - timer.msStart);
