@@ -37,7 +37,14 @@ function storedTimer(page: Page): Promise<{ idCard: string; msStart: number } | 
 }
 
 test.describe("start, reload, stop: S holds the time in the user's unit and form", () => {
-  const FORMS = [
+  const FORMS: {
+    what: string;
+    seed: Record<string, string>;
+    ms: number;
+    clock: RegExp;
+    fields: string[];
+    comment: string;
+  }[] = [
     {
       what: "hours in the colon form",
       seed: {},
