@@ -293,6 +293,7 @@ test.describe("pinned cards on the web", () => {
     await openCardByAddress(page, testCards.known.id);
     await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
     await page.locator("#pinSwitch").check();
+    await expect(page.locator("#pinLabel")).toHaveText("pinned");
     const bodies = async () => (await shownNotifications(page)).map((n) => [n.tag, n.title, n.body]);
     await expect.poll(bodies).toEqual([["1001", testCards.known.name, testBoard.name]]);
 
