@@ -19,10 +19,13 @@ import { g_bFromPowerup } from "./shell/appstate";
 import { registerListReset } from "./shell/clearing";
 import { app } from "./shell/index";
 import { startHooks } from "./shell/starthooks";
+import { refreshTimerView } from "./shell/timerview";
 
 // The recent users list is pure model code; its start-up and clearing are wired here.
 startHooks.loadLists.push(() => g_recentUsers.init());
 registerListReset(() => g_recentUsers.reset());
+// A running timer shows in the header from the start, whichever page comes first.
+startHooks.loadLists.push(refreshTimerView);
 // The stored unit becomes current at start, and every unit the settings page sets is stored.
 startHooks.initUnits = initUnitsFromStore;
 

@@ -26,6 +26,7 @@ import {
   waitingChanged,
 } from "./cardpage";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
+import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
@@ -191,6 +192,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   trello.hidden = g_bFromPowerup;
   trello.onclick = openInTrello;
   content.classList.add(CLASS_READY);
+  setupCardTimer(page, params);
 }
 
 registerPageLoader(ID_PAGE_CARD, loadCardPage);

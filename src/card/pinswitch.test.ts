@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { notificationUrl, phoneNotification } from "./pinswitch";
+import { notificationUrl, noticeText, phoneNotification } from "./pinswitch";
 
 describe("the phone notification", () => {
   it.each([
@@ -41,5 +41,22 @@ describe("the phone notification", () => {
     });
     expect(n.title).toBe("Kelvo card");
     expect(n.text).toBe("");
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    ["no timer: the board", "Board", undefined, "Board"],
+    ["a timer: it comes first", "Board", "Timer running since 14:05", "Timer running since 14:05 · Board"],
+    ["a timer before the names are known", "", "Timer running since 14:05", "Timer running since 14:05"],
+  ])("text with %s", (_what, nameBoard, timer, expected) => {
+    const notice = {
+      idNotification: 1003,
+      name: "Card",
+      nameBoard,
+      idCard: "x",
+      urlPage: "card.html?id=x",
+      timer,
+    };
+    expect(noticeText(notice)).toBe(expected);
+    expect(phoneNotification(notice).text).toBe(expected);
   });
 });

@@ -1,7 +1,10 @@
 // The card page's pin switch, and showing or withdrawing the pinned card's notification. The phone
 // app uses the phone's local notifications; the web version's notifier is plugged in by the web
 // delivery code. The home page lists the pinned cards from here.
+import { g_seTimer, isSameCard } from "../model/setimer";
+import { startedText } from "../model/timertext";
 import { getBridge, type LocalNotification } from "../platform/bridge";
+import { now } from "../platform/clock";
 import { assert } from "../shell/alerts";
 import { g_bLocalNotifications } from "../shell/appstate";
 import { setPinnedCardsSource } from "../shell/home";
@@ -22,6 +25,14 @@ export interface PinNotice {
   idCard: string;
   /** The card page's full address. */
   urlPage: string;
+  /** While a timer runs for the card: since when, in words. */
+  timer?: string;
+}
+
+/** The notification's text: the running timer, if any, then the board's name. */
+export function noticeText(notice: PinNotice): string {
+  if (!notice.timer) return notice.nameBoard;
+  return notice.nameBoard ? notice.timer + " · " + notice.nameBoard : notice.timer;
 }
 
 /** The web version's notifier: the service worker shows and closes the notification. */
@@ -44,7 +55,7 @@ export function phoneNotification(notice: PinNotice): LocalNotification {
   return {
     id: notice.idNotification,
     title: notice.name || TITLE_UNKNOWN,
-    text: notice.nameBoard,
+    text: noticeText(notice),
     smallIcon: "res://notif_pin",
     icon: "res://icon",
     silent: true,
@@ -53,16 +64,57 @@ export function phoneNotification(notice: PinNotice): LocalNotification {
   };
 }
 
-/** Shows or withdraws the card's notification. The pinned list is already saved. */
+/** The line a pinned card's notification carries while a timer runs for the card. */
+function timerLine(idCard: string, shortLink: string | undefined): string | undefined {
+  const timer = g_seTimer.read();
+  if (!timer || !isSameCard(timer, idCard, shortLink)) return undefined;
+  return "Timer running since " + startedText(timer.msStart, now());
+}
+
+/** Shows or withdraws the notification of the card on display. The pinned list is already saved. */
 export function setLocalNotification(idNotification: number, bPinned: boolean): void {
   const params = g_cardPage.params;
-  const notice: PinNotice = {
-    idNotification,
-    name: params.name ?? "",
-    nameBoard: params.nameBoard ?? "",
-    idCard: params.id,
-    urlPage: g_cardPage.urlPage,
-  };
+  deliverNotice(
+    {
+      idNotification,
+      name: params.name ?? "",
+      nameBoard: params.nameBoard ?? "",
+      idCard: params.id,
+      urlPage: g_cardPage.urlPage,
+      timer: timerLine(params.id, params.shortLink),
+    },
+    bPinned,
+  );
+}
+
+/**
+ * Shows a pinned card's notification again, so that it tells whether a timer runs for the card
+ * (the card given by its id or short link). Nothing happens for a card that is not pinned.
+ */
+export function refreshPinnedNotice(idCard: string, shortLink: string | undefined): void {
+  const pinned = g_pinnedCards.cards.find((card) =>
+    isSameCard({ idCard, shortLink }, card.id, card.shortLink),
+  );
+  if (!pinned) return;
+  if (isSameCard({ idCard, shortLink }, g_cardPage.params.id, g_cardPage.params.shortLink)) {
+    setLocalNotification(pinned.idNotification, true);
+    return;
+  }
+  deliverNotice(
+    {
+      idNotification: pinned.idNotification,
+      name: pinned.name ?? "",
+      nameBoard: pinned.nameBoard ?? "",
+      idCard: pinned.id,
+      urlPage: new URL("card.html?id=" + encodeURIComponent(pinned.id), document.baseURI).href,
+      timer: timerLine(pinned.id, pinned.shortLink),
+    },
+    true,
+  );
+}
+
+function deliverNotice(notice: PinNotice, bPinned: boolean): void {
+  const idNotification = notice.idNotification;
   const notifications = getBridge()?.localNotifications;
   if (!g_bLocalNotifications || !notifications) {
     webNotifier(notice, bPinned);

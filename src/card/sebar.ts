@@ -28,7 +28,6 @@ import {
   g_valMaxDaysCombo,
   hookBack,
   seInput as input,
-  isBarOpen,
   isMobileDevice,
   resetSEPanel,
   seSelect as select,
@@ -280,6 +279,19 @@ function openSEBar(page: HTMLElement): void {
 }
 
 /**
+ * Opens the bar for a new row whose spent is `sText` (a stopped timer's time): the draft's values
+ * give way, S is put in as if typed, so E is filled in as for a typed S, and the note is empty.
+ */
+export function openSEBarWithSpent(page: HTMLElement, sText: string): void {
+  g_currentCardSEData.clearValues();
+  openSEBar(page);
+  const [whole, sub] = g_bDisplayPointUnits ? [sText, ""] : splitUnitParts(sText);
+  input("seSpent").value = whole;
+  input("seSpentSub").value = sub;
+  input("seSpent").dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/**
  * A decimal comma, as many phone keyboards offer it, is typed as the point it means. A number field
  * would drop it without a word, and "1,5" would be taken as 15.
  */
@@ -419,20 +431,6 @@ export function onBackKeyDown(): void {
   // The press is the back key's, not a tap the focus bounce waits for.
   bFocusBounceArmed = false;
   cancel.click();
-}
-
-/**
- * Opens the entry bar on the card on display, as "add S/E" does, and puts `sText` (a number, or
- * the colon form "1:30") into S as if the user had typed it: E is filled in and the draft written
- * as for typing. The user then checks the row and taps Enter.
- */
-export function openBarWithSpent(page: HTMLElement, sText: string): void {
-  if (!isBarOpen()) openSEBar(page);
-  input("seSpent").focus();
-  const [whole, sub] = g_bDisplayPointUnits ? [sText, ""] : splitUnitParts(sText);
-  input("seSpent").value = whole;
-  input("seSpentSub").value = sub;
-  updateEOnSChange(page);
 }
 
 /** Binds the "add S/E" button for this load of the page; the bar is closed and its form disabled. */

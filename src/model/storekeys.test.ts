@@ -2,6 +2,7 @@ import { expect, it } from "vitest";
 import { g_recentUsers } from "../card/recentusers";
 import * as keys from "../shell/keys";
 import { g_recentRows } from "./recentrows";
+import { g_seTimer, g_seTimerStop } from "./setimer";
 import { g_currentCardSEData, PROP_UNITS } from "./sharedmobile";
 import { PROP_KEYWORDS, SEKEYWORD_DEFAULT, SEKEYWORD_LEGACY } from "./sharedsync";
 
@@ -11,5 +12,7 @@ it("uses the store keys of the shell's catalogue", () => {
   expect(g_recentRows.PROP).toBe(keys.PROP_RECENT_ROWS);
   expect(g_recentUsers.PROP).toBe(keys.PROP_RECENT_USERS);
   expect(g_currentCardSEData.keyStoragePrefix).toBe(keys.PREFIX_CARD_SE_DRAFT);
+  expect(g_seTimer.PROP).toBe(keys.PROP_SE_TIMER);
+  expect(g_seTimerStop.PROP).toBe(keys.PROP_SE_TIMER_STOP);
   expect(keys.DEFAULT_KEYWORDS).toBe(SEKEYWORD_DEFAULT + ", " + SEKEYWORD_LEGACY);
 });

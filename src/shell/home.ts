@@ -25,6 +25,7 @@ import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "./env";
 import { getTrelloToken, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_NAV_IDCARDLONG } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
+import { drawHomeTimer } from "./timerview";
 import "./home.css";
 import { fillLinkOrWords } from "../platform/linkwords";
 import { elementById } from "./dom";
@@ -149,6 +150,7 @@ function drawLoggedIn(): void {
   elementById("allBoardsList").hidden = false;
   drawDividerList("recentBoardsList", g_recentBoards.boards, (b) => b.name, addBoardsToList);
   drawDividerList("pinnedCardsList", pinnedCardsSource(), (c) => c.name, addCardsToPinnedList);
+  drawHomeTimer(true);
 }
 
 export const MSG_HANDOVER_LOGIN =
@@ -179,6 +181,7 @@ function drawLoggedOut(token: string | undefined): void {
   drawHeldRowsNote();
   elementById("recentBoardsList").hidden = true;
   elementById("pinnedCardsList").hidden = true;
+  drawHomeTimer(false);
 }
 
 export function loadHomePage(): void {

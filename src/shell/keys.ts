@@ -37,6 +37,9 @@ export const PROP_LAST_ACTIVITY_INFO = "lastActivityInfo";
 export const PROP_ID_ANALYTICS = "idAnalytics";
 export const PROP_DISABLE_ANALYTICS = "bDisableAnalytics";
 export const PROP_CD1LAST = "CD1LAST";
+/** The S/E timer running on this device, and a stopped timer's time on its way to its card. */
+export const PROP_SE_TIMER = "seTimer";
+export const PROP_SE_TIMER_STOP = "seTimerStop";
 /** The S/E report's last date range. */
 export const PROP_REPORT_RANGE = "reportRange";
 

@@ -1,7 +1,13 @@
 // The page side of the service worker (web version only): registering it, telling the user once
 // the app works offline, the worker's messages, and the pinned cards' notifications, which the
 // worker shows and whose taps it handles.
-import { ACTION_PINNED_CARD, type PinNotice, setWebPinNotifier, TITLE_UNKNOWN } from "../card/pinswitch";
+import {
+  ACTION_PINNED_CARD,
+  noticeText,
+  type PinNotice,
+  setWebPinNotifier,
+  TITLE_UNKNOWN,
+} from "../card/pinswitch";
 import { later } from "../platform/clock";
 import { alertMobile } from "../shell/alerts";
 import { g_bFromPowerup } from "../shell/appstate";
@@ -60,7 +66,7 @@ export function webNotification(notice: PinNotice): { title: string; options: No
     title: notice.name || TITLE_UNKNOWN,
     options: {
       tag: String(notice.idNotification),
-      body: notice.nameBoard,
+      body: noticeText(notice),
       icon: NOTIFICATION_ICON,
       silent: true,
       requireInteraction: true,

@@ -149,6 +149,19 @@ const STATES: PageState[] = [
     },
   },
   {
+    name: "a running timer: its card page, then the home page",
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      await page.locator("#timerStart").click();
+      await expect(page.locator("#timerRun")).toBeVisible();
+      await expectNoViolations(page);
+      await page.goto("/index.html");
+      await expect(page.locator("#timerList")).toBeVisible();
+      await expect(page.locator("#headerTimer")).toBeVisible();
+    },
+  },
+  {
     name: "settings and help, logged in",
     show: async (page) => {
       await startLoggedIn(page);
@@ -218,6 +231,16 @@ const STATES: PageState[] = [
       await startLoggedIn(page);
       await openCardByAddress(page, testCards.team.id);
       await bar(page).open();
+    },
+  },
+  {
+    name: "320 px: card page with a running timer",
+    width: 320,
+    show: async (page) => {
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      await page.locator("#timerStart").click();
+      await expect(page.locator("#timerRun")).toBeVisible();
     },
   },
   {

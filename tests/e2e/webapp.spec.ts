@@ -9,6 +9,7 @@ import {
   startLoggedIn,
   tableLines,
 } from "./cardhelpers";
+import { answerNextDialog } from "./support/dialogs";
 import { resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 import {
   buildApp,
@@ -283,5 +284,37 @@ test.describe("pinned cards on the web", () => {
     }, testCards.known.id);
     await cardShown(page);
     await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
+  });
+
+  test("a pinned card's notification tells while a timer runs for the card", async ({ page, context }) => {
+    await context.grantPermissions(["notifications"]);
+    await startLoggedIn(page);
+    await controlledByWorker(page);
+    await openCardByAddress(page, testCards.known.id);
+    await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
+    await page.locator("#pinSwitch").check();
+    await expect(page.locator("#pinLabel")).toHaveText("pinned");
+    const bodies = async () => (await shownNotifications(page)).map((n) => [n.tag, n.title, n.body]);
+    await expect.poll(bodies).toEqual([["1001", testCards.known.name, testBoard.name]]);
+
+    await page.locator("#timerStart").click();
+    const since = /^Timer running since \d{1,2}:\d\d( [AP]M)? · /;
+    await expect
+      .poll(async () => (await shownNotifications(page))[0]?.body)
+      .toMatch(new RegExp(since.source + testBoard.name + "$"));
+    await page.locator("#timerStop").click();
+    await expect(page.locator("#seBar")).toBeVisible();
+    await expect.poll(bodies).toEqual([["1001", testCards.known.name, testBoard.name]]);
+    await page.locator("#seCancel").click();
+
+    // A timer moved to another card leaves the pinned card's notification from that other card.
+    await page.locator("#timerStart").click();
+    await expect.poll(async () => (await shownNotifications(page))[0]?.body).toMatch(since);
+    await openCardByAddress(page, testCards.team.id);
+    const asked = answerNextDialog(page, "accept");
+    await page.locator("#timerStart").click();
+    await asked;
+    await expect.poll(bodies).toEqual([["1001", testCards.known.name, testBoard.name]]);
+    await expect(page.locator("#seBar")).toBeVisible();
   });
 });
