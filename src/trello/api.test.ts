@@ -295,6 +295,39 @@ describe("a read of several requests", () => {
     expect(() => storeCondensedReply(BOARDS, { rows: ["new"] })).not.toThrow();
     expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
   });
+
+  /** A form far longer than one compressed part, with texts that cross the parts' edges. */
+  const LONG = { rows: Array.from({ length: 4000 }, (_, i) => ["row " + i, "\u00e9\ud83d\ude00", i / 7]) };
+
+  it("compresses a long form in parts, a slice at a time, keeping the previous form meanwhile", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, LONG, done);
+    expect(done).not.toHaveBeenCalled();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
+
+    vi.runAllTimers();
+    expect(done).toHaveBeenCalledTimes(1);
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect(entry.parts?.length).toBeGreaterThan(1);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[0][0].objTransformed).toEqual(LONG);
+  });
+
+  it("keeps the latest of two forms begun one after the other, whichever ends last", () => {
+    storeCondensedReply(BOARDS, LONG);
+    storeCondensedReply(BOARDS, { rows: ["newest"] });
+    vi.runAllTimers();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["newest"] });
+  });
+
+  it("keeps nothing of a session that logged out while its form was compressed", () => {
+    storeCondensedReply(BOARDS, LONG);
+    store.remove("trellokey");
+    vi.runAllTimers();
+    expect(store.get("td:" + BOARDS)).toBeUndefined();
+  });
 });
 
 describe("damaged cache entries", () => {
@@ -303,6 +336,11 @@ describe("damaged cache entries", () => {
     ["an entry without its compressed text", JSON.stringify({ bTransformed: false })],
     ["content that does not decompress to JSON", JSON.stringify({ compressed: "\u1234\u5678", b16: true })],
     ["content that is not JSON", JSON.stringify({ compressed: compressUtf16("{oops"), b16: true })],
+    [
+      "parts that do not add up to the compressed text",
+      JSON.stringify({ compressed: compressUtf16("[1]") + compressUtf16("[2]"), parts: [3], b16: true }),
+    ],
+    ["parts of no length", JSON.stringify({ compressed: compressUtf16("[1]"), parts: [0], b16: true })],
   ])("%s counts as absent and the request goes out at once", (_name, value) => {
     store.set("td:" + BOARDS, value);
     const { calls, callback } = recorder();

@@ -6,7 +6,12 @@
 // here and nowhere else, and neither they nor the address that carries them is ever logged.
 import { config } from "../config";
 import { cancelLater, later, now } from "../platform/clock";
-import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
+import {
+  compressUtf16,
+  compressUtf16InParts,
+  decompressPlain,
+  decompressUtf16,
+} from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
 import { AssertionFailure, alertMobile, alertOffline } from "../shell/alerts";
@@ -82,6 +87,11 @@ export interface CacheEntry {
   bTransformed: boolean;
   now?: number;
   b16?: boolean;
+  /**
+   * A long text compressed in parts: the length of each compressed part in `compressed`, in
+   * order. Each part decompresses on its own.
+   */
+  parts?: number[];
 }
 
 const MS_STALE = 600000;
@@ -97,10 +107,27 @@ function isCacheEntry(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
 }
 
+/** The decompressed text of an entry in parts, or null when the parts do not add up. */
+function decompressParts(compressed: string, parts: unknown[]): string | null {
+  const texts: string[] = [];
+  let at = 0;
+  for (const length of parts) {
+    if (!Number.isInteger(length) || (length as number) <= 0) return null;
+    const text = decompressUtf16(compressed.slice(at, at + (length as number)));
+    if (text === null) return null;
+    texts.push(text);
+    at += length as number;
+  }
+  return at === compressed.length ? texts.join("") : null;
+}
+
 /** The entry's content, or undefined when it cannot be decompressed or parsed. */
 function decodeEntry(entry: CacheEntry): { value: unknown } | undefined {
   try {
-    const text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
+    let text: string | null;
+    if (Array.isArray(entry.parts))
+      text = entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null;
+    else text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
     if (text === null || text === "") return undefined;
     return { value: JSON.parse(text) };
   } catch {
@@ -128,18 +155,59 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
   store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
 }
 
+/** The latest condensed write begun for each request: an older one that ends later is dropped. */
+const condensedWrites = new Map<string, number>();
+let cCondensedWrites = 0;
+
 /**
  * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
  * read that takes several requests (older pages after the first), whose form is whole only after
  * the last reply. The next call of the request delivers it from the cache. A full store keeps the
- * previous entry, as for any reply.
+ * previous entry, as for any reply. A long form is compressed in parts, a slice at a time (the
+ * previous entry serves meanwhile), and `done` is called once it is kept, or refused.
  */
-export function storeCondensedReply(request: string, condensed: unknown): void {
+export function storeCondensedReply(request: string, condensed: unknown, done?: () => void): void {
+  const iWrite = ++cCondensedWrites;
+  condensedWrites.set(request, iWrite);
+  const token = getTrelloToken();
+  const keep = (write: () => void) => {
+    if (condensedWrites.get(request) !== iWrite) return;
+    condensedWrites.delete(request);
+    // Nothing of a session is kept after its log-out.
+    if (getTrelloToken() !== token) return;
+    try {
+      write();
+    } catch (e) {
+      console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    }
+    done?.();
+  };
+  let text: string;
   try {
-    writeCacheEntry(request, JSON.stringify(condensed), true);
+    text = JSON.stringify(condensed);
   } catch (e) {
-    console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    keep(() => {
+      throw e;
+    });
+    return;
   }
+  compressUtf16InParts(text, (parts) =>
+    keep(() => {
+      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
+      if (parts.length > 1) entry.parts = parts.map((part) => part.length);
+      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+    }),
+  );
+}
+
+/**
+ * The condensed form kept under a request by `storeCondensedReply`, read at once, or undefined
+ * when none is kept or it cannot be read: for a page that draws from its own kept form before it
+ * reads anew.
+ */
+export function readCondensedReply(request: string): unknown {
+  const found = readCache([request]);
+  return found?.entry.bTransformed ? found.value : undefined;
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
