@@ -5,7 +5,7 @@ import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { startSiteServer } from "../scripts/serve";
 
@@ -56,4 +56,55 @@ export function run(main: () => Promise<void>): void {
     console.error(e);
     process.exit(1);
   });
+}
+
+/** One task the page's main thread ran: when it started (ms, trace clock) and how long it took. */
+export interface MainThreadTask {
+  msStart: number;
+  ms: number;
+}
+
+/**
+ * Runs `action` while Chromium traces the page's main thread, and gives back the tasks it ran
+ * meanwhile, longest first: what a user's tap or a frame would have had to wait for.
+ */
+export async function mainThreadTasks(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+): Promise<MainThreadTask[]> {
+  await browser.startTracing(page, { categories: ["toplevel"] });
+  let trace: Buffer;
+  try {
+    await action();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => e.pid + ":" + e.tid),
+  );
+  return events
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.name === "ThreadControllerImpl::RunTask" &&
+        typeof e.dur === "number" &&
+        mainThreads.has(e.pid + ":" + e.tid),
+    )
+    .map((e) => ({ msStart: (e.ts ?? 0) / 1000, ms: (e.dur ?? 0) / 1000 }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts?: number;
+  dur?: number;
+  args?: { name?: string };
 }

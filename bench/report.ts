@@ -8,15 +8,17 @@
 // it) until the app has handled it, and for the last page also the style and layout of the page it
 // drew, which the next frame needs before it can show the report.
 // In the same page and run it times JSON.parse of the same replies' texts. Prints medians: each
-// reply's handling, all of them against that parsing, and the last reply's handling with the
-// drawn page's style and layout against the frame budget.
+// reply's handling, all of them against that parsing, the last reply's handling with the drawn
+// page's style and layout against the frame budget, and the longest task the page's main thread
+// ran from the tap until the report was drawn and kept (against the 50 ms after which a tap waits
+// noticeably).
 //
-//   npx tsx bench/report.ts [repetitions]
-import type { Page } from "playwright-core";
-import { BENCH_API_BASE, median, run, withServedApp } from "./chromium";
+//   npx tsx bench/report.ts [repetitions] [thousands of comments, default 5]
+import type { Browser, Page } from "playwright-core";
+import { BENCH_API_BASE, mainThreadTasks, median, run, withServedApp } from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 9;
-const C_PAGES = 5;
+const C_PAGES = Number(process.argv[3]) || 5;
 const C_PAGE = 1000;
 const C_CARDS = 300;
 /** A last page as full as Trello's largest is followed by an empty one, as on Trello. */
@@ -26,6 +28,8 @@ const API = BENCH_API_BASE;
 const TOKEN = "0".repeat(64);
 const ID_BOARD = "5f20000000000000000000b1";
 const MS_FRAME = 1000 / 60;
+/** A task longer than this delays a tap noticeably. */
+const MS_LONG_TASK = 50;
 const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
 
 // A fixed pseudo-random sequence, so every run reads the same board.
@@ -96,6 +100,8 @@ interface Timings {
   handled: number[];
   /** The last reply: the style and layout of the page the app has drawn. */
   layout: number;
+  /** The longest main-thread task from the tap until the report was drawn and kept. */
+  msLongestTask: number;
 }
 
 /** Runs in the page: notes when each board actions reply arrives and when the app is done with it. */
@@ -123,20 +129,24 @@ function timeReplies(): void {
   };
 }
 
-async function visit(page: Page): Promise<Timings> {
+async function visit(browser: Browser, page: Page): Promise<Timings> {
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage))
       if (key.startsWith("td:boards/")) localStorage.removeItem(key);
     (window as unknown as { __replies: unknown[] }).__replies = [];
   });
-  await page.locator("#listsReport").click();
-  await page.waitForFunction(
-    (n) =>
-      (window as unknown as { __replies: unknown[] }).__replies.length === n &&
-      document.getElementById("reportStatus")?.hidden === true,
-    C_REPLIES,
-    { timeout: 60000 },
-  );
+  const tasks = await mainThreadTasks(browser, page, async () => {
+    await page.locator("#listsReport").click();
+    // Drawn, and the condensed report kept for the next visit.
+    await page.waitForFunction(
+      (n) =>
+        (window as unknown as { __replies: unknown[] }).__replies.length === n &&
+        document.getElementById("reportStatus")?.hidden === true &&
+        Object.keys(localStorage).some((key) => key.startsWith("td:boards/")),
+      C_REPLIES,
+      { timeout: 60000, polling: 100 },
+    );
+  });
   const result = await page.evaluate(() => {
     const replies = (
       window as unknown as { __replies: { arrived: number; handled: number; layout: number }[] }
@@ -145,7 +155,7 @@ async function visit(page: Page): Promise<Timings> {
   });
   await page.locator("#headerBack").click();
   await page.locator("#listsReport").waitFor({ state: "visible" });
-  return result;
+  return { ...result, msLongestTask: tasks[0]?.ms ?? 0 };
 }
 
 async function main(): Promise<void> {
@@ -188,13 +198,15 @@ async function main(): Promise<void> {
     await page.locator("#boardsList .kv-row", { hasText: "Bench board" }).click();
     await page.locator("#listsReport").waitFor({ state: "visible" });
 
-    await visit(page); // warm-up: the first visit carries the page's first compile
+    await visit(browser, page); // warm-up: the first visit carries the page's first compile
     const handled: number[][] = [];
     const drawn: number[] = [];
+    const longest: number[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) {
-      const t = await visit(page);
+      const t = await visit(browser, page);
       handled.push(t.handled);
       drawn.push(t.handled[C_PAGES] + t.layout);
+      longest.push(t.msLongestTask);
     }
     const parse = await page.evaluate(
       ([texts, reps]) => {
@@ -223,6 +235,9 @@ async function main(): Promise<void> {
     console.log(`ratio (handled / JSON.parse):         ${(msAll / msParse).toFixed(2).padStart(6)}`);
     console.log(
       `last reply to drawn (handled, style and layout) ${fmt(median(drawn))}   (frame budget ${fmt(MS_FRAME).trim()})`,
+    );
+    console.log(
+      `longest main-thread task, tap to kept ${fmt(median(longest))}   (worst visit ${fmt(Math.max(...longest)).trim()}; goal: none over ${MS_LONG_TASK} ms)`,
     );
   });
 }

@@ -12,7 +12,7 @@ import { contentPolicy } from "../src/web/policy.ts";
 import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 
 /** The app's own page files; the Power-Up's pages load Trello's library and keep their own policy. */
-const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
+const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html", "week.html"];
 /** The page files other than the main page: opened as documents, they move to the main page. */
 const REDIRECTED_PAGES = APP_PAGES.filter((page) => page !== "index.html");
 const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/shell/redirectentry.ts");

@@ -32,5 +32,6 @@ registerPageModule("card.html", () => {
 registerPageModule("settings.html", () => import("./pages/settings"));
 registerPageModule("help.html", () => import("./pages/help"));
 registerPageModule("report.html", () => import("./report/reportpage"));
+registerPageModule("week.html", () => import("./week/weekpage"));
 
 app.initialize();

@@ -23,6 +23,7 @@ import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "./env";
 import { getTrelloToken, PROP_NAV_IDCARDLONG } from "./keys";
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
+import { bindWeekLink } from "./weeklink";
 import "./home.css";
 import { fillLinkOrWords } from "../platform/linkwords";
 import { elementById } from "./dom";
@@ -144,6 +145,7 @@ export function loadHomePage(): void {
   }
 
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
+  bindWeekLink();
   elementById("loginButton").onclick = () => (g_bShowMagicAppLogin ? logInForApp() : onLoginButtonClick());
   elementById("continueToApp").hidden = true;
   elementById("handOverNote").hidden = true;
