@@ -104,11 +104,19 @@ interface Timings {
   msLongestTask: number;
 }
 
-/** Runs in the page: notes when each board actions reply arrives and when the app is done with it. */
+/**
+ * Runs in the page: notes when each board actions reply arrives and when the app is done with it,
+ * and reads the kept report's entry (to tell when a visit has kept it anew).
+ */
 function timeReplies(): void {
   type Reply = { arrived: number; handled: number; layout: number };
-  const w = window as unknown as { __replies: Reply[] };
+  const w = window as unknown as { __replies: Reply[]; __kept: () => string };
   w.__replies = [];
+  w.__kept = () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith("td:boards/") && key.includes("?fields=name&lists=all"))
+      .map((key) => localStorage.getItem(key))
+      .join("");
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
     if (String(args[1]).includes("/actions?")) {
@@ -129,21 +137,27 @@ function timeReplies(): void {
   };
 }
 
-async function visit(browser: Browser, page: Page): Promise<Timings> {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage))
-      if (key.startsWith("td:boards/")) localStorage.removeItem(key);
+/**
+ * One visit of the report: with no kept copy (the first visit of a board), or drawn from the copy
+ * the visit before kept (`bFromCache`), then read anew as always.
+ */
+async function visit(browser: Browser, page: Page, bFromCache: boolean): Promise<Timings> {
+  const before = await page.evaluate((bKeep) => {
+    if (!bKeep)
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith("td:boards/")) localStorage.removeItem(key);
     (window as unknown as { __replies: unknown[] }).__replies = [];
-  });
+    return (window as unknown as { __kept: () => string }).__kept();
+  }, bFromCache);
   const tasks = await mainThreadTasks(browser, page, async () => {
     await page.locator("#listsReport").click();
-    // Drawn, and the condensed report kept for the next visit.
+    // Drawn, and the condensed report kept anew for the next visit.
     await page.waitForFunction(
-      (n) =>
+      ([n, previous]) =>
         (window as unknown as { __replies: unknown[] }).__replies.length === n &&
         document.getElementById("reportStatus")?.hidden === true &&
-        Object.keys(localStorage).some((key) => key.startsWith("td:boards/")),
-      C_REPLIES,
+        (window as unknown as { __kept: () => string }).__kept() !== previous,
+      [C_REPLIES, before] as const,
       { timeout: 60000, polling: 100 },
     );
   });
@@ -198,15 +212,17 @@ async function main(): Promise<void> {
     await page.locator("#boardsList .kv-row", { hasText: "Bench board" }).click();
     await page.locator("#listsReport").waitFor({ state: "visible" });
 
-    await visit(browser, page); // warm-up: the first visit carries the page's first compile
+    await visit(browser, page, false); // warm-up: the first visit carries the page's first compile
     const handled: number[][] = [];
     const drawn: number[] = [];
     const longest: number[] = [];
+    const longestFromCache: number[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) {
-      const t = await visit(browser, page);
+      const t = await visit(browser, page, false);
       handled.push(t.handled);
       drawn.push(t.handled[C_PAGES] + t.layout);
       longest.push(t.msLongestTask);
+      longestFromCache.push((await visit(browser, page, true)).msLongestTask);
     }
     const parse = await page.evaluate(
       ([texts, reps]) => {
@@ -236,8 +252,12 @@ async function main(): Promise<void> {
     console.log(
       `last reply to drawn (handled, style and layout) ${fmt(median(drawn))}   (frame budget ${fmt(MS_FRAME).trim()})`,
     );
+    const worst = (values: number[]) => fmt(Math.max(...values)).trim();
     console.log(
-      `longest main-thread task, tap to kept ${fmt(median(longest))}   (worst visit ${fmt(Math.max(...longest)).trim()}; goal: none over ${MS_LONG_TASK} ms)`,
+      `longest main-thread task, tap to kept ${fmt(median(longest))}   (worst visit ${worst(longest)}; goal: none over ${MS_LONG_TASK} ms)`,
+    );
+    console.log(
+      `the same, drawn first from the kept copy ${fmt(median(longestFromCache))}   (worst visit ${worst(longestFromCache)})`,
     );
   });
 }

@@ -17,7 +17,13 @@ import { elementById } from "../shell/dom";
 import { PROP_REPORT_RANGE } from "../shell/keys";
 import { reportNamesFor } from "../shell/reportlink";
 import { registerPageLoader } from "../shell/router";
-import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
+import {
+  callTrelloApiWith,
+  readCondensedReplyInParts,
+  STATUS_OK,
+  storeCondensedReply,
+  type TrelloResponse,
+} from "../trello/api";
 import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../trello/requests";
 import { readCommentPages, startCommentsRead } from "./boardread";
 import { csvFileName, reportCsv, sumTexts } from "./reportcsv";
@@ -99,44 +105,56 @@ function listName(data: BoardReportData | undefined, idList: string | undefined)
 
 // Reading ----------------------------------------------------------------------------------------
 
-/** Asks for the board's cards (cached first unless `bSkipCache`), then reads its comments. */
-function requestReport(reading: Reading, msWaitStart: number, bSkipCache: boolean): boolean {
+/** Asks Trello for the board's cards after `msWait`, then reads its comments. */
+function requestReport(reading: Reading, msWait: number): void {
+  later(msWait, () => {
+    if (reading !== g_report.reading) return;
+    callTrelloApiWith({
+      urlParams: requestBoardCards(g_report.idBoard),
+      bContext: true,
+      msWaitStart: 0,
+      // The page has drawn from its kept report itself (`drawFromCache`).
+      bSkipCache: true,
+      // The condensed report is kept once its read is whole, not this reply.
+      bDontStoreInCache: true,
+      callback: (response: TrelloResponse) => {
+        if (reading !== g_report.reading) return undefined;
+        if (response.status !== STATUS_OK) {
+          endReading(reading);
+          return undefined;
+        }
+        reading.data = startReportData(response.obj);
+        reading.index = cardIndex(reading.data);
+        g_report.seen = new Set();
+        readPages(reading);
+        return undefined;
+      },
+      onFailureReported: () => {
+        if (reading === g_report.reading) endReading(reading);
+      },
+    });
+  });
+}
+
+/**
+ * Draws from the report kept by the last whole read, read a part at a time (a large board's report
+ * would hold the page up if read at once); `done` tells whether there was one.
+ */
+function drawFromCache(done: (bDrawn: boolean) => void): void {
   const cLoad = g_report.cLoads;
-  let bDrawnFromCache = false;
-  callTrelloApiWith({
-    urlParams: requestBoardCards(g_report.idBoard),
-    bContext: true,
-    msWaitStart,
-    bSkipCache,
-    // The condensed report is kept once its read is whole, not this reply.
-    bDontStoreInCache: true,
-    callback: (response: TrelloResponse) => {
-      if (cLoad !== g_report.cLoads) return undefined;
-      if (response.bCached) {
-        const stored = readStoredReportData(response.objTransformed);
-        // The client then asks Trello at once.
-        if (!stored) throw new Error("the cached report has another form");
-        bDrawnFromCache = true;
+  readCondensedReplyInParts(
+    requestBoardCards(g_report.idBoard),
+    (value) => {
+      const stored = value === undefined ? undefined : readStoredReportData(value);
+      // A fresh read that ended first has the newer data.
+      if (stored && !g_report.bFresh) {
         g_report.data = stored;
         draw();
-        return undefined;
       }
-      if (reading !== g_report.reading) return undefined;
-      if (response.status !== STATUS_OK) {
-        endReading(reading);
-        return undefined;
-      }
-      reading.data = startReportData(response.obj);
-      reading.index = cardIndex(reading.data);
-      g_report.seen = new Set();
-      readPages(reading);
-      return undefined;
+      done(stored !== undefined);
     },
-    onFailureReported: () => {
-      if (reading === g_report.reading) endReading(reading);
-    },
-  });
-  return bDrawnFromCache;
+    () => cLoad === g_report.cLoads,
+  );
 }
 
 /** Reads the board's comments on from the oldest read, until the range is covered or they end. */
@@ -220,7 +238,7 @@ function readBackTo(msFrom: number | null): void {
   }
   const fresh: Reading = { data: undefined, index: new Map(), msFrom };
   g_report.reading = fresh;
-  requestReport(fresh, 0, true);
+  requestReport(fresh, 0);
   showStatus();
 }
 
@@ -541,14 +559,19 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
   g_report.reading = reading;
   draw();
-  // Going back draws from the cache only; with nothing cached, Trello is asked at once.
-  const bDrawnFromCache = requestReport(reading, bBack ? -1 : MS_WAIT_FRESH, false);
-  if (bBack && bDrawnFromCache && g_report.reading === reading) {
+  drawFromCache((bDrawn) => {
+    if (reading !== g_report.reading) return;
+    if (!bBack || !bDrawn) {
+      // With nothing kept, Trello is asked at once.
+      requestReport(reading, bDrawn ? MS_WAIT_FRESH : 0);
+      return;
+    }
+    // Going back draws from the cache only; a copy read for a shorter range than the one now
+    // chosen is read again, as far as needed.
     g_report.reading = undefined;
-    // A copy read for a shorter range than the one now chosen is read again, as far as needed.
     readBackTo(reading.msFrom);
     showStatus();
-  } else if (!bDrawnFromCache) showStatus();
+  });
 }
 
 registerPageLoader(ID_PAGE_REPORT, (page, params, bBack) => loadReportPage(page, params, bBack));

@@ -15,6 +15,7 @@ import {
   g_bLastOffline,
   storeCondensedReply,
   MS_POST_TIMEOUT,
+  readCondensedReplyInParts,
   type TrelloResponse,
 } from "./api";
 import { g_syncProgress } from "./syncprogress";
@@ -313,6 +314,45 @@ describe("a read of several requests", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, false, -1, callback);
     expect(calls[0][0].objTransformed).toEqual(LONG);
+  });
+
+  it.each([
+    ["a long form, a part per task", LONG],
+    ["a short form", { rows: ["short"] }],
+  ])("reads %s back later, and only while the reader still wants it", (_, form) => {
+    storeCondensedReply(BOARDS, form);
+    vi.runAllTimers();
+    const done = vi.fn();
+    readCondensedReplyInParts(BOARDS, done);
+    expect(done).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[form]]);
+    const late = vi.fn();
+    let bCurrent = true;
+    readCondensedReplyInParts(BOARDS, late, () => bCurrent);
+    bCurrent = false;
+    vi.runAllTimers();
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["nothing kept", undefined],
+    ["a raw reply", JSON.stringify({ compressed: compressUtf16("[1]"), bTransformed: false, b16: true })],
+    [
+      "a part that does not decompress",
+      JSON.stringify({
+        compressed: "\u1234\u5678" + compressUtf16("[1]"),
+        parts: [2, compressUtf16("[1]").length],
+        bTransformed: true,
+        b16: true,
+      }),
+    ],
+  ])("reads no form in parts from %s", (_, value) => {
+    if (value !== undefined) store.set("td:" + BOARDS, value);
+    const done = vi.fn();
+    readCondensedReplyInParts(BOARDS, done);
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[undefined]]);
   });
 
   it("keeps the latest of two forms begun one after the other, whichever ends last", () => {

@@ -107,18 +107,28 @@ function isCacheEntry(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
 }
 
+/** Whether the part lengths of an entry in parts add up to its compressed text. */
+function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
+  let total = 0;
+  for (const length of parts) {
+    if (!Number.isInteger(length) || (length as number) <= 0) return false;
+    total += length as number;
+  }
+  return total === compressed.length;
+}
+
 /** The decompressed text of an entry in parts, or null when the parts do not add up. */
 function decompressParts(compressed: string, parts: unknown[]): string | null {
+  if (!partsAddUp(compressed, parts)) return null;
   const texts: string[] = [];
   let at = 0;
   for (const length of parts) {
-    if (!Number.isInteger(length) || (length as number) <= 0) return null;
-    const text = decompressUtf16(compressed.slice(at, at + (length as number)));
+    const text = decompressUtf16(compressed.slice(at, at + length));
     if (text === null) return null;
     texts.push(text);
-    at += length as number;
+    at += length;
   }
-  return at === compressed.length ? texts.join("") : null;
+  return texts.join("");
 }
 
 /** The entry's content, or undefined when it cannot be decompressed or parsed. */
@@ -208,6 +218,57 @@ export function storeCondensedReply(request: string, condensed: unknown, done?: 
 export function readCondensedReply(request: string): unknown {
   const found = readCache([request]);
   return found?.entry.bTransformed ? found.value : undefined;
+}
+
+/**
+ * The same, for a long form: a part is decompressed per task, and the text is parsed in a task of
+ * its own, so that reading it never holds the page up for long. `done` is called (later) with the
+ * form, or with undefined, unless `isCurrent` has said no meanwhile.
+ */
+export function readCondensedReplyInParts(
+  request: string,
+  done: (value: unknown) => void,
+  isCurrent: () => boolean = () => true,
+): void {
+  const entry = store.getJson<CacheEntry | undefined>(PREFIX_TRELLO_DATA + request, undefined, isCacheEntry);
+  const parts = entry?.parts;
+  if (
+    !entry?.bTransformed ||
+    entry.b16 !== true ||
+    !Array.isArray(parts) ||
+    !partsAddUp(entry.compressed, parts)
+  ) {
+    const value = entry?.bTransformed ? decodeEntry(entry)?.value : undefined;
+    later(0, () => {
+      if (isCurrent()) done(value);
+    });
+    return;
+  }
+  const texts: string[] = [];
+  let at = 0;
+  const next = () => {
+    if (!isCurrent()) return;
+    if (texts.length < parts.length) {
+      const length = parts[texts.length];
+      const text = decompressUtf16(entry.compressed.slice(at, at + length));
+      at += length;
+      if (text === null) {
+        done(undefined);
+        return;
+      }
+      texts.push(text);
+      later(0, next);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(texts.join(""));
+    } catch {
+      value = undefined;
+    }
+    done(value);
+  };
+  later(0, next);
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
