@@ -11,7 +11,7 @@
 // reply's handling, all of them against that parsing, the last reply's handling with the drawn
 // page's style and layout against the frame budget, and the longest task the page's main thread
 // ran from the tap until the report was drawn and kept (against the 50 ms after which a tap waits
-// noticeably).
+// noticeably), on a first visit and on a visit drawn first from the copy the visit before kept.
 //
 //   npx tsx bench/report.ts [repetitions] [thousands of comments, default 5]
 import type { Browser, Page } from "playwright-core";

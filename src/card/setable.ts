@@ -1,7 +1,8 @@
 // The S/E table: one line of sums per user, in the order the totals were filled (most recent
 // activity first). User names are put on the page as text only.
 import { g_seCard } from "../model/cardtotals";
-import { formatSum, g_currentCardSEData, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { g_currentCardSEData, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { formatSum } from "../model/sumtext";
 import { g_strUserMeOption } from "../model/sharedsync";
 import { g_user } from "../shell/appstate";
 import { nameNode } from "../shell/dom";

@@ -1,6 +1,6 @@
 // Long work cut into short slices, with the main thread given back between them, so that a tap or
 // a frame never waits long behind a big read, however slow the phone.
-import { later, now } from "./clock";
+import { elapsed, later } from "./clock";
 
 /** How long one slice may run here: far below the 50 ms after which a tap waits noticeably. */
 export const MS_SLICE = 8;
@@ -19,14 +19,14 @@ export function runInSlices(
   let i = 0;
   const slice = () => {
     if (!isCurrent()) return;
-    const msEnd = now() + MS_SLICE;
+    const msEnd = elapsed() + MS_SLICE;
     do {
       if (i >= cSteps) {
         done();
         return;
       }
       step(i++);
-    } while (now() < msEnd);
+    } while (elapsed() < msEnd);
     later(0, slice);
   };
   slice();

@@ -2,7 +2,8 @@
 // fields quoted when they hold a separator, a quote or a line break), UTF-8 with a byte-order
 // mark so spreadsheet programs read the names right. Names from Trello are data: a text cell that
 // a spreadsheet would take for a formula is written with a leading apostrophe.
-import { formatSum, MIN_EXPONENT_SUM, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { formatSum, MIN_EXPONENT_SUM } from "../model/sumtext";
 import type { BoardReportData } from "./reportdata";
 import type { ReportSums, Sums } from "./reportsums";
 

@@ -17,13 +17,8 @@ import { elementById } from "../shell/dom";
 import { PROP_REPORT_RANGE } from "../shell/keys";
 import { reportNamesFor } from "../shell/reportlink";
 import { registerPageLoader } from "../shell/router";
-import {
-  callTrelloApiWith,
-  readCondensedReplyInParts,
-  STATUS_OK,
-  storeCondensedReply,
-  type TrelloResponse,
-} from "../trello/api";
+import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
+import { readCondensedReplyInParts, storeCondensedReply } from "../trello/condensed";
 import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../trello/requests";
 import { readCommentPages, startCommentsRead } from "./boardread";
 import { csvFileName, reportCsv, sumTexts } from "./reportcsv";

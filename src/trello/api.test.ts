@@ -13,11 +13,10 @@ import {
   errFromXhr,
   callTrelloApiWith,
   g_bLastOffline,
-  storeCondensedReply,
   MS_POST_TIMEOUT,
-  readCondensedReplyInParts,
   type TrelloResponse,
 } from "./api";
+import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
 import { g_syncProgress } from "./syncprogress";
 
 vi.mock("../shell/alerts", async (original) => ({
@@ -311,9 +310,11 @@ describe("a read of several requests", () => {
     expect(done).toHaveBeenCalledTimes(1);
     const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
     expect(entry.parts?.length).toBeGreaterThan(1);
+    expect(readCondensedReply(BOARDS)).toEqual(LONG);
+    // The client's own cached delivery leaves a form in parts to its readers, and asks Trello.
     const { calls, callback } = recorder();
-    callTrelloApi(BOARDS, false, -1, callback);
-    expect(calls[0][0].objTransformed).toEqual(LONG);
+    callTrelloApi(BOARDS, false, 3000, callback);
+    expect([calls.length, sent.length]).toEqual([0, 1]);
   });
 
   it.each([

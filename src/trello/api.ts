@@ -6,12 +6,7 @@
 // here and nowhere else, and neither they nor the address that carries them is ever logged.
 import { config } from "../config";
 import { cancelLater, later, now } from "../platform/clock";
-import {
-  compressUtf16,
-  compressUtf16InParts,
-  decompressPlain,
-  decompressUtf16,
-} from "../platform/compressor";
+import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
 import { AssertionFailure, alertMobile, alertOffline } from "../shell/alerts";
@@ -88,8 +83,9 @@ export interface CacheEntry {
   now?: number;
   b16?: boolean;
   /**
-   * A long text compressed in parts: the length of each compressed part in `compressed`, in
-   * order. Each part decompresses on its own.
+   * A long condensed form compressed in parts (`storeCondensedReply`, condensed.ts): the length of
+   * each compressed part in `compressed`, in order. Only its own readers read such an entry; the
+   * client's cached delivery does not decode it, and counts it as absent.
    */
   parts?: number[];
 }
@@ -103,41 +99,15 @@ const STATUS_RATE_LIMITED = 429;
 /** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
 export const MS_POST_TIMEOUT = 30000;
 
-function isCacheEntry(value: unknown): boolean {
+export function isCacheEntry(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
-}
-
-/** Whether the part lengths of an entry in parts add up to its compressed text. */
-function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
-  let total = 0;
-  for (const length of parts) {
-    if (!Number.isInteger(length) || (length as number) <= 0) return false;
-    total += length as number;
-  }
-  return total === compressed.length;
-}
-
-/** The decompressed text of an entry in parts, or null when the parts do not add up. */
-function decompressParts(compressed: string, parts: unknown[]): string | null {
-  if (!partsAddUp(compressed, parts)) return null;
-  const texts: string[] = [];
-  let at = 0;
-  for (const length of parts) {
-    const text = decompressUtf16(compressed.slice(at, at + length));
-    if (text === null) return null;
-    texts.push(text);
-    at += length;
-  }
-  return texts.join("");
 }
 
 /** The entry's content, or undefined when it cannot be decompressed or parsed. */
 function decodeEntry(entry: CacheEntry): { value: unknown } | undefined {
+  if (entry.parts !== undefined) return undefined;
   try {
-    let text: string | null;
-    if (Array.isArray(entry.parts))
-      text = entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null;
-    else text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
+    const text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
     if (text === null || text === "") return undefined;
     return { value: JSON.parse(text) };
   } catch {
@@ -165,121 +135,15 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
   store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
 }
 
-/** The latest condensed write begun for each request: an older one that ends later is dropped. */
-const condensedWrites = new Map<string, number>();
-let cCondensedWrites = 0;
-
-/**
- * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
- * read that takes several requests (older pages after the first), whose form is whole only after
- * the last reply. The next call of the request delivers it from the cache. A full store keeps the
- * previous entry, as for any reply. A long form is compressed in parts, a slice at a time (the
- * previous entry serves meanwhile), and `done` is called once it is kept, or refused.
- */
-export function storeCondensedReply(request: string, condensed: unknown, done?: () => void): void {
-  const iWrite = ++cCondensedWrites;
-  condensedWrites.set(request, iWrite);
-  const token = getTrelloToken();
-  const keep = (write: () => void) => {
-    if (condensedWrites.get(request) !== iWrite) return;
-    condensedWrites.delete(request);
-    // Nothing of a session is kept after its log-out.
-    if (getTrelloToken() !== token) return;
-    try {
-      write();
-    } catch (e) {
-      console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
-    }
-    done?.();
-  };
-  let text: string;
-  try {
-    text = JSON.stringify(condensed);
-  } catch (e) {
-    keep(() => {
-      throw e;
-    });
-    return;
-  }
-  compressUtf16InParts(text, (parts) =>
-    keep(() => {
-      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
-      if (parts.length > 1) entry.parts = parts.map((part) => part.length);
-      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
-    }),
-  );
-}
-
-/**
- * The condensed form kept under a request by `storeCondensedReply`, read at once, or undefined
- * when none is kept or it cannot be read: for a page that draws from its own kept form before it
- * reads anew.
- */
-export function readCondensedReply(request: string): unknown {
-  const found = readCache([request]);
-  return found?.entry.bTransformed ? found.value : undefined;
-}
-
-/**
- * The same, for a long form: a part is decompressed per task, and the text is parsed in a task of
- * its own, so that reading it never holds the page up for long. `done` is called (later) with the
- * form, or with undefined, unless `isCurrent` has said no meanwhile.
- */
-export function readCondensedReplyInParts(
-  request: string,
-  done: (value: unknown) => void,
-  isCurrent: () => boolean = () => true,
-): void {
-  const entry = store.getJson<CacheEntry | undefined>(PREFIX_TRELLO_DATA + request, undefined, isCacheEntry);
-  const parts = entry?.parts;
-  if (
-    !entry?.bTransformed ||
-    entry.b16 !== true ||
-    !Array.isArray(parts) ||
-    !partsAddUp(entry.compressed, parts)
-  ) {
-    const value = entry?.bTransformed ? decodeEntry(entry)?.value : undefined;
-    later(0, () => {
-      if (isCurrent()) done(value);
-    });
-    return;
-  }
-  const texts: string[] = [];
-  let at = 0;
-  const next = () => {
-    if (!isCurrent()) return;
-    if (texts.length < parts.length) {
-      const length = parts[texts.length];
-      const text = decompressUtf16(entry.compressed.slice(at, at + length));
-      at += length;
-      if (text === null) {
-        done(undefined);
-        return;
-      }
-      texts.push(text);
-      later(0, next);
-      return;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(texts.join(""));
-    } catch {
-      value = undefined;
-    }
-    done(value);
-  };
-  later(0, next);
-}
-
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
-function withoutSecrets(text: string): string {
+export function withoutSecrets(text: string): string {
   let clean = text.replace(/token=[^&\s"'<>]*/gi, "token=...");
   const token = getTrelloToken();
   if (token) clean = clean.split(token).join("...");
   return clean;
 }
 
-function messageOf(e: unknown): string {
+export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 

@@ -13,9 +13,10 @@ describe("pacing a long read", () => {
   it("starts requests at once while the window has room, then each as an older one leaves it", () => {
     const pacer = createPacer(3, 1000);
     const started: number[] = [];
+    const t0 = performance.now();
     for (let i = 0; i < 7; i++) {
-      vi.setSystemTime(i * 100);
-      sendPaced(pacer, () => started.push(Date.now()));
+      vi.advanceTimersByTime(i === 0 ? 0 : 100);
+      sendPaced(pacer, () => started.push(performance.now() - t0));
     }
     vi.runAllTimers();
     // Never more than 3 in any 1000 ms.

@@ -1,7 +1,7 @@
 // Spreads the requests of a long read over time, so that it stays within Trello's rate limit of 100
 // requests in 10 seconds for a token, and leaves room for what the rest of the app asks meanwhile.
 // A request refused all the same (429) is retried by the REST client.
-import { later, now } from "../platform/clock";
+import { elapsed, later } from "../platform/clock";
 
 export const C_REQUESTS_PER_WINDOW = 80;
 export const MS_WINDOW = 10000;
@@ -27,11 +27,12 @@ export function msUntilFree(pacer: Pacer, msNow: number): number {
 
 /** Starts `send` once the window has room for it, and counts it. */
 export function sendPaced(pacer: Pacer, send: () => void): void {
-  const msWait = msUntilFree(pacer, now());
+  // Measured on a clock that a change of the time of day does not move.
+  const msWait = msUntilFree(pacer, elapsed());
   if (msWait > 0) {
     later(msWait, () => sendPaced(pacer, send));
     return;
   }
-  pacer.rgStarts.push(now());
+  pacer.rgStarts.push(elapsed());
   send();
 }

@@ -4,7 +4,8 @@
 // and forward go by week, a tap on a line opens its card, and the week exports as CSV.
 import "../report/sheet.css";
 import "./week.css";
-import { formatSum, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { formatSum } from "../model/sumtext";
 import { getAllKeywords } from "../model/sharedsync";
 import { later, now } from "../platform/clock";
 import { csvFileName } from "../report/reportcsv";
@@ -17,7 +18,7 @@ import { g_user } from "../shell/appstate";
 import { handleCardClick } from "../shell/boards";
 import { elementById } from "../shell/dom";
 import { registerPageLoader } from "../shell/router";
-import { readCondensedReply, storeCondensedReply } from "../trello/api";
+import { readCondensedReply, storeCondensedReply } from "../trello/condensed";
 import { weekCsv } from "./weekcsv";
 import {
   C_DAYS,
