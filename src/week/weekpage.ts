@@ -193,17 +193,24 @@ function headCells(starts: readonly number[], iToday: number): HTMLTableCellElem
   first.textContent = "Card";
   cells.push(first);
   const weekday = new Intl.DateTimeFormat(navigator.language, { weekday: "short" });
+  const letter = new Intl.DateTimeFormat(navigator.language, { weekday: "narrow" });
   for (let i = 0; i < C_DAYS; i++) {
     const th = document.createElement("th");
     th.scope = "col";
     th.title = dayText(starts[i]);
     th.className = i === iToday ? "kv-week-day kv-week-today" : "kv-week-day";
+    // A narrow screen shows the day's letter; a screen reader always reads its short name.
     const name = document.createElement("span");
+    name.className = "kv-week-weekday";
     name.textContent = weekday.format(starts[i]);
+    const initial = document.createElement("span");
+    initial.className = "kv-week-initial";
+    initial.setAttribute("aria-hidden", "true");
+    initial.textContent = letter.format(starts[i]);
     const date = document.createElement("span");
     date.className = "kv-week-date";
     date.textContent = String(new Date(starts[i]).getDate());
-    th.append(name, date);
+    th.append(name, initial, date);
     cells.push(th);
   }
   for (const label of ["S", "E"]) {
