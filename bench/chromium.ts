@@ -108,3 +108,35 @@ interface TraceEvent {
   dur?: number;
   args?: { name?: string };
 }
+
+/** A fixed pseudo-random sequence, so that every run of a benchmark reads the same data. */
+export function seededRandom(seed: number): { next: () => number; pick: <T>(items: readonly T[]) => T } {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return { next, pick: (items) => items[Math.floor(next() * items.length)] };
+}
+
+/** A Trello-like id: a prefix ("5f2" for boards) and the number in hexadecimal, 24 digits in all. */
+export function benchId(prefix: string, n: number): string {
+  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
+}
+
+/** The token the benchmarks log in with; their request routing answers for Trello. */
+export const BENCH_TOKEN = "0".repeat(64);
+
+/** Opens the app's main page logged in as `member`, with the member kept: no log-in request. */
+export async function openLoggedIn(page: Page, origin: string, member: object): Promise<void> {
+  await page.goto(origin + "/index.html");
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.clear();
+      localStorage.setItem("trellokey", token);
+      localStorage.setItem("trellouserdata", user);
+    },
+    [BENCH_TOKEN, JSON.stringify(member)] as const,
+  );
+  await page.reload();
+}

@@ -6,16 +6,27 @@
 // as Trello's board actions request gives them. Per visit of the report (no cached copy), times
 // from the moment each page's reply has arrived (the request's load event, before the app handles
 // it) until the app has handled it, and for the last page also the style and layout of the page it
-// drew, which the next frame needs before it can show the report.
-// In the same page and run it times JSON.parse of the same replies' texts. Prints medians: each
-// reply's handling, all of them against that parsing, the last reply's handling with the drawn
-// page's style and layout against the frame budget, and the longest task the page's main thread
-// ran from the tap until the report was drawn and kept (against the 50 ms after which a tap waits
+// drew, which the next frame needs before it can show the report. A page's rows are read in
+// slices, so a reply's handling is the part done before the main thread is given back; the time
+// from the first reply to the drawn report holds the rest, with the pauses between slices. In the
+// same page and run it times JSON.parse of the same replies' texts. Prints medians: each reply's
+// handling, all of them against that parsing, the last reply's handling with the drawn page's
+// style and layout against the frame budget, and the longest task the page's main thread ran from
+// the tap until the report was drawn and kept (against the 50 ms after which a tap waits
 // noticeably), on a first visit and on a visit drawn first from the copy the visit before kept.
 //
 //   npx tsx bench/report.ts [repetitions] [thousands of comments, default 5]
 import type { Browser, Page } from "playwright-core";
-import { BENCH_API_BASE, mainThreadTasks, median, run, withServedApp } from "./chromium";
+import {
+  BENCH_API_BASE,
+  benchId,
+  mainThreadTasks,
+  median,
+  openLoggedIn,
+  run,
+  seededRandom,
+  withServedApp,
+} from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 9;
 const C_PAGES = Number(process.argv[3]) || 5;
@@ -25,25 +36,14 @@ const C_CARDS = 300;
 const C_REPLIES = C_PAGES + 1;
 const PORT = Number(process.env.BENCH_PORT ?? 4391);
 const API = BENCH_API_BASE;
-const TOKEN = "0".repeat(64);
 const ID_BOARD = "5f20000000000000000000b1";
 const MS_FRAME = 1000 / 60;
 /** A task longer than this delays a tap noticeably. */
 const MS_LONG_TASK = 50;
 const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
 
-// A fixed pseudo-random sequence, so every run reads the same board.
-let seed = 20240306;
-function nextRandom(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(nextRandom() * items.length)];
-}
-function id(prefix: string, n: number): string {
-  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
-}
+const { next: nextRandom, pick } = seededRandom(20240306);
+const id = benchId;
 
 const USERS = ["ann", "bob", "carl", "dora", "eve_2", "frank", "gus", "hana"].map((username, i) => ({
   id: id("5f1", i + 1),
@@ -102,6 +102,8 @@ interface Timings {
   layout: number;
   /** The longest main-thread task from the tap until the report was drawn and kept. */
   msLongestTask: number;
+  /** From the first reply's arrival until the last one's handling has drawn the report. */
+  msFirstToDrawn: number;
 }
 
 /**
@@ -165,7 +167,11 @@ async function visit(browser: Browser, page: Page, bFromCache: boolean): Promise
     const replies = (
       window as unknown as { __replies: { arrived: number; handled: number; layout: number }[] }
     ).__replies;
-    return { handled: replies.map((r) => r.handled - r.arrived), layout: replies[replies.length - 1].layout };
+    return {
+      handled: replies.map((r) => r.handled - r.arrived),
+      layout: replies[replies.length - 1].layout,
+      msFirstToDrawn: replies[replies.length - 1].handled - replies[0].arrived,
+    };
   });
   await page.locator("#headerBack").click();
   await page.locator("#listsReport").waitFor({ state: "visible" });
@@ -198,16 +204,7 @@ async function main(): Promise<void> {
       return route.fulfill({ status: 404, headers, body: "not here" });
     });
     await page.addInitScript(timeReplies);
-    await page.goto(origin + "/index.html");
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.clear();
-        localStorage.setItem("trellokey", token);
-        localStorage.setItem("trellouserdata", user);
-      },
-      [TOKEN, JSON.stringify(ME)] as const,
-    );
-    await page.reload();
+    await openLoggedIn(page, origin, ME);
     await page.locator("#allBoards").click();
     await page.locator("#boardsList .kv-row", { hasText: "Bench board" }).click();
     await page.locator("#listsReport").waitFor({ state: "visible" });
@@ -215,12 +212,14 @@ async function main(): Promise<void> {
     await visit(browser, page, false); // warm-up: the first visit carries the page's first compile
     const handled: number[][] = [];
     const drawn: number[] = [];
+    const firstToDrawn: number[] = [];
     const longest: number[] = [];
     const longestFromCache: number[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) {
       const t = await visit(browser, page, false);
       handled.push(t.handled);
       drawn.push(t.handled[C_PAGES] + t.layout);
+      firstToDrawn.push(t.msFirstToDrawn);
       longest.push(t.msLongestTask);
       longestFromCache.push((await visit(browser, page, true)).msLongestTask);
     }
@@ -247,6 +246,7 @@ async function main(): Promise<void> {
       console.log(`reply ${i + 1} handled                      ${fmt(median(handled.map((h) => h[i])))}`);
     const msAll = median(handled.map((h) => h.reduce((a, b) => a + b, 0)));
     console.log(`every reply handled, in all           ${fmt(msAll)}`);
+    console.log(`first reply to drawn, slices included ${fmt(median(firstToDrawn))}`);
     console.log(`JSON.parse of the same replies        ${fmt(msParse)}`);
     console.log(`ratio (handled / JSON.parse):         ${(msAll / msParse).toFixed(2).padStart(6)}`);
     console.log(

@@ -15,7 +15,16 @@
 //
 //   npx tsx bench/week.ts [repetitions]
 import type { Browser, Page } from "playwright-core";
-import { BENCH_API_BASE, mainThreadTasks, median, run, withServedApp } from "./chromium";
+import {
+  BENCH_API_BASE,
+  benchId,
+  mainThreadTasks,
+  median,
+  openLoggedIn,
+  run,
+  seededRandom,
+  withServedApp,
+} from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 5;
 const C_BOARDS = 50;
@@ -23,7 +32,6 @@ const C_COMMENTS_PER_BOARD = 100;
 const C_CARDS_PER_BOARD = 30;
 const PORT = Number(process.env.BENCH_PORT ?? 4392);
 const API = BENCH_API_BASE;
-const TOKEN = "0".repeat(64);
 /** Wednesday 6 March 2024, noon: the week of Sunday 3 March in the United States. */
 const MS_NOW = Date.UTC(2024, 2, 6, 12);
 const MS_WEEK = Date.UTC(2024, 2, 3);
@@ -31,18 +39,8 @@ const MS_LONG_TASK = 50;
 const MS_FRAME = 1000 / 60;
 const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
 
-// A fixed pseudo-random sequence, so every run reads the same week.
-let seed = 20240306;
-function nextRandom(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(nextRandom() * items.length)];
-}
-function id(prefix: string, n: number): string {
-  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
-}
+const { next: nextRandom, pick } = seededRandom(20240306);
+const id = benchId;
 
 const OTHERS = ["ann", "bob", "carl", "dora", "eve_2", "frank", "gus"].map((username, i) => ({
   id: id("5f1", i + 2),
@@ -192,16 +190,7 @@ async function main(): Promise<void> {
       return route.fulfill({ status: 404, headers, body: "not here" });
     });
     await page.addInitScript(timeReplies);
-    await page.goto(origin + "/index.html");
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.clear();
-        localStorage.setItem("trellokey", token);
-        localStorage.setItem("trellouserdata", user);
-      },
-      [TOKEN, JSON.stringify(ME)] as const,
-    );
-    await page.reload();
+    await openLoggedIn(page, origin, ME);
     await page.locator("#myWeek").waitFor({ state: "visible" });
 
     await visit(browser, page, counted); // warm-up: the first visit carries the page's first compile
