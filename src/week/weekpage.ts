@@ -118,7 +118,7 @@ function afterNextFrame(action: () => void): void {
   else later(0, action);
 }
 
-/** Shows the week that begins at `msFrom`: at once from the cache, then fresh after `msWait` (negative: cache only, if it has the week). */
+/** Shows the week that begins at `msFrom`: at once from the cache, then fresh (after `msWait` when the cache had it). */
 function showWeek(msFrom: number, msWait: number): void {
   g_week.msFrom = msFrom;
   g_week.data = undefined;
@@ -132,7 +132,7 @@ function showWeek(msFrom: number, msWait: number): void {
   }
   const cached = readStoredWeek(readCondensedReply(weekCacheKey(msFrom)), g_week.user, msFrom);
   g_week.data = cached;
-  if (!cached || msWait >= 0) startReading(cached ? Math.max(0, msWait) : 0);
+  startReading(cached ? msWait : 0);
   draw();
 }
 
@@ -311,7 +311,10 @@ export function exportWeek(): void {
 
 // Loading the page -------------------------------------------------------------------------------
 
-/** Opened from the home page: this week; going back (from a card): the week shown before, from the cache. */
+/**
+ * Opened from the home page: this week; going back (from a card): the week shown before. Either
+ * way it is drawn from the cache at once and read again, so a row just entered on a card shows.
+ */
 export function loadWeekPage(_page: HTMLElement, _params: Record<string, string>, bBack: boolean): void {
   g_week.cLoads++;
   g_week.user = (g_user?.username ?? "").toLowerCase();
@@ -320,8 +323,7 @@ export function loadWeekPage(_page: HTMLElement, _params: Record<string, string>
     if (g_week.msFrom < thisWeek()) showWeek(addDays(g_week.msFrom, C_DAYS), 0);
   };
   el<HTMLButtonElement>("weekExport").onclick = exportWeek;
-  const bKeep = bBack && g_week.msFrom !== 0;
-  showWeek(bKeep ? g_week.msFrom : thisWeek(), bKeep ? -1 : MS_WAIT_FRESH);
+  showWeek(bBack && g_week.msFrom !== 0 ? g_week.msFrom : thisWeek(), MS_WAIT_FRESH);
 }
 
 registerPageLoader(ID_PAGE_WEEK, (page, params, bBack) => loadWeekPage(page, params, bBack));

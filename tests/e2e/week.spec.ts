@@ -61,13 +61,32 @@ test.describe("my week", () => {
     await page.locator(".kv-week-card", { hasText: testCards.known.name }).click();
     await cardShown(page);
     await expect(page.locator("#cardName")).toHaveText(testCards.known.name);
-    await clearLog();
+    // On the card the user enters a row dated back into that week.
+    await addSandboxComment({
+      card: testCards.known.id,
+      text: "kelvo! -5d 1/ forgot this",
+      date: "2024-03-06T11:00:00Z",
+    });
+    await planFault({ path: "/1/members/me/boards", kind: "delay", delayMs: 1500 });
     await page.locator("#headerBack").click();
-    // Back on the week it showed, from the cache, asking Trello nothing.
-    await weekRead(page);
+    // Back on the week it showed: at once from the cache, then read again with the new row.
+    await expect(page.locator("#weekStatus")).toHaveText(/^Reading your boards from Trello\.\.\./);
     await expect(page.locator("#weekTitle")).toHaveText("Last week: 2024-02-25 to 2024-03-02");
     expect(await weekLines(page)).toEqual(lastWeek);
-    expect(await weekRequests()).toEqual({ boards: [], comments: [], cards: [] });
+    await weekRead(page);
+    expect((await weekLines(page))[0]).toEqual([
+      testBoard.name,
+      testCards.known.name,
+      "",
+      "",
+      "",
+      "",
+      "",
+      "4",
+      "",
+      "4",
+      "4",
+    ]);
   });
 
   test("gives every card the sums its card page shows for the user's rows of the week", async ({ page }) => {
