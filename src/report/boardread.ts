@@ -21,8 +21,6 @@ export interface CommentsRead {
   idBefore: string | null;
   /** The ids of every action handed on. */
   readonly seen: Set<string>;
-  /** Requests made so far. */
-  cRequests: number;
 }
 
 export interface CommentsSink {
@@ -45,7 +43,7 @@ export function startCommentsRead(
   idBefore: string | null = null,
   seen: Set<string> = new Set(),
 ): CommentsRead {
-  return { idBoard, msSince, idBefore, seen, cRequests: 0 };
+  return { idBoard, msSince, idBefore, seen };
 }
 
 function idOf(item: unknown): string | undefined {
@@ -86,7 +84,6 @@ export function readCommentPages(
 ): void {
   const ask = () => {
     if (!sink.isCurrent()) return;
-    read.cRequests++;
     callTrelloApiWith({
       urlParams: requestBoardComments(read.idBoard, read.idBefore ?? undefined, read.msSince ?? undefined),
       bContext: true,
