@@ -44,6 +44,7 @@ export default defineConfig(({ mode }) => ({
         settings: resolve(root, "settings.html"),
         help: resolve(root, "help.html"),
         report: resolve(root, "report.html"),
+        week: resolve(root, "week.html"),
         "power-up-connector": resolve(root, "power-up/index.html"),
         "power-up-cardmenu": resolve(root, "power-up/cardmenu.html"),
       },

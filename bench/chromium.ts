@@ -5,7 +5,7 @@ import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { startSiteServer } from "../scripts/serve";
 
@@ -56,4 +56,87 @@ export function run(main: () => Promise<void>): void {
     console.error(e);
     process.exit(1);
   });
+}
+
+/** One task the page's main thread ran: when it started (ms, trace clock) and how long it took. */
+export interface MainThreadTask {
+  msStart: number;
+  ms: number;
+}
+
+/**
+ * Runs `action` while Chromium traces the page's main thread, and gives back the tasks it ran
+ * meanwhile, longest first: what a user's tap or a frame would have had to wait for.
+ */
+export async function mainThreadTasks(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+): Promise<MainThreadTask[]> {
+  await browser.startTracing(page, { categories: ["toplevel"] });
+  let trace: Buffer;
+  try {
+    await action();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => e.pid + ":" + e.tid),
+  );
+  return events
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.name === "ThreadControllerImpl::RunTask" &&
+        typeof e.dur === "number" &&
+        mainThreads.has(e.pid + ":" + e.tid),
+    )
+    .map((e) => ({ msStart: (e.ts ?? 0) / 1000, ms: (e.dur ?? 0) / 1000 }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts?: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** A fixed pseudo-random sequence, so that every run of a benchmark reads the same data. */
+export function seededRandom(seed: number): { next: () => number; pick: <T>(items: readonly T[]) => T } {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return { next, pick: (items) => items[Math.floor(next() * items.length)] };
+}
+
+/** A Trello-like id: a prefix ("5f2" for boards) and the number in hexadecimal, 24 digits in all. */
+export function benchId(prefix: string, n: number): string {
+  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
+}
+
+/** The token the benchmarks log in with; their request routing answers for Trello. */
+export const BENCH_TOKEN = "0".repeat(64);
+
+/** Opens the app's main page logged in as `member`, with the member kept: no log-in request. */
+export async function openLoggedIn(page: Page, origin: string, member: object): Promise<void> {
+  await page.goto(origin + "/index.html");
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.clear();
+      localStorage.setItem("trellokey", token);
+      localStorage.setItem("trellouserdata", user);
+    },
+    [BENCH_TOKEN, JSON.stringify(member)] as const,
+  );
+  await page.reload();
 }

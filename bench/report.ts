@@ -6,40 +6,44 @@
 // as Trello's board actions request gives them. Per visit of the report (no cached copy), times
 // from the moment each page's reply has arrived (the request's load event, before the app handles
 // it) until the app has handled it, and for the last page also the style and layout of the page it
-// drew, which the next frame needs before it can show the report.
-// In the same page and run it times JSON.parse of the same replies' texts. Prints medians: each
-// reply's handling, all of them against that parsing, and the last reply's handling with the
-// drawn page's style and layout against the frame budget.
+// drew, which the next frame needs before it can show the report. A page's rows are read in
+// slices, so a reply's handling is the part done before the main thread is given back; the time
+// from the first reply to the drawn report holds the rest, with the pauses between slices. In the
+// same page and run it times JSON.parse of the same replies' texts. Prints medians: each reply's
+// handling, all of them against that parsing, the last reply's handling with the drawn page's
+// style and layout against the frame budget, and the longest task the page's main thread ran from
+// the tap until the report was drawn and kept (against the 50 ms after which a tap waits
+// noticeably), on a first visit and on a visit drawn first from the copy the visit before kept.
 //
-//   npx tsx bench/report.ts [repetitions]
-import type { Page } from "playwright-core";
-import { BENCH_API_BASE, median, run, withServedApp } from "./chromium";
+//   npx tsx bench/report.ts [repetitions] [thousands of comments, default 5]
+import type { Browser, Page } from "playwright-core";
+import {
+  BENCH_API_BASE,
+  benchId,
+  mainThreadTasks,
+  median,
+  openLoggedIn,
+  run,
+  seededRandom,
+  withServedApp,
+} from "./chromium";
 
 const C_REPETITIONS = Number(process.argv[2]) || 9;
-const C_PAGES = 5;
+const C_PAGES = Number(process.argv[3]) || 5;
 const C_PAGE = 1000;
 const C_CARDS = 300;
 /** A last page as full as Trello's largest is followed by an empty one, as on Trello. */
 const C_REPLIES = C_PAGES + 1;
 const PORT = Number(process.env.BENCH_PORT ?? 4391);
 const API = BENCH_API_BASE;
-const TOKEN = "0".repeat(64);
 const ID_BOARD = "5f20000000000000000000b1";
 const MS_FRAME = 1000 / 60;
+/** A task longer than this delays a tap noticeably. */
+const MS_LONG_TASK = 50;
 const ME = { id: "5f1000000000000000000001", username: "bench", fullName: "Bench", avatarHash: null };
 
-// A fixed pseudo-random sequence, so every run reads the same board.
-let seed = 20240306;
-function nextRandom(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(nextRandom() * items.length)];
-}
-function id(prefix: string, n: number): string {
-  return prefix + n.toString(16).padStart(24 - prefix.length, "0");
-}
+const { next: nextRandom, pick } = seededRandom(20240306);
+const id = benchId;
 
 const USERS = ["ann", "bob", "carl", "dora", "eve_2", "frank", "gus", "hana"].map((username, i) => ({
   id: id("5f1", i + 1),
@@ -96,13 +100,25 @@ interface Timings {
   handled: number[];
   /** The last reply: the style and layout of the page the app has drawn. */
   layout: number;
+  /** The longest main-thread task from the tap until the report was drawn and kept. */
+  msLongestTask: number;
+  /** From the first reply's arrival until the last one's handling has drawn the report. */
+  msFirstToDrawn: number;
 }
 
-/** Runs in the page: notes when each board actions reply arrives and when the app is done with it. */
+/**
+ * Runs in the page: notes when each board actions reply arrives and when the app is done with it,
+ * and reads the kept report's entry (to tell when a visit has kept it anew).
+ */
 function timeReplies(): void {
   type Reply = { arrived: number; handled: number; layout: number };
-  const w = window as unknown as { __replies: Reply[] };
+  const w = window as unknown as { __replies: Reply[]; __kept: () => string };
   w.__replies = [];
+  w.__kept = () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith("td:boards/") && key.includes("?fields=name&lists=all"))
+      .map((key) => localStorage.getItem(key))
+      .join("");
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
     if (String(args[1]).includes("/actions?")) {
@@ -123,29 +139,43 @@ function timeReplies(): void {
   };
 }
 
-async function visit(page: Page): Promise<Timings> {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage))
-      if (key.startsWith("td:boards/")) localStorage.removeItem(key);
+/**
+ * One visit of the report: with no kept copy (the first visit of a board), or drawn from the copy
+ * the visit before kept (`bFromCache`), then read anew as always.
+ */
+async function visit(browser: Browser, page: Page, bFromCache: boolean): Promise<Timings> {
+  const before = await page.evaluate((bKeep) => {
+    if (!bKeep)
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith("td:boards/")) localStorage.removeItem(key);
     (window as unknown as { __replies: unknown[] }).__replies = [];
+    return (window as unknown as { __kept: () => string }).__kept();
+  }, bFromCache);
+  const tasks = await mainThreadTasks(browser, page, async () => {
+    await page.locator("#listsReport").click();
+    // Drawn, and the condensed report kept anew for the next visit.
+    await page.waitForFunction(
+      ([n, previous]) =>
+        (window as unknown as { __replies: unknown[] }).__replies.length === n &&
+        document.getElementById("reportStatus")?.hidden === true &&
+        (window as unknown as { __kept: () => string }).__kept() !== previous,
+      [C_REPLIES, before] as const,
+      { timeout: 60000, polling: 100 },
+    );
   });
-  await page.locator("#listsReport").click();
-  await page.waitForFunction(
-    (n) =>
-      (window as unknown as { __replies: unknown[] }).__replies.length === n &&
-      document.getElementById("reportStatus")?.hidden === true,
-    C_REPLIES,
-    { timeout: 60000 },
-  );
   const result = await page.evaluate(() => {
     const replies = (
       window as unknown as { __replies: { arrived: number; handled: number; layout: number }[] }
     ).__replies;
-    return { handled: replies.map((r) => r.handled - r.arrived), layout: replies[replies.length - 1].layout };
+    return {
+      handled: replies.map((r) => r.handled - r.arrived),
+      layout: replies[replies.length - 1].layout,
+      msFirstToDrawn: replies[replies.length - 1].handled - replies[0].arrived,
+    };
   });
   await page.locator("#headerBack").click();
   await page.locator("#listsReport").waitFor({ state: "visible" });
-  return result;
+  return { ...result, msLongestTask: tasks[0]?.ms ?? 0 };
 }
 
 async function main(): Promise<void> {
@@ -174,27 +204,24 @@ async function main(): Promise<void> {
       return route.fulfill({ status: 404, headers, body: "not here" });
     });
     await page.addInitScript(timeReplies);
-    await page.goto(origin + "/index.html");
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.clear();
-        localStorage.setItem("trellokey", token);
-        localStorage.setItem("trellouserdata", user);
-      },
-      [TOKEN, JSON.stringify(ME)] as const,
-    );
-    await page.reload();
+    await openLoggedIn(page, origin, ME);
     await page.locator("#allBoards").click();
     await page.locator("#boardsList .kv-row", { hasText: "Bench board" }).click();
     await page.locator("#listsReport").waitFor({ state: "visible" });
 
-    await visit(page); // warm-up: the first visit carries the page's first compile
+    await visit(browser, page, false); // warm-up: the first visit carries the page's first compile
     const handled: number[][] = [];
     const drawn: number[] = [];
+    const firstToDrawn: number[] = [];
+    const longest: number[] = [];
+    const longestFromCache: number[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) {
-      const t = await visit(page);
+      const t = await visit(browser, page, false);
       handled.push(t.handled);
       drawn.push(t.handled[C_PAGES] + t.layout);
+      firstToDrawn.push(t.msFirstToDrawn);
+      longest.push(t.msLongestTask);
+      longestFromCache.push((await visit(browser, page, true)).msLongestTask);
     }
     const parse = await page.evaluate(
       ([texts, reps]) => {
@@ -219,10 +246,18 @@ async function main(): Promise<void> {
       console.log(`reply ${i + 1} handled                      ${fmt(median(handled.map((h) => h[i])))}`);
     const msAll = median(handled.map((h) => h.reduce((a, b) => a + b, 0)));
     console.log(`every reply handled, in all           ${fmt(msAll)}`);
+    console.log(`first reply to drawn, slices included ${fmt(median(firstToDrawn))}`);
     console.log(`JSON.parse of the same replies        ${fmt(msParse)}`);
     console.log(`ratio (handled / JSON.parse):         ${(msAll / msParse).toFixed(2).padStart(6)}`);
     console.log(
       `last reply to drawn (handled, style and layout) ${fmt(median(drawn))}   (frame budget ${fmt(MS_FRAME).trim()})`,
+    );
+    const worst = (values: number[]) => fmt(Math.max(...values)).trim();
+    console.log(
+      `longest main-thread task, tap to kept ${fmt(median(longest))}   (worst visit ${worst(longest)}; goal: none over ${MS_LONG_TASK} ms)`,
+    );
+    console.log(
+      `the same, drawn first from the kept copy ${fmt(median(longestFromCache))}   (worst visit ${worst(longestFromCache)})`,
     );
   });
 }

@@ -25,6 +25,7 @@ const PAGE_FILES = [
   "settings.html",
   "help.html",
   "report.html",
+  "week.html",
   "power-up/index.html",
   "power-up/cardmenu.html",
 ];

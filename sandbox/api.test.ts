@@ -210,8 +210,34 @@ describe("a board's actions, a page at a time", () => {
     expect(await page(F.testBoard.id, gone.id)).toEqual(march3);
   });
 
+  it("ends a page at a `since`, a date or an action, and pages on before the last id within it", async () => {
+    const all = await page(F.testBoard.id);
+    const texts = (rg: BoardAction[]) => rg.map((a) => a.data.text);
+    const since = async (value: string, before?: string) => {
+      const tail = (before === undefined ? "" : "&before=" + before) + "&since=" + encodeURIComponent(value);
+      const reply = await t.api(`boards/${F.testBoard.id}/${COMMENTS}${tail}`);
+      expect(reply.status).toBe(200);
+      return reply.json() as BoardAction[];
+    };
+    expect(texts(await since("2024-03-04T12:00:00.000Z"))).toEqual([
+      "kelvo! 1 weekly check",
+      "kelvo! @bob 0.5/ pairing",
+    ]);
+    const pairing = all.find((a) => a.data.text === "kelvo! @bob 0.5/ pairing") as BoardAction;
+    expect(texts(await since(pairing.id))).toEqual(["kelvo! 1 weekly check"]);
+    const weekly = all[0];
+    expect(texts(await since("2024-03-01T00:00:00.000Z", weekly.id))).toEqual([
+      "kelvo! @bob 0.5/ pairing",
+      "Looks good to me.",
+      "kelvo s/e 1/2 review",
+      "kelvo! 2/5 design",
+      "kelvo! 3/4 first estimate",
+    ]);
+  });
+
   it.each([
     ["a date that is none", "before=soon"],
+    ["a `since` that is none", "since=soon"],
     ["a page larger than Trello's", "limit=1001"],
   ])("refuses %s with 400", async (_, query) => {
     expect((await t.api(`boards/${F.testBoard.id}/actions?${query}`)).status).toBe(400);

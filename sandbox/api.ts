@@ -347,7 +347,26 @@ function olderThan(s: SandboxState, before: string): (a: Action) => boolean {
   return (a) => Date.parse(a.date) < msBefore;
 }
 
-/** A board's actions, newest first, a page at a time: at most `limit`, older than `before`. */
+/**
+ * Trello's `since` of an actions request, the other end of `before`: an action id (the actions
+ * before it in Trello's order, that is newer) or a date (the actions after that moment).
+ */
+function newerThan(s: SandboxState, since: string): (a: Action) => boolean {
+  if (RX_LONG_ID.test(since)) {
+    const known = s.data.actions.find((a) => a.id === since);
+    if (known) return (a) => newestFirst(known, a) > 0;
+    const msSince = Number.parseInt(since.slice(0, 8), 16) * 1000;
+    return (a) => Date.parse(a.date) > msSince;
+  }
+  const msSince = Date.parse(since);
+  if (Number.isNaN(msSince)) bad("since");
+  return (a) => Date.parse(a.date) > msSince;
+}
+
+/**
+ * A board's actions, newest first, a page at a time: at most `limit`, older than `before` and
+ * newer than `since`.
+ */
 function getBoardActions(s: SandboxState, idBoard: string, q: URLSearchParams): Json[] {
   const b = findBoard(s, idBoard);
   if (!b) notFound();
@@ -355,8 +374,10 @@ function getBoardActions(s: SandboxState, idBoard: string, q: URLSearchParams): 
   const limit = count(q, "limit", 50);
   const options = actionOptions(q, "");
   const before = q.get("before");
+  const since = q.get("since");
   let actions = actionsOfBoard(s, b.id).filter(wanted);
   if (before !== null) actions = actions.filter(olderThan(s, before));
+  if (since !== null) actions = actions.filter(newerThan(s, since));
   return actions.slice(0, limit).map((a) => actionOut(s, a, options));
 }
 

@@ -13,7 +13,7 @@ import { contentPolicy } from "../src/web/policy.ts";
 import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 
 /** The app's own page files. */
-const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
+const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html", "week.html"];
 /** The Power-Up's pages (in "power-up/"): they load Trello's library first, with a script of their head. */
 const POWERUP_PAGES = ["index.html", "cardmenu.html"];
 /** The Power-Up's pages that also take Trello's style sheet. */

@@ -37,6 +37,7 @@ registerPageModule("card.html", () => {
 registerPageModule("settings.html", () => import("./pages/settings"));
 registerPageModule("help.html", () => import("./pages/help"));
 registerPageModule("report.html", () => import("./report/reportpage"));
+registerPageModule("week.html", () => import("./week/weekpage"));
 
 // Rows waiting to be sent go as soon as a member is known and Trello can be reached.
 startOutbox();

@@ -23,7 +23,7 @@ import { showName } from "../shell/dom";
 import { openNoLocation } from "../shell/env";
 import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../shell/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../shell/links";
-import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
+import { callTrelloApiWith, STATUS_OK, storeWholeReply, type TrelloResponse } from "../trello/api";
 import { requestCardForms } from "../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
@@ -191,7 +191,7 @@ export function fillSEData(
     const snapshotReturned = response.bCached ? snapshot : base;
     // The client keeps the reply under the short link it was asked by; the card's later loads
     // (going back uses the cache only) ask by the long id.
-    if (bMovedToLongId) storeCondensedReply(requestCardForms(params.id)[0], base);
+    if (bMovedToLongId) storeWholeReply(requestCardForms(params.id)[0], base);
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();

@@ -2,6 +2,7 @@
 // activity first). User names are put on the page as text only.
 import { g_seCard } from "../model/cardtotals";
 import { g_currentCardSEData, numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { formatSum } from "../model/sumtext";
 import { g_strUserMeOption } from "../model/sharedsync";
 import { g_user } from "../shell/appstate";
 import { nameNode } from "../shell/dom";
@@ -12,23 +13,8 @@ export const MS_HILITE_NEWEST = 1000;
 /** The look of the table and its lines while the entry bar is open. */
 export const CLASS_SHADED = "kv-shaded";
 
-/**
- * From this size on a sum is shown with an exponent. No real card holds a million hours, but any
- * member can post a comment with 300 digits, and its row must not push everyone's sums out of
- * sight.
- */
-export const MIN_EXPONENT_SUM = 1e6;
-
-/**
- * A sum as shown: two decimals, shortest form, a minus sign when negative; a huge one with three
- * digits and an exponent ("1.23e9", "-1e300"), which is what it counts as all the same.
- */
-export function formatSum(value: number): string {
-  const f = parseFixedFloat(value);
-  if (Math.abs(f) < MIN_EXPONENT_SUM) return numberToText(f);
-  const [mantissa, exponent] = f.toExponential(2).split("e");
-  return mantissa.replace(/\.?0+$/, "") + "e" + Number(exponent);
-}
+// The sums' form lives with the model's numbers, where the report pages take it too.
+export { formatSum };
 
 /** The user whose line the draft highlights, or undefined when the draft holds no values. */
 export function draftUser(idCard: string): string | undefined {

@@ -7,6 +7,7 @@ import {
   fillCardTotalsFromReport,
   g_seCard,
   historyRowFromRecentRow,
+  tableSumsOfReportRow,
 } from "./cardtotals";
 import { parseFixedFloat } from "./sharedmobile";
 import { makeHistoryRowObject, readTrelloCommentDataFromAction } from "./sharedsync";
@@ -314,5 +315,25 @@ describe("g_seCard", () => {
     );
     expect(lines).toEqual(["bob 1 2 2", "ann 0.3 1 1"]);
     expect(g_seCard.isVersion1()).toBe(false);
+  });
+});
+
+describe("a report row's sums as the card's table shows them", () => {
+  const cases: [string, HistoryRow[], { s: number; e: number; eFirst: number }][] = [
+    ["one keyword", [row("ann", 1.5, 4), row("ann", 1, 0)], { s: 2.5, e: 4, eFirst: 4 }],
+    [
+      "two keywords, each taken to two decimals first",
+      [row("ann", 0.125, 1, { keyword: "kelvo!" }), row("ann", 0.125, 0, { keyword: "plan" })],
+      { s: 0.26, e: 1, eFirst: 1 },
+    ],
+    ["rows without a keyword", [row("ann", 2, 3, { keyword: null })], { s: 2, e: 3, eFirst: 3 }],
+  ];
+  it.each(cases)("%s: the same as the totals the card page fills", (_, rows, sums) => {
+    const { rgRows } = calculateCardSEReport(rows, null, true);
+    expect(tableSumsOfReportRow(rgRows[0])).toEqual(sums);
+    g_seCard.clear();
+    fillCardTotalsFromReport(rgRows);
+    const totals = g_seCard.getSeCurForUser("ann");
+    expect([totals.s, totals.e]).toEqual([sums.s, sums.e]);
   });
 });

@@ -257,3 +257,24 @@ export function fillCardTotalsFromReport(rgRows: readonly ReportRow[]): void {
     if (estFirst !== 0) g_seCard.setEFirstForUser(row.user, estFirst);
   }
 }
+
+/**
+ * A report row's sums as the card page's table shows them: the spent and the estimate added up
+ * per keyword, each keyword's sums taken to two decimals first (as `fillCardTotalsFromReport` fills
+ * the totals), and the first estimate. For a page that shows one user's line of a card elsewhere.
+ */
+export function tableSumsOfReportRow(row: ReportRow): { s: number; e: number; eFirst: number } {
+  const rgKeywords = row.kw ? Object.keys(row.kw) : [];
+  let s = 0;
+  let e = 0;
+  if (row.kw && rgKeywords.length > 0) {
+    for (const keyword of rgKeywords) {
+      s = addSE(s, parseFixedFloat(row.kw[keyword].spent));
+      e = addSE(e, parseFixedFloat(row.kw[keyword].est));
+    }
+  } else {
+    s = parseFixedFloat(row.spent);
+    e = parseFixedFloat(row.est);
+  }
+  return { s, e, eFirst: parseFixedFloat(row.estFirst) };
+}

@@ -5,6 +5,15 @@ export function now(): number {
   return Date.now();
 }
 
+/**
+ * Milliseconds on a clock that only moves forward, from an arbitrary start: for measuring how long
+ * something takes, whatever happens to the time of day meanwhile.
+ */
+export function elapsed(): number {
+  const clock = (globalThis as { performance?: { now(): number } }).performance;
+  return clock ? clock.now() : Date.now();
+}
+
 export function random(): number {
   return Math.random();
 }

@@ -38,6 +38,7 @@ export const PAGE_FILES: Record<string, string> = {
   "settings.html": "pageSettings",
   "help.html": "pageHelp",
   "report.html": "pageReport",
+  "week.html": "pageWeek",
 };
 const MS_TRANSITION_FALLBACK = 600;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CSV_BOM, csvFileName, csvText, reportCsv } from "./reportcsv";
+import { parseFixedFloat } from "../model/sharedmobile";
+import { CSV_BOM, csvFileName, csvNumber, csvText, reportCsv, sumTexts } from "./reportcsv";
 import { type BoardReportData, startReportData } from "./reportdata";
 import { sumReport } from "./reportsums";
 
@@ -14,12 +15,47 @@ describe("a text field", () => {
     ["a plus", "+1 card", "'+1 card"],
     ["a minus", "-5 banner", "'-5 banner"],
     ["an at sign", "@SUM(A1)", "'@SUM(A1)"],
-    ["a leading tab", "\t=1", "'\t=1"],
+    ["a leading tab", "\t=1", '"\'\t=1"'],
+    // A program that splits on semicolons or tabs would otherwise run what follows them.
+    ["a semicolon before a formula", "a;=1+2;b", '"a;=1+2;b"'],
+    ["a tab before a formula", "a\t=1+2", '"a\t=1+2"'],
+    ["a semicolon alone", "to do; later", '"to do; later"'],
     ["an equals sign further in", "a=b", "a=b"],
     ["an apostrophe of its own", "'quoted", "'quoted"],
     ["nothing", "", ""],
   ])("with %s", (_, value, expected) => {
     expect(csvText(value)).toBe(expected);
+  });
+});
+
+describe("a number field", () => {
+  it.each([
+    [0, "0"],
+    [-0.001, "0"],
+    [1.005, "1"],
+    [0.1 + 0.2, "0.3"],
+    [-2.25, "-2.25"],
+    [999999.99, "999999.99"],
+    [1234567.89, "1234567.89"],
+    [1e6, "1e6"],
+    // What 1e21 rounds to at two decimals: written whole, its last digits look like noise.
+    [1e21, "9.999999999999999e20"],
+    [-1.5e22, "-1.5e22"],
+    [Number.MAX_VALUE, "1.7976931348623157e308"],
+  ])("%d is written %s, which reads back as the same value", (value, written) => {
+    expect(csvNumber(value)).toBe(written);
+    expect(Number(written)).toBe(parseFixedFloat(value) + 0);
+  });
+
+  it("in the table is the card page's form, in the file the exact one", () => {
+    const sums = { s: 1e21, eFirst: 0, e: 1.0000000000000098e21 };
+    expect(sumTexts(sums)).toEqual(["1e21", "0", "1e21", "9.96e6"]);
+    expect(sumTexts(sums, csvNumber)).toEqual([
+      "9.999999999999999e20",
+      "0",
+      "1.0000000000000098e21",
+      "9961472",
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The report as a CSV file: one line per user, card and keyword, in RFC 4180 form (CRLF lines,
-// fields quoted when they hold a comma, a quote or a line break), UTF-8 with a byte-order mark so
-// spreadsheet programs read the names right. Names from Trello are data: a text cell that a
-// spreadsheet would take for a formula is written with a leading apostrophe.
+// fields quoted when they hold a separator, a quote or a line break), UTF-8 with a byte-order
+// mark so spreadsheet programs read the names right. Names from Trello are data: a text cell that
+// a spreadsheet would take for a formula is written with a leading apostrophe.
 import { numberToText, parseFixedFloat } from "../model/sharedmobile";
+import { formatSum, MIN_EXPONENT_SUM } from "../model/sumtext";
 import type { BoardReportData } from "./reportdata";
 import type { ReportSums, Sums } from "./reportsums";
 
@@ -11,16 +12,30 @@ export const CSV_MIME_TYPE = "text/csv";
 
 // The characters that start a formula (or, for tab and carriage return, can hide one).
 const FORMULA_STARTS = ["=", "+", "-", "@", "\t", "\r"];
+/**
+ * What makes a field quoted: a quote, a line break, or a separator a spreadsheet program may split
+ * the line on (comma, semicolon, tab), so that no way of splitting the line leaves a cell that
+ * starts inside the field, where a formula could stand.
+ */
+const RX_QUOTED = /[",;\t\r\n]/;
 
 /** One text field: kept from being read as a formula, then quoted when it has to be. */
 export function csvText(value: string): string {
   const safe = FORMULA_STARTS.some((c) => value.startsWith(c)) ? "'" + value : value;
-  return /[",\r\n]/.test(safe) ? '"' + safe.replaceAll('"', '""') + '"' : safe;
+  return RX_QUOTED.test(safe) ? '"' + safe.replaceAll('"', '""') + '"' : safe;
 }
 
-/** A number field as the table shows it: two decimals at most, a plain minus sign. */
+/**
+ * A number field: the value the table shows, to two decimals, in the shortest text that reads
+ * back as that very value. Below the size the table shows with an exponent that is the plain
+ * decimal text; from there on the shorter of the plain and the exponent forms ("1e21").
+ */
 export function csvNumber(value: number): string {
-  return numberToText(parseFixedFloat(value));
+  const f = parseFixedFloat(value);
+  const plain = numberToText(f);
+  if (Math.abs(f) < MIN_EXPONENT_SUM) return plain;
+  const exponent = f.toExponential().replace("e+", "e");
+  return exponent.length < plain.length ? exponent : plain;
 }
 
 export interface CsvLabels {
@@ -30,13 +45,19 @@ export interface CsvLabels {
   range: string;
 }
 
-/** S, E 1st, E and R as the table and the file show them; R from the rounded S and E. */
-export function sumTexts(sums: Sums): [string, string, string, string] {
+/**
+ * S, E 1st, E and R in the form the table shows them (`formatSum`, as on the card page) or the file
+ * writes them (`csvNumber`); R from the rounded S and E.
+ */
+export function sumTexts(
+  sums: Sums,
+  format: (value: number) => string = formatSum,
+): [string, string, string, string] {
   return [
-    csvNumber(sums.s),
-    csvNumber(sums.eFirst),
-    csvNumber(sums.e),
-    csvNumber(parseFixedFloat(sums.e) - parseFixedFloat(sums.s)),
+    format(sums.s),
+    format(sums.eFirst),
+    format(sums.e),
+    format(parseFixedFloat(sums.e) - parseFixedFloat(sums.s)),
   ];
 }
 
@@ -53,15 +74,18 @@ export function reportCsv(data: BoardReportData, sums: ReportSums, labels: CsvLa
       const info = data.cards[card.iCard];
       for (const keyword of Object.keys(card.kw).sort()) {
         const texts = [user.user, info.name, listNames.get(info.idList) ?? "", keyword, labels.range];
-        lines.push([...texts.map(csvText), ...sumTexts(card.kw[keyword])].join(","));
+        lines.push([...texts.map(csvText), ...sumTexts(card.kw[keyword], csvNumber)].join(","));
       }
     }
   }
   return CSV_BOM + lines.join("\r\n") + "\r\n";
 }
 
-/** A file name from the board's (and list's) name and the range, in letters, digits and dashes. */
-export function csvFileName(parts: readonly string[]): string {
+/**
+ * A file name from the board's (and list's) name and the range, in letters, digits and dashes,
+ * after `prefix`.
+ */
+export function csvFileName(parts: readonly string[], prefix = "kelvo-report"): string {
   const words = parts
     .join(" ")
     .normalize("NFKD")
@@ -70,5 +94,5 @@ export function csvFileName(parts: readonly string[]): string {
     .replace(/^-+|-+$/g, "")
     .slice(0, 80)
     .replace(/-+$/, "");
-  return "kelvo-report" + (words ? "-" + words : "") + ".csv";
+  return prefix + (words ? "-" + words : "") + ".csv";
 }

@@ -39,10 +39,10 @@ function comment(idCard: string, text: string, date: string, username: string | 
   };
 }
 
-function read(pages: unknown[][], cPageLimit = 1000, cMaxPerCard = 900): BoardReportData {
+function read(pages: unknown[][], cMaxPerCard = 900): BoardReportData {
   const data = startReportData(BOARD);
   const index = cardIndex(data);
-  for (const page of pages) addCommentsPage(data, index, page, KEYWORDS, cPageLimit, cMaxPerCard);
+  for (const page of pages) addCommentsPage(data, index, page, KEYWORDS, cMaxPerCard);
   return data;
 }
 
@@ -57,7 +57,7 @@ describe("reading pages of a board's comments", () => {
   it("keeps the rows oldest comment first, each comment's users in their order, as the card page sums", () => {
     const older = comment("c1", "kelvo! 1/2 first", "2024-03-01T10:00:00.000Z");
     const newer = comment("c1", "kelvo! @bob @carl 0.5/1 pairing", "2024-03-02T10:00:00.000Z", "ann");
-    const data = read([[newer], [older]], 1);
+    const data = read([[newer], [older]]);
     expect(data.rows).toEqual([
       [0, "ann", "kelvo!", sec("2024-03-01T10:00:00.000Z"), 1, 2, 0],
       [0, "bob", "kelvo!", sec("2024-03-02T10:00:00.000Z"), 0.5, 1, 0],
@@ -93,14 +93,13 @@ describe("reading pages of a board's comments", () => {
         [comment("c1", "kelvo! 5/5 beyond what the card page reads", "2024-03-02T10:00:00.000Z")],
       ],
       2,
-      2,
     );
     expect(data.rows.map((r) => r[4])).toEqual([1]);
     expect(data.cards[0].cComments).toBe(3);
   });
 
   it("leaves out cards no longer on the board, yet goes on before their comments", () => {
-    const data = read([[comment("c9", "kelvo! 1/1 moved away", "2024-03-04T10:00:00.000Z")]], 1);
+    const data = read([[comment("c9", "kelvo! 1/1 moved away", "2024-03-04T10:00:00.000Z")]]);
     expect(data.rows).toEqual([]);
     expect([data.idOldest, data.msOldest, data.cRead]).toEqual([
       "a001",
@@ -110,16 +109,10 @@ describe("reading pages of a board's comments", () => {
     expect(data.bComplete).toBe(false);
   });
 
-  it("ends with a page shorter than Trello's largest, or an empty one", () => {
-    expect(read([[comment("c1", "kelvo! 1/1", "2024-03-04T10:00:00.000Z")]], 2).bComplete).toBe(true);
-    expect(read([[]]).bComplete).toBe(true);
-    expect(read([[comment("c1", "kelvo! 1/1", "2024-03-04T10:00:00.000Z")]], 1).bComplete).toBe(false);
-  });
-
   it("takes what it can from a damaged page", () => {
-    const data = read([[null, 7, { id: 5 }, comment("c1", "kelvo! 1/1", "not a date"), "x"]], 10);
+    const data = read([[null, 7, { id: 5 }, comment("c1", "kelvo! 1/1", "not a date"), "x"]]);
     expect(data.rows).toEqual([]);
-    expect([data.idOldest, data.msOldest, data.bComplete]).toEqual(["a001", null, true]);
+    expect([data.idOldest, data.msOldest, data.cRead]).toEqual(["a001", null, 2]);
   });
 });
 
@@ -147,15 +140,13 @@ describe("what has been read covers a range", () => {
 
 describe("the stored report", () => {
   it("reads back as it was written", () => {
-    const data = read(
+    const data = read([
       [
-        [
-          comment("c1", "kelvo! 1/2 x", "2024-03-04T10:00:00.000Z"),
-          comment("c2", "kelvo! 1", "2024-03-01T10:00:00.000Z"),
-        ],
+        comment("c1", "kelvo! 1/2 x", "2024-03-04T10:00:00.000Z"),
+        comment("c2", "kelvo! 1", "2024-03-01T10:00:00.000Z"),
       ],
-      2,
-    );
+    ]);
+    data.bComplete = true;
     expect(readStoredReportData(JSON.parse(JSON.stringify(data)))).toEqual(data);
   });
 

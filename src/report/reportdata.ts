@@ -100,16 +100,15 @@ export function cardIndex(data: BoardReportData): Map<string, number> {
 }
 
 /**
- * Adds one page of the board's comment actions (newest first, as Trello pages them), older than
- * everything read before. A card's comments past its newest `cMaxPerCard` are left out, and so are
- * those of cards no longer on the board. A page shorter than `cPageLimit` is the last one.
+ * Adds comment actions of the board (newest first, as Trello pages them, each one once), older
+ * than everything read before. A card's comments past its newest `cMaxPerCard` are left out, and
+ * so are those of cards no longer on the board.
  */
 export function addCommentsPage(
   data: BoardReportData,
   index: Map<string, number>,
   actions: unknown,
   rgKeywords: readonly string[],
-  cPageLimit: number,
   cMaxPerCard: number,
 ): void {
   const rg = Array.isArray(actions) ? (actions as unknown[]) : [];
@@ -118,6 +117,7 @@ export function addCommentsPage(
     if (!item || typeof item !== "object") continue;
     const action = item as TrelloCommentAction & { data?: { card?: { id?: unknown } } | null };
     if (typeof action.id === "string") data.idOldest = action.id;
+    data.cRead++;
     const msDate = parseActionDate(action.date);
     if (!Number.isNaN(msDate) && (data.msOldest === null || msDate < data.msOldest)) data.msOldest = msDate;
     const iCard = index.get(text(action.data?.card?.id));
@@ -135,8 +135,6 @@ export function addCommentsPage(
   }
   rows.reverse();
   data.rows = rows.length === 0 ? data.rows : rows.concat(data.rows);
-  data.cRead += rg.length;
-  if (rg.length < cPageLimit) data.bComplete = true;
 }
 
 /**

@@ -3,27 +3,25 @@
 // comments are read. The fresh read walks the board's comments page by page, newest first, until
 // the range is covered (or the comments end), with a progress line meanwhile; only the condensed
 // report is kept, and only once the read is whole.
+import "./sheet.css";
 import "./report.css";
-import { UNITS } from "../model/sharedmobile";
+import { numberToText, parseFixedFloat } from "../model/sharedmobile";
 import { getAllKeywords } from "../model/sharedsync";
-import { getBridge } from "../platform/bridge";
 import { later, now } from "../platform/clock";
+import { runInSlices } from "../platform/slices";
 import { store } from "../platform/store";
 import { alertMobile, assert } from "../shell/alerts";
-import { g_bDisplayPointUnits, g_stateContext } from "../shell/appstate";
+import { g_stateContext } from "../shell/appstate";
 import { handleCardClick } from "../shell/boards";
 import { elementById } from "../shell/dom";
 import { PROP_REPORT_RANGE } from "../shell/keys";
 import { reportNamesFor } from "../shell/reportlink";
 import { registerPageLoader } from "../shell/router";
-import { callTrelloApiWith, STATUS_OK, storeCondensedReply, type TrelloResponse } from "../trello/api";
-import {
-  BOARD_ACTIONS_LIMIT,
-  CARD_ACTIONS_LIMIT,
-  requestBoardCards,
-  requestBoardComments,
-} from "../trello/requests";
-import { CSV_MIME_TYPE, csvFileName, reportCsv, sumTexts } from "./reportcsv";
+import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
+import { readCondensedReplyInParts, storeCondensedReply } from "../trello/condensed";
+import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../trello/requests";
+import { readCommentPages, startCommentsRead } from "./boardread";
+import { csvFileName, reportCsv, sumTexts } from "./reportcsv";
 import {
   addCommentsPage,
   type BoardReportData,
@@ -43,7 +41,10 @@ import {
   rangeBounds,
   readStoredRange,
 } from "./reportrange";
-import { type ReportSums, sumReport } from "./reportsums";
+import { type ReportSums, type Sums, sumReport } from "./reportsums";
+import { saveCsv } from "./savecsv";
+import { unitName } from "./unitname";
+import { spentBar } from "./spentbar";
 
 export const ID_PAGE_REPORT = "pageReport";
 /** Wait between the cached drawing and the fresh read, as on the card page: the sums are what the user came for. */
@@ -51,6 +52,7 @@ const MS_WAIT_FRESH = 200;
 const NAME_UNKNOWN = "...";
 const KEYWORD_ALL = "";
 export const MSG_EXPORT_FAILED = "Could not share the report";
+export const MSG_NOT_READ = "Trello did not answer: the report could not be read.";
 
 /** A fresh read under way: the data it builds (none until the board's cards are in) and how far back it goes. */
 interface Reading {
@@ -60,6 +62,9 @@ interface Reading {
   msFrom: number | null;
 }
 
+/** Comment actions read in one step of a slice: a few milliseconds' work, also on a slow phone. */
+const C_ACTIONS_PER_STEP = 50;
+
 const g_report = {
   cLoads: 0,
   idBoard: "",
@@ -67,6 +72,10 @@ const g_report = {
   /** What the page draws from: the cached report, then the fresh one. */
   data: undefined as BoardReportData | undefined,
   bFresh: false,
+  /** The fresh data's comment actions, each counted once, also when reading on for a longer range. */
+  seen: new Set<string>(),
+  /** The last fresh read ended because Trello stopped answering. */
+  bFailed: false,
   reading: undefined as Reading | undefined,
   range: readStoredRange(undefined) as ReportRange,
   keyword: KEYWORD_ALL,
@@ -81,22 +90,8 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return elementById(id) as T;
 }
 
-function unitName(): string {
-  if (g_bDisplayPointUnits) return "points";
-  const unit = UNITS.GetUnit();
-  return unit === "m" ? "minutes" : unit === "d" ? "days" : "hours";
-}
-
-/** The locale's first day of the week, asked of the web view once per locale. */
-const weekStart = { locale: "", day: 1 };
-
 function currentBounds(): RangeBounds {
-  const locale = navigator.language;
-  if (weekStart.locale !== locale) {
-    weekStart.day = firstDayOfWeek(locale);
-    weekStart.locale = locale;
-  }
-  return rangeBounds(g_report.range, now(), weekStart.day);
+  return rangeBounds(g_report.range, now(), firstDayOfWeek(navigator.language));
 }
 
 function listName(data: BoardReportData | undefined, idList: string | undefined): string {
@@ -105,70 +100,85 @@ function listName(data: BoardReportData | undefined, idList: string | undefined)
 
 // Reading ----------------------------------------------------------------------------------------
 
-/** Asks for the board's cards (cached first unless `bSkipCache`), then reads its comments. */
-function requestReport(reading: Reading, msWaitStart: number, bSkipCache: boolean): boolean {
-  const cLoad = g_report.cLoads;
-  let bDrawnFromCache = false;
-  callTrelloApiWith({
-    urlParams: requestBoardCards(g_report.idBoard),
-    bContext: true,
-    msWaitStart,
-    bSkipCache,
-    // The condensed report is kept once its read is whole, not this reply.
-    bDontStoreInCache: true,
-    callback: (response: TrelloResponse) => {
-      if (cLoad !== g_report.cLoads) return undefined;
-      if (response.bCached) {
-        const stored = readStoredReportData(response.objTransformed);
-        // The client then asks Trello at once.
-        if (!stored) throw new Error("the cached report has another form");
-        bDrawnFromCache = true;
-        g_report.data = stored;
-        draw();
+/** Asks Trello for the board's cards after `msWait`, then reads its comments. */
+function requestReport(reading: Reading, msWait: number): void {
+  later(msWait, () => {
+    if (reading !== g_report.reading) return;
+    callTrelloApiWith({
+      urlParams: requestBoardCards(g_report.idBoard),
+      bContext: true,
+      msWaitStart: 0,
+      // The page has drawn from its kept report itself (`drawFromCache`).
+      bSkipCache: true,
+      // The condensed report is kept once its read is whole, not this reply.
+      bDontStoreInCache: true,
+      callback: (response: TrelloResponse) => {
+        if (reading !== g_report.reading) return undefined;
+        if (response.status !== STATUS_OK) {
+          endReading(reading);
+          return undefined;
+        }
+        reading.data = startReportData(response.obj);
+        reading.index = cardIndex(reading.data);
+        g_report.seen = new Set();
+        readPages(reading);
         return undefined;
-      }
-      if (reading !== g_report.reading) return undefined;
-      if (response.status !== STATUS_OK) {
-        endReading();
-        return undefined;
-      }
-      reading.data = startReportData(response.obj);
-      reading.index = cardIndex(reading.data);
-      readNextPage(reading);
-      return undefined;
-    },
-    onFailureReported: () => {
-      if (reading === g_report.reading) endReading();
-    },
+      },
+      onFailureReported: () => {
+        if (reading === g_report.reading) endReading(reading);
+      },
+    });
   });
-  return bDrawnFromCache;
 }
 
-function readNextPage(reading: Reading): void {
+/**
+ * Draws from the report kept by the last whole read, read a part at a time (a large board's report
+ * would hold the page up if read at once); `done` tells whether there was one.
+ */
+function drawFromCache(done: (bDrawn: boolean) => void): void {
+  const cLoad = g_report.cLoads;
+  readCondensedReplyInParts(
+    requestBoardCards(g_report.idBoard),
+    (value) => {
+      const stored = value === undefined ? undefined : readStoredReportData(value);
+      // A fresh read that ended first has the newer data.
+      if (stored && !g_report.bFresh) {
+        g_report.data = stored;
+        draw();
+      }
+      done(stored !== undefined);
+    },
+    () => cLoad === g_report.cLoads,
+  );
+}
+
+/** Reads the board's comments on from the oldest read, until the range is covered or they end. */
+function readPages(reading: Reading): void {
   const data = reading.data as BoardReportData;
   const rgKeywords = getAllKeywords(false);
-  const idBefore = data.idOldest;
+  const read = startCommentsRead(g_report.idBoard, null, data.idOldest, g_report.seen);
+  const isCurrent = () => reading === g_report.reading;
   showStatus();
-  callTrelloApiWith({
-    urlParams: requestBoardComments(g_report.idBoard, idBefore ?? undefined),
-    bContext: true,
-    msWaitStart: 0,
-    bSkipCache: true,
-    bDontStoreInCache: true,
-    callback: (response: TrelloResponse) => {
-      if (reading !== g_report.reading) return undefined;
-      if (response.status !== STATUS_OK) {
-        endReading();
-        return undefined;
-      }
-      addCommentsPage(data, reading.index, response.obj, rgKeywords, BOARD_ACTIONS_LIMIT, CARD_ACTIONS_LIMIT);
-      // A page that does not move back (no action ids) would be asked for again and again.
-      if (coversFrom(data, reading.msFrom) || data.idOldest === idBefore) finishReading(reading);
-      else readNextPage(reading);
-      return undefined;
+  readCommentPages(read, {
+    isCurrent,
+    page: (rgNew, next) => {
+      runInSlices(
+        Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
+        (i) => {
+          const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
+          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT);
+        },
+        () => {
+          showStatus();
+          next(!coversFrom(data, reading.msFrom));
+        },
+        isCurrent,
+      );
     },
-    onFailureReported: () => {
-      if (reading === g_report.reading) endReading();
+    end: (how) => {
+      if (how === "whole") data.bComplete = true;
+      if (how === "failed") endReading(reading);
+      else finishReading(reading);
     },
   });
 }
@@ -178,15 +188,25 @@ function finishReading(reading: Reading): void {
   g_report.reading = undefined;
   g_report.data = data;
   g_report.bFresh = true;
+  g_report.bFailed = false;
   draw();
   const request = requestBoardCards(g_report.idBoard);
-  // Compressing a large report takes a while: after the frame that shows it.
+  // After the frame that shows it; a large report is compressed a part at a time.
   afterNextFrame(() => storeCondensedReply(request, data));
 }
 
-function endReading(): void {
+/**
+ * Trello stopped answering: what the read has is shown (and reading on for a longer range goes on
+ * from it), with a line saying it is incomplete; it is not kept.
+ */
+function endReading(reading: Reading): void {
   g_report.reading = undefined;
-  showStatus();
+  if (reading.data) {
+    g_report.data = reading.data;
+    g_report.bFresh = true;
+  }
+  g_report.bFailed = true;
+  draw();
 }
 
 function afterNextFrame(action: () => void): void {
@@ -208,12 +228,12 @@ function readBackTo(msFrom: number | null): void {
     // Older pages of the read already made.
     const next: Reading = { data, index: cardIndex(data), msFrom };
     g_report.reading = next;
-    readNextPage(next);
+    readPages(next);
     return;
   }
   const fresh: Reading = { data: undefined, index: new Map(), msFrom };
   g_report.reading = fresh;
-  requestReport(fresh, 0, true);
+  requestReport(fresh, 0);
   showStatus();
 }
 
@@ -226,9 +246,22 @@ interface TableLine {
   /** Below the name: the card's list, or a user's uncounted errors. */
   sub: string;
   values: string[];
+  /** The same in full, for the values shown with an exponent. */
+  exact: string[];
+  /** The line's S and E, for its bar. */
+  bar: [number, number];
   user?: string;
   bOpen?: boolean;
   iCard?: number;
+}
+
+/** A line's numbers as the table shows them (as the card page does), in full, and its bar. */
+function sumsOf(sums: Sums): Pick<TableLine, "values" | "exact" | "bar"> {
+  return {
+    values: sumTexts(sums),
+    exact: sumTexts(sums, (value) => numberToText(parseFixedFloat(value))),
+    bar: [sums.s, sums.e],
+  };
 }
 
 function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
@@ -241,19 +274,18 @@ function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
         : user.cErrors === 1
           ? "1 error not counted"
           : user.cErrors + " errors not counted";
-    lines.push({ kind: "user", name: user.user, sub, values: sumTexts(user), user: user.user, bOpen });
+    lines.push({ kind: "user", name: user.user, sub, ...sumsOf(user), user: user.user, bOpen });
     if (!bOpen) continue;
     for (const card of user.cards) {
       const info = data.cards[card.iCard];
       const sub = g_report.idList ? "" : listName(data, info.idList);
-      lines.push({ kind: "card", name: info.name, sub, values: sumTexts(card), iCard: card.iCard });
+      lines.push({ kind: "card", name: info.name, sub, ...sumsOf(card), iCard: card.iCard });
     }
   }
   if (!g_report.idList)
-    for (const list of sums.lists)
-      lines.push({ kind: "list", name: list.name, sub: "", values: sumTexts(list) });
+    for (const list of sums.lists) lines.push({ kind: "list", name: list.name, sub: "", ...sumsOf(list) });
   const total = g_report.idList ? "List total" : "Board total";
-  lines.push({ kind: "total", name: total, sub: "", values: sumTexts(sums.total) });
+  lines.push({ kind: "total", name: total, sub: "", ...sumsOf(sums.total) });
   return lines;
 }
 
@@ -306,13 +338,16 @@ function lineRow(data: BoardReportData, line: TableLine): HTMLTableRowElement {
     sub.appendChild(line.kind === "card" ? bdi(line.sub) : document.createTextNode(line.sub));
     label.appendChild(sub);
   }
+  th.appendChild(spentBar(line.bar[0], line.bar[1]));
   tr.appendChild(th);
-  for (const value of line.values) {
+  line.values.forEach((value, i) => {
     const td = document.createElement("td");
     td.className = value.startsWith("-") ? "kv-report-n kv-report-neg" : "kv-report-n";
     td.textContent = value;
+    // The exact value of a sum shown with an exponent, as on the card page.
+    if (value.includes("e")) td.title = line.exact[i];
     tr.appendChild(td);
-  }
+  });
   return tr;
 }
 
@@ -354,11 +389,21 @@ function showStatus(): void {
     text = "Reading the board's comments from Trello...";
     if (read && read.cRead > 0 && read.msOldest !== null)
       text += " " + read.cRead.toLocaleString() + " read, back to " + dayText(read.msOldest) + ".";
+  } else if (g_report.bFailed && !data) {
+    text = MSG_NOT_READ;
   } else if (data && !coversFrom(data, currentBounds().msFrom)) {
-    text =
-      data.msOldest === null
-        ? "The board's comments have not been read yet."
-        : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
+    if (g_report.bFailed && g_report.bFresh)
+      text =
+        data.msOldest === null
+          ? "Trello stopped answering before the board's comments were read: the sums are incomplete."
+          : "Trello stopped answering: comments read back to " +
+            dayText(data.msOldest) +
+            " only, the sums are incomplete.";
+    else
+      text =
+        data.msOldest === null
+          ? "The board's comments have not been read yet."
+          : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
   }
   status.textContent = text;
   status.hidden = text === "";
@@ -466,18 +511,6 @@ function onKeywordChosen(): void {
 
 // Export -----------------------------------------------------------------------------------------
 
-function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: CSV_MIME_TYPE + ";charset=utf-8" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  later(60000, () => URL.revokeObjectURL(url));
-}
-
 /** The rows shown as a CSV file: a download on the web, the share sheet on the phone. */
 export function exportReport(): void {
   const data = g_report.data;
@@ -486,15 +519,7 @@ export function exportReport(): void {
   const range = boundsText(currentBounds());
   const text = reportCsv(data, sums, { unit: unitName(), range });
   const parts = [data.name, g_report.idList ? listName(data, g_report.idList) : "", range];
-  const fileName = csvFileName(parts);
-  const bridge = getBridge();
-  if (bridge?.shareFile) {
-    bridge.shareFile(fileName, CSV_MIME_TYPE, text, (ok) => {
-      if (!ok) alertMobile(MSG_EXPORT_FAILED);
-    });
-    return;
-  }
-  download(fileName, text);
+  saveCsv(csvFileName(parts), text, () => alertMobile(MSG_EXPORT_FAILED));
 }
 
 // Loading the page -------------------------------------------------------------------------------
@@ -512,6 +537,7 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   g_report.idList = idList;
   g_report.data = undefined;
   g_report.bFresh = false;
+  g_report.bFailed = false;
   g_report.sums = undefined;
   g_report.drawn = "";
   g_stateContext.idBoard = idBoard;
@@ -528,14 +554,19 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
   g_report.reading = reading;
   draw();
-  // Going back draws from the cache only; with nothing cached, Trello is asked at once.
-  const bDrawnFromCache = requestReport(reading, bBack ? -1 : MS_WAIT_FRESH, false);
-  if (bBack && bDrawnFromCache && g_report.reading === reading) {
+  drawFromCache((bDrawn) => {
+    if (reading !== g_report.reading) return;
+    if (!bBack || !bDrawn) {
+      // With nothing kept, Trello is asked at once.
+      requestReport(reading, bDrawn ? MS_WAIT_FRESH : 0);
+      return;
+    }
+    // Going back draws from the cache only; a copy read for a shorter range than the one now
+    // chosen is read again, as far as needed.
     g_report.reading = undefined;
-    // A copy read for a shorter range than the one now chosen is read again, as far as needed.
     readBackTo(reading.msFrom);
     showStatus();
-  } else if (!bDrawnFromCache) showStatus();
+  });
 }
 
 registerPageLoader(ID_PAGE_REPORT, (page, params, bBack) => loadReportPage(page, params, bBack));

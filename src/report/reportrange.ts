@@ -30,11 +30,24 @@ export function readStoredRange(value: unknown): ReportRange {
 
 type WeekInfo = { firstDay?: number };
 
+/** Asked of the web view once per locale. */
+const firstDays = new Map<string, number>();
+
 /**
  * The first day of the week in the locale, as `Date.getDay` counts (0 is Sunday). Monday, the ISO
  * week's first day, where the web view cannot tell.
  */
 export function firstDayOfWeek(locale: string | undefined): number {
+  const key = locale ?? "";
+  let day = firstDays.get(key);
+  if (day === undefined) {
+    day = askFirstDayOfWeek(locale);
+    firstDays.set(key, day);
+  }
+  return day;
+}
+
+function askFirstDayOfWeek(locale: string | undefined): number {
   try {
     const loc = new Intl.Locale(locale ?? "") as Intl.Locale & {
       getWeekInfo?: () => WeekInfo;
@@ -66,16 +79,22 @@ export function dayText(ms: number): string {
 }
 
 /** Local midnight `cDays` days after the local midnight `ms` (days of 23 or 25 hours included). */
-function addDays(ms: number, cDays: number): number {
+export function addDays(ms: number, cDays: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + cDays).getTime();
+}
+
+/** Local midnight of the first day of the week that holds the moment `ms` (0 is Sunday). */
+export function weekStartOf(ms: number, firstDay: number): number {
+  const day = new Date(ms);
+  const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  return addDays(midnight, -((day.getDay() - firstDay + 7) % 7));
 }
 
 /** The range's bounds at the moment `msNow`, with weeks starting on `firstDay` (0 is Sunday). */
 export function rangeBounds(range: ReportRange, msNow: number, firstDay: number): RangeBounds {
   const now = new Date(msNow);
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const weekStart = addDays(today, -((now.getDay() - firstDay + 7) % 7));
+  const weekStart = weekStartOf(msNow, firstDay);
   const month = (cMonths: number) => new Date(now.getFullYear(), now.getMonth() + cMonths, 1).getTime();
   switch (range.kind) {
     case "all":

@@ -10,12 +10,12 @@ import { getAllKeywords } from "../model/sharedsync";
 import type { HistoryRow } from "../model/types";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import {
-  BOARD_ACTIONS_LIMIT,
   CARD_ACTIONS_LIMIT,
   requestBoardCards,
   requestBoardComments,
   requestCardForms,
 } from "../trello/requests";
+import { type CommentsRead, type ReadEnd, startCommentsRead, takePage } from "./boardread";
 import { addCommentsPage, type BoardReportData, cardIndex, coversFrom, startReportData } from "./reportdata";
 import { inBounds, type RangeBounds, rangeBounds } from "./reportrange";
 import { type ReportSums, sumReport } from "./reportsums";
@@ -50,17 +50,30 @@ function trello(request: string): unknown {
   return JSON.parse(reply.body as string);
 }
 
-/** Reads a board as the report page does: its cards, then pages of comments until `msFrom` is covered. */
-function readBoard(idBoard: string, msFrom: number | null = null): { data: BoardReportData; cPages: number } {
-  const data = startReportData(trello(requestBoardCards(idBoard)));
+/** Pages of a board's comments, as the report page reads them, until `msFrom` is covered or they end. */
+function readPages(data: BoardReportData, read: CommentsRead, msFrom: number | null): number {
   const index = cardIndex(data);
   let cPages = 0;
-  do {
-    const page = trello(requestBoardComments(idBoard, data.idOldest ?? undefined));
-    addCommentsPage(data, index, page, getAllKeywords(false), BOARD_ACTIONS_LIMIT, CARD_ACTIONS_LIMIT);
+  let end: ReadEnd | null = null;
+  while (end === null && !coversFrom(data, msFrom)) {
+    const page = trello(requestBoardComments(read.idBoard, read.idBefore ?? undefined));
+    const taken = takePage(read, page);
+    addCommentsPage(data, index, taken.rgNew, getAllKeywords(false), CARD_ACTIONS_LIMIT);
+    if (taken.end === "whole") data.bComplete = true;
+    end = taken.end;
     cPages++;
-  } while (!coversFrom(data, msFrom));
-  return { data, cPages };
+  }
+  return cPages;
+}
+
+/** Reads a board as the report page does: its cards, then pages of comments until `msFrom` is covered. */
+function readBoard(
+  idBoard: string,
+  msFrom: number | null = null,
+): { data: BoardReportData; read: CommentsRead; cPages: number } {
+  const data = startReportData(trello(requestBoardCards(idBoard)));
+  const read = startCommentsRead(idBoard, null);
+  return { data, read, cPages: readPages(data, read, msFrom) };
 }
 
 /** The card page's report of a card, over its rows that pass `keep`, as user to sums. */
@@ -209,18 +222,7 @@ describe("reading a board page by page", () => {
     const range = { bounds, idList: null, keyword: null };
     expect(sumReport(early.data, range)).toEqual(sumReport(whole.data, range));
 
-    const index = cardIndex(early.data);
-    while (!early.data.bComplete) {
-      const page = trello(requestBoardComments(F.demoBoard.id, early.data.idOldest ?? undefined));
-      addCommentsPage(
-        early.data,
-        index,
-        page,
-        getAllKeywords(false),
-        BOARD_ACTIONS_LIMIT,
-        CARD_ACTIONS_LIMIT,
-      );
-    }
+    readPages(early.data, early.read, null);
     expect(early.data).toEqual(whole.data);
   });
 });

@@ -26,6 +26,7 @@ import { getTrelloToken, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_NAV_IDCARDLONG 
 import { g_recentBoards } from "./recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "./router";
 import { drawHomeTimer } from "./timerview";
+import { bindWeekLink } from "./weeklink";
 import "./home.css";
 import { fillLinkOrWords } from "../platform/linkwords";
 import { elementById } from "./dom";
@@ -200,6 +201,7 @@ export function loadHomePage(): void {
   }
 
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
+  bindWeekLink();
   elementById("loginButton").onclick = () => (g_bShowMagicAppLogin ? logInForApp() : onLoginButtonClick());
   elementById("continueToApp").hidden = true;
   elementById("handOverNote").hidden = true;

@@ -22,6 +22,7 @@ export const g_titlesPage: Record<string, string> = {
   pageSettings: "Settings",
   pageHelp: "Help",
   pageReport: "Report",
+  pageWeek: "My week",
 };
 
 const pageLoaders: Record<string, PageLoader> = {};

@@ -14,9 +14,10 @@ import {
   errFromXhr,
   g_bLastOffline,
   MS_POST_TIMEOUT,
-  storeCondensedReply,
+  storeWholeReply,
   type TrelloResponse,
 } from "./api";
+import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
 import { g_syncProgress } from "./syncprogress";
 
 vi.mock("../shell/alerts", async (original) => ({
@@ -295,6 +296,89 @@ describe("a read of several requests", () => {
     expect(() => storeCondensedReply(BOARDS, { rows: ["new"] })).not.toThrow();
     expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
   });
+
+  /** A form far longer than one compressed part, with texts that cross the parts' edges. */
+  const LONG = { rows: Array.from({ length: 4000 }, (_, i) => ["row " + i, "\u00e9\ud83d\ude00", i / 7]) };
+
+  it("compresses a long form in parts, a slice at a time, keeping the previous form meanwhile", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, LONG, done);
+    expect(done).not.toHaveBeenCalled();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["old"] });
+
+    vi.runAllTimers();
+    expect(done).toHaveBeenCalledTimes(1);
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect(entry.parts?.length).toBeGreaterThan(1);
+    expect(readCondensedReply(BOARDS)).toEqual(LONG);
+    // The client's own cached delivery leaves a form in parts to its readers, and asks Trello.
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, 3000, callback);
+    expect([calls.length, sent.length]).toEqual([0, 1]);
+  });
+
+  it("keeps a long form in one piece when asked to, for the client's next cached delivery", () => {
+    storeWholeReply(BOARDS, LONG);
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect(entry.parts).toBeUndefined();
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[0][0]).toEqual(expect.objectContaining({ bCached: true, objTransformed: LONG }));
+  });
+
+  it.each([
+    ["a long form, a part per task", LONG],
+    ["a short form", { rows: ["short"] }],
+  ])("reads %s back later, and only while the reader still wants it", (_, form) => {
+    storeCondensedReply(BOARDS, form);
+    vi.runAllTimers();
+    const done = vi.fn();
+    readCondensedReplyInParts(BOARDS, done);
+    expect(done).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[form]]);
+    const late = vi.fn();
+    let bCurrent = true;
+    readCondensedReplyInParts(BOARDS, late, () => bCurrent);
+    bCurrent = false;
+    vi.runAllTimers();
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["nothing kept", undefined],
+    ["a raw reply", JSON.stringify({ compressed: compressUtf16("[1]"), bTransformed: false, b16: true })],
+    [
+      "a part that does not decompress",
+      JSON.stringify({
+        compressed: "\u1234\u5678" + compressUtf16("[1]"),
+        parts: [2, compressUtf16("[1]").length],
+        bTransformed: true,
+        b16: true,
+      }),
+    ],
+  ])("reads no form in parts from %s", (_, value) => {
+    if (value !== undefined) store.set("td:" + BOARDS, value);
+    const done = vi.fn();
+    readCondensedReplyInParts(BOARDS, done);
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[undefined]]);
+  });
+
+  it("keeps the latest of two forms begun one after the other, whichever ends last", () => {
+    storeCondensedReply(BOARDS, LONG);
+    storeCondensedReply(BOARDS, { rows: ["newest"] });
+    vi.runAllTimers();
+    expect(readCache(BOARDS)?.value).toEqual({ rows: ["newest"] });
+  });
+
+  it("keeps nothing of a session that logged out while its form was compressed", () => {
+    storeCondensedReply(BOARDS, LONG);
+    store.remove("trellokey");
+    vi.runAllTimers();
+    expect(store.get("td:" + BOARDS)).toBeUndefined();
+  });
 });
 
 describe("damaged cache entries", () => {
@@ -303,6 +387,11 @@ describe("damaged cache entries", () => {
     ["an entry without its compressed text", JSON.stringify({ bTransformed: false })],
     ["content that does not decompress to JSON", JSON.stringify({ compressed: "\u1234\u5678", b16: true })],
     ["content that is not JSON", JSON.stringify({ compressed: compressUtf16("{oops"), b16: true })],
+    [
+      "parts that do not add up to the compressed text",
+      JSON.stringify({ compressed: compressUtf16("[1]") + compressUtf16("[2]"), parts: [3], b16: true }),
+    ],
+    ["parts of no length", JSON.stringify({ compressed: compressUtf16("[1]"), parts: [0], b16: true })],
   ])("%s counts as absent and the request goes out at once", (_name, value) => {
     store.set("td:" + BOARDS, value);
     const { calls, callback } = recorder();

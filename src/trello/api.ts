@@ -104,6 +104,12 @@ export interface CacheEntry {
   bTransformed: boolean;
   now?: number;
   b16?: boolean;
+  /**
+   * A long condensed form compressed in parts (`storeCondensedReply`, condensed.ts): the length of
+   * each compressed part in `compressed`, in order. Only its own readers read such an entry; the
+   * client's cached delivery does not decode it, and counts it as absent.
+   */
+  parts?: number[];
 }
 
 const MS_STALE = 600000;
@@ -118,12 +124,13 @@ const TIMED_OUT: HttpReply = { status: 0, statusText: "", text: "" };
 /** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
 export const MS_POST_TIMEOUT = 30000;
 
-function isCacheEntry(value: unknown): boolean {
+export function isCacheEntry(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as CacheEntry).compressed === "string";
 }
 
 /** The entry's content, or undefined when it cannot be decompressed or parsed. */
 function decodeEntry(entry: CacheEntry): { value: unknown } | undefined {
+  if (entry.parts !== undefined) return undefined;
   try {
     const text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
     if (text === null || text === "") return undefined;
@@ -154,12 +161,11 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
 }
 
 /**
- * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
- * read that takes several requests (older pages after the first), whose form is whole only after
- * the last reply. The next call of the request delivers it from the cache. A full store keeps the
- * previous entry, as for any reply.
+ * Keeps a caller's condensed form under a request in one piece, as if a fresh delivery had returned
+ * it, so that the request's next cached delivery gives it at once (a card read by its short link is
+ * kept under its long id too). Long forms of reads of several requests go through condensed.ts.
  */
-export function storeCondensedReply(request: string, condensed: unknown): void {
+export function storeWholeReply(request: string, condensed: unknown): void {
   try {
     writeCacheEntry(request, JSON.stringify(condensed), true);
   } catch (e) {
@@ -168,14 +174,14 @@ export function storeCondensedReply(request: string, condensed: unknown): void {
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
-function withoutSecrets(text: string): string {
+export function withoutSecrets(text: string): string {
   let clean = text.replace(/token=[^&\s"'<>]*/gi, "token=...");
   const token = getTrelloToken();
   if (token) clean = clean.split(token).join("...");
   return clean;
 }
 
-function messageOf(e: unknown): string {
+export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 

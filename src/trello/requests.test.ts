@@ -26,6 +26,9 @@ describe("request texts", () => {
     const first = "boards/b1/actions?filter=commentCard&limit=1000&fields=data,date,idMemberCreator";
     expect(requestBoardComments("b1")).toBe(first + "&memberCreator_fields=username");
     expect(requestBoardComments("b1", "a1&x")).toBe(first + "&memberCreator_fields=username&before=a1%26x");
+    expect(requestBoardComments("b1", "a1", Date.UTC(2024, 2, 3))).toBe(
+      first + "&memberCreator_fields=username&since=2024-03-03T00%3A00%3A00.000Z&before=a1",
+    );
     expect(requestBoardCards("b1")).toBe(
       "boards/b1?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList,shortLink,closed",
     );

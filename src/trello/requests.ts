@@ -74,16 +74,22 @@ export function requestBoardCards(idBoard: string): string {
 
 /**
  * A page of a board's comment actions, newest first: the newest page, or the page of those older
- * than the action `idBefore`.
+ * than the action `idBefore`; with `msSince`, only those written from that moment on.
  */
-export function requestBoardComments(idBoard: string, idBefore?: string): string {
-  const text =
+export function requestBoardComments(idBoard: string, idBefore?: string, msSince?: number): string {
+  let text =
     "boards/" +
     segment(idBoard) +
     "/actions?filter=commentCard&limit=" +
     BOARD_ACTIONS_LIMIT +
     "&fields=data,date,idMemberCreator&memberCreator_fields=username";
+  if (msSince !== undefined) text += "&since=" + encodeURIComponent(new Date(msSince).toISOString());
   return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
+}
+
+/** The user's boards with the moment of each board's last activity, open and closed. */
+export function requestBoardsWithActivity(): string {
+  return "members/me/boards?fields=id,name,closed,dateLastActivity";
 }
 
 /**

@@ -5,7 +5,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
-import { resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { addSandboxComment, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { openMyWeek } from "./weekhelpers";
 
 const { demoBoard, demoCards, demoLists, testBoard, testCards, testLists } = SANDBOX_FIXTURE;
 
@@ -180,6 +181,15 @@ const STATES: PageState[] = [
     },
   },
   {
+    name: "My week, with a row today",
+    show: async (page) => {
+      await addSandboxComment({ card: testCards.team.id, text: "kelvo! 1/2 today" });
+      await startLoggedIn(page);
+      await openMyWeek(page);
+      await expect(page.locator("#weekTableWrap")).toBeVisible();
+    },
+  },
+  {
     name: "Power-Up mode: card page with its help panel, then the entry bar",
     show: async (page) => {
       await startLoggedIn(page);
@@ -249,6 +259,16 @@ const STATES: PageState[] = [
     show: async (page) => {
       await startLoggedIn(page);
       await openBoardReport(page);
+    },
+  },
+  {
+    name: "320 px: My week, with a row today",
+    width: 320,
+    show: async (page) => {
+      await addSandboxComment({ card: testCards.team.id, text: "kelvo! 1/2 today" });
+      await startLoggedIn(page);
+      await openMyWeek(page);
+      await expect(page.locator("#weekTableWrap")).toBeVisible();
     },
   },
 ];

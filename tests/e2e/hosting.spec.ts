@@ -114,7 +114,7 @@ test.describe("installing the app", () => {
   test("each page's head links what an installed app needs", async ({ page }) => {
     await page.goto("/index.html");
     const heads = await page.evaluate(async () => {
-      const pages = ["index.html", "card.html", "settings.html", "help.html", "report.html"];
+      const pages = ["index.html", "card.html", "settings.html", "help.html", "report.html", "week.html"];
       return Promise.all(
         pages.map(async (file) => {
           const html = await (await fetch("/" + file)).text();
@@ -146,6 +146,7 @@ test.describe("installing the app", () => {
       { file: "settings.html", ...both, manifest: "/manifest.json", ...none },
       { file: "help.html", ...both, manifest: "/manifest.json", ...none },
       { file: "report.html", ...both, manifest: "/manifest.json", ...none },
+      { file: "week.html", ...both, manifest: "/manifest.json", ...none },
     ]);
   });
 });

@@ -44,7 +44,7 @@ test.describe("web entry", () => {
   });
 
   test("a page file opened as a document moves on before it loads anything of its own", async ({ page }) => {
-    for (const file of ["card.html?id=abc", "settings.html", "help.html", "report.html"]) {
+    for (const file of ["card.html?id=abc", "settings.html", "help.html", "report.html", "week.html"]) {
       const requested: string[] = [];
       const record = (request: Request) => requested.push(new URL(request.url()).pathname);
       page.on("request", record);

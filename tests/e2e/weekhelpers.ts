@@ -1,0 +1,45 @@
+// Shared steps of the My week end-to-end tests: reaching the page as a user does and reading it.
+import { expect, type Page } from "@playwright/test";
+import { requestText, sandboxLog } from "./support/sandbox";
+
+/** Waits until the week is on screen and its read has ended. */
+export async function weekRead(page: Page): Promise<void> {
+  await expect(page.locator("#pageWeek")).toBeVisible();
+  await expect(page.locator("#weekStatus")).toBeHidden();
+}
+
+/** From the home page to My week, tapping as a user does. */
+export async function openMyWeek(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "My week" }).click();
+  await weekRead(page);
+}
+
+/**
+ * The table's lines as [board, card, seven days, S, E] texts, the totals line as ["Total", "",
+ * seven days, S, E].
+ */
+export async function weekLines(page: Page): Promise<string[][]> {
+  return page.locator("#weekTable tbody tr, #weekTable tfoot tr").evaluateAll((rows) =>
+    rows.map((row) => {
+      const [name, ...numbers] = [...row.children];
+      const names = [...name.querySelectorAll("bdi")].map((b) => b.textContent ?? "");
+      const label = names.length === 2 ? names : [(name.textContent ?? "").trim(), ""];
+      return [...label, ...numbers.map((cell) => cell.textContent ?? "")];
+    }),
+  );
+}
+
+/** The requests of the week's reads so far: the boards, and each board's comments and cards. */
+export async function weekRequests(): Promise<{ boards: string[]; comments: string[]; cards: string[] }> {
+  const texts = (await sandboxLog()).map(requestText);
+  return {
+    boards: texts.filter((t) => t.startsWith("members/me/boards?fields=id,name,closed,dateLastActivity")),
+    comments: texts.filter((t) => /^boards\/[^/?]+\/actions\?/.test(t)),
+    cards: texts.filter((t) => /^boards\/[^/?]+\?fields=name&lists=all/.test(t)),
+  };
+}
+
+/** The board of a comments or cards request. */
+export function boardOf(request: string): string {
+  return request.split(/[/?]/)[1];
+}
