@@ -17,7 +17,13 @@ import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
 import { dayCountOf, daysBefore, FUTURE_DATE_TEXT, typedDayCount, typedUserName } from "./secalc";
 import { abandonEntryRead, cancelPaneEdit, onEnterClick } from "./secommit";
-import { flushPendingDraftWrite, updateCurrentSEData, updateEOnSChange, updateNoteR } from "./seentry";
+import {
+  flushPendingDraftWrite,
+  onEstimateTyped,
+  updateCurrentSEData,
+  updateEOnSChange,
+  updateNoteR,
+} from "./seentry";
 import {
   emptyValuesAndNote,
   formHoldsValues,
@@ -324,8 +330,8 @@ export function handleSEBar(page: HTMLElement, bar: HTMLElement): void {
   }
   input("seSpent").oninput = () => updateEOnSChange(page);
   input("seSpentSub").oninput = () => updateEOnSChange(page);
-  input("seEst").oninput = () => updateNoteR(page, false);
-  input("seEstSub").oninput = () => updateNoteR(page, false);
+  input("seEst").oninput = () => onEstimateTyped(page);
+  input("seEstSub").oninput = () => onEstimateTyped(page);
   input("seNote").oninput = () => updateCurrentSEData(page, false, false, false);
   // The note's "done" key of the phone keyboard, and Enter on a desktop keyboard, do not submit.
   (bar as HTMLFormElement).onsubmit = (event) => event.preventDefault();

@@ -222,10 +222,20 @@ function sFieldFocused(): boolean {
   return active === input("seSpent") || active === input("seSpentSub");
 }
 
+/** Keystrokes in the E fields so far, so that an autofill coming late leaves an estimate typed since. */
+let cEstimateKeystrokes = 0;
+
+/** A keystroke in an E field: the preview follows, and no autofill still to come overwrites it. */
+export function onEstimateTyped(page: HTMLElement): void {
+  cEstimateKeystrokes++;
+  updateNoteR(page, false);
+}
+
 /** Fills in E from S after each keystroke in an S field, from fresh totals when they are close. */
 export function updateEOnSChange(page: HTMLElement): void {
   const idCard = g_stateContext.idCard;
   const cLoads = g_cardPage.cLoads;
+  const cEstimateBefore = cEstimateKeystrokes;
   // A run left behind by an earlier load of the page never touches the form of a later one.
   const bCurrent = () => isCardOnDisplay(idCard) && g_cardPage.cLoads === cLoads;
   // Whatever the autofill waits for, the keystroke reaches the draft (and leaving writes it).
@@ -254,7 +264,8 @@ export function updateEOnSChange(page: HTMLElement): void {
       bRecurring: g_seCard.isRecurring(),
       bPreventIncreasedE: g_bPreventIncreasedE,
     });
-    if (parts) {
+    // A busy page runs this late: what the user typed into E meanwhile stays.
+    if (parts && cEstimateKeystrokes === cEstimateBefore) {
       const fields = [input("seEst"), input("seEstSub")];
       fields.forEach((field, i) => {
         const value = g_bDisplayPointUnits && i === 1 ? field.value : parts[i];

@@ -155,6 +155,29 @@ test.describe("typed numbers", () => {
     expect((await commentTexts(KNOWN))[0]).toBe("kelvo! 1:20/:21 ");
     await expectTable(page, [["demo", "4.34", "4", "4.35", "0.01"]]);
   });
+
+  test("an estimate typed before the autofill of a change in S has run is kept", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("2");
+    await expect(b.est).toHaveValue("1");
+    // A busy phone runs the autofill's timer late: S is emptied and E typed before it comes.
+    await page.evaluate(() => {
+      const typeInto = (id: string, value: string) => {
+        const field = document.getElementById(id) as HTMLInputElement;
+        field.focus();
+        field.value = value;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      };
+      typeInto("seSpent", "");
+      typeInto("seEst", "2");
+    });
+    await expect(b.preview).toContainText("E\u00a06");
+    await expect(b.est).toHaveValue("2");
+  });
 });
 
 test.describe("units and points", () => {
