@@ -225,6 +225,14 @@ describe("sending what waits", () => {
     expect(stored().map((e) => e.idMember)).toEqual(["m2"]);
   });
 
+  it("a log-out the member agreed to drops their rows, never another member's", () => {
+    trello.postAnswers.push("hold");
+    add("c1", "1");
+    store.set("outbox:m2:x1", JSON.stringify({ ...add("c2", "2"), id: "x1", idMember: "m2" }));
+    g_outbox.dropAll();
+    expect(stored().map((e) => e.id)).toEqual(["x1"]);
+  });
+
   it("a row left sending by a window that is gone is looked for before it is sent", async () => {
     const entry = add("c1", "2");
     g_outbox.resetForTests();

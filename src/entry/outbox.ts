@@ -593,10 +593,14 @@ export const g_outbox = {
     notify();
   },
 
-  /** Drops every entry of the member (a log-out the user agreed to). */
+  /** Drops every entry of the signed-in member (a log-out they agreed to); other members' stay. */
   dropAll(): void {
-    for (const key of store.keys()) if (key.startsWith(PREFIX_OUTBOX)) store.remove(key);
-    unsaved.clear();
+    const member = seams?.member();
+    if (member) {
+      const prefix = PREFIX_OUTBOX + member.id + ":";
+      for (const key of store.keys()) if (key.startsWith(prefix)) store.remove(key);
+      for (const key of [...unsaved.keys()]) if (key.startsWith(prefix)) unsaved.delete(key);
+    }
     watchers.clear();
     abandonRequests();
     notify();

@@ -87,6 +87,15 @@ describe("clearAllStorage", () => {
     expect(keys()).toEqual(["idAnalytics", "kelvoKeywords"]);
   });
 
+  it("a log-out drops the member's own rows waiting to be sent, never another member's", () => {
+    setUserInitializer((done) => done(undefined));
+    store.set("draftsMember", "m2");
+    store.set("outbox:m1:a", "{}");
+    store.set("outbox:m2:b", "{}");
+    clearAllStorage(false);
+    expect(keys()).toEqual(["idAnalytics", "kelvoKeywords", "outbox:m1:a"]);
+  });
+
   it("a user initialiser that never answers leaves done uncalled", () => {
     setUserInitializer(() => {});
     let called = false;

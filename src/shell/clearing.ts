@@ -41,15 +41,17 @@ export function setUserInitializer(init: UserInitializer): void {
 /**
  * The pairs that outlive a clear: the S/E rows waiting to be sent while the member stays logged in,
  * and with them the drafts when the log-in is taken away rather than given up (they belong to the
- * member, hold no secret, and come back at the member's next log-in).
+ * member, hold no secret, and come back at the member's next log-in). The rows of another member,
+ * kept from a log-in taken away from them earlier, are never a log-out's to drop.
  */
 function memberEntries(bKeepLogin: boolean, bKeepMemberEntries: boolean): [string, string][] {
-  if (!bKeepLogin && !bKeepMemberEntries) return [];
+  const owner = store.get(PROP_DRAFTS_MEMBER);
+  const bKeepOwnRows = bKeepLogin || bKeepMemberEntries || owner === undefined;
   return store
     .pairs()
     .filter(
       ([key]) =>
-        key.startsWith(PREFIX_OUTBOX) ||
+        (key.startsWith(PREFIX_OUTBOX) && (bKeepOwnRows || !key.startsWith(PREFIX_OUTBOX + owner + ":"))) ||
         (bKeepMemberEntries && (key.startsWith(PREFIX_CARD_SE_DRAFT) || key === PROP_DRAFTS_MEMBER)),
     );
 }
