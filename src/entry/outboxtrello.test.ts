@@ -74,14 +74,16 @@ describe("what a reply means for the outbox", () => {
 });
 
 describe("whose drafts", () => {
-  it("keeps them for the member they belong to, and drops them for another", () => {
+  it("keeps them and a running timer for the member they belong to, and drops them for another", () => {
     store.set("cardSEDraft:c1", "{}");
+    store.set("seTimer", "{}");
     takeMemberDrafts("m1");
     expect(store.get("cardSEDraft:c1")).toBe("{}");
     takeMemberDrafts("m1");
-    expect(store.get("cardSEDraft:c1")).toBe("{}");
+    expect([store.get("cardSEDraft:c1"), store.get("seTimer")]).toEqual(["{}", "{}"]);
     takeMemberDrafts("m2");
     expect(store.get("cardSEDraft:c1")).toBeUndefined();
+    expect(store.get("seTimer")).toBeUndefined();
     expect(store.get("draftsMember")).toBe("m2");
   });
 

@@ -7,7 +7,14 @@ import { now } from "../platform/clock";
 import { alertMobile } from "../shell/alerts";
 import { store } from "../platform/store";
 import { g_user, onCurrentUserChange } from "../shell/appstate";
-import { PREFIX_CARD_SE_DRAFT, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_UNSURE_POSTS } from "../shell/keys";
+import {
+  PREFIX_CARD_SE_DRAFT,
+  PREFIX_OUTBOX,
+  PROP_DRAFTS_MEMBER,
+  PROP_SE_TIMER,
+  PROP_SE_TIMER_STOP,
+  PROP_UNSURE_POSTS,
+} from "../shell/keys";
 import { logoutTrello, registerLogoutReset } from "../shell/clearing";
 import {
   addCardCommentByApi,
@@ -100,14 +107,18 @@ export const outboxSeams: OutboxSeams = {
 };
 
 /**
- * A member is signed in: drafts kept from a forced log-out come back to the same member only;
- * another member's are dropped. Their rows waiting to be sent are keyed by member and stay theirs.
+ * A member is signed in: drafts and a running timer kept from a forced log-out come back to the
+ * same member only; another member's are dropped. Their rows waiting to be sent are keyed by
+ * member and stay theirs.
  */
 export function takeMemberDrafts(idMember: string): void {
   const owner = store.get(PROP_DRAFTS_MEMBER);
   if (owner === idMember) return;
-  if (owner !== undefined)
+  if (owner !== undefined) {
     for (const [key] of store.pairs()) if (key.startsWith(PREFIX_CARD_SE_DRAFT)) store.remove(key);
+    store.remove(PROP_SE_TIMER);
+    store.remove(PROP_SE_TIMER_STOP);
+  }
   try {
     store.set(PROP_DRAFTS_MEMBER, idMember);
   } catch {

@@ -96,6 +96,22 @@ describe("clearAllStorage", () => {
     expect(keys()).toEqual(["idAnalytics", "kelvoKeywords", "outbox:m1:a"]);
   });
 
+  it("a log-in taken away keeps the member's drafts, rows and running timer for their next log-in", () => {
+    setUserInitializer((done) => done(undefined));
+    store.set("draftsMember", "m2");
+    store.set("outbox:m2:b", "{}");
+    store.set("seTimer", "{}");
+    clearAllStorage(false, undefined, true);
+    expect(keys()).toEqual([
+      "cardSEDraft:x",
+      "draftsMember",
+      "idAnalytics",
+      "kelvoKeywords",
+      "outbox:m2:b",
+      "seTimer",
+    ]);
+  });
+
   it("a user initialiser that never answers leaves done uncalled", () => {
     setUserInitializer(() => {});
     let called = false;

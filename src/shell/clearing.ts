@@ -10,6 +10,8 @@ import {
   PROP_DRAFTS_MEMBER,
   PROP_ID_ANALYTICS,
   PROP_KEYWORDS,
+  PROP_SE_TIMER,
+  PROP_SE_TIMER_STOP,
   PROP_TRELLOKEY,
 } from "./keys";
 import { changePage } from "./router";
@@ -38,11 +40,15 @@ export function setUserInitializer(init: UserInitializer): void {
   reinitUser = init;
 }
 
+/** What a log-in taken away keeps for the member's next log-in, beside the drafts. */
+const MEMBER_KEYS = [PROP_DRAFTS_MEMBER, PROP_SE_TIMER, PROP_SE_TIMER_STOP];
+
 /**
  * The pairs that outlive a clear: the S/E rows waiting to be sent while the member stays logged in,
- * and with them the drafts when the log-in is taken away rather than given up (they belong to the
- * member, hold no secret, and come back at the member's next log-in). The rows of another member,
- * kept from a log-in taken away from them earlier, are never a log-out's to drop.
+ * and with them the drafts and a running timer when the log-in is taken away rather than given up
+ * (they belong to the member, hold no secret, and come back at the member's next log-in). The
+ * rows of another member, kept from a log-in taken away from them earlier, are never a log-out's
+ * to drop.
  */
 function memberEntries(bKeepLogin: boolean, bKeepMemberEntries: boolean): [string, string][] {
   const owner = store.get(PROP_DRAFTS_MEMBER);
@@ -52,7 +58,7 @@ function memberEntries(bKeepLogin: boolean, bKeepMemberEntries: boolean): [strin
     .filter(
       ([key]) =>
         (key.startsWith(PREFIX_OUTBOX) && (bKeepOwnRows || !key.startsWith(PREFIX_OUTBOX + owner + ":"))) ||
-        (bKeepMemberEntries && (key.startsWith(PREFIX_CARD_SE_DRAFT) || key === PROP_DRAFTS_MEMBER)),
+        (bKeepMemberEntries && (key.startsWith(PREFIX_CARD_SE_DRAFT) || MEMBER_KEYS.includes(key))),
     );
 }
 
