@@ -4,11 +4,11 @@ import type { OutboxEntry } from "../model/entrylife";
 import { g_recentRows } from "../model/recentrows";
 import { g_currentCardSEData } from "../model/sharedmobile";
 import { now } from "../platform/clock";
-import { alertMobile } from "../shell/alerts";
+import { alertMobile } from "../services/alerts";
 import { store } from "../platform/store";
-import { g_user, onCurrentUserChange } from "../shell/appstate";
-import { PREFIX_CARD_SE_DRAFT, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_UNSURE_POSTS } from "../shell/keys";
-import { logoutTrello, registerLogoutReset } from "../shell/clearing";
+import { g_user, onCurrentUserChange } from "../services/appstate";
+import { PREFIX_CARD_SE_DRAFT, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_UNSURE_POSTS } from "../services/keys";
+import { logoutTrello, registerLogoutReset } from "../services/clearing";
 import {
   addCardCommentByApi,
   callTrelloApiWith,

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
-import { g_recentUsers } from "../card/recentusers";
-import * as keys from "../shell/keys";
+import { g_recentUsers } from "../pages/card/recentusers";
+import * as keys from "../services/keys";
 import { g_recentRows } from "./recentrows";
 import { g_seTimer, g_seTimerStop } from "./setimer";
 import { g_currentCardSEData, PROP_UNITS } from "./sharedmobile";

@@ -2,11 +2,11 @@
 import { config } from "../config";
 import { cancelLater, later } from "../platform/clock";
 import { store } from "../platform/store";
-import { g_bFromPowerup, g_user, setCurrentUser, type TrelloMember } from "../shell/appstate";
-import { setUserInitializer } from "../shell/clearing";
-import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../shell/keys";
-import { g_lastPageInfo, refreshCurrentPage } from "../shell/router";
-import { startHooks } from "../shell/starthooks";
+import { g_bFromPowerup, g_user, setCurrentUser, type TrelloMember } from "../services/appstate";
+import { setUserInitializer } from "../services/clearing";
+import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../services/keys";
+import { g_lastPageInfo, refreshCurrentPage } from "../pages/shared/router";
+import { startHooks } from "../services/starthooks";
 import { callTrelloApiWith } from "./api";
 import { requestMe } from "./requests";
 
