@@ -12,7 +12,7 @@ import {
   PROP_KEYWORDS,
   PROP_TRELLOKEY,
 } from "./keys";
-import { changePage } from "../pages/shared/router";
+import { changePage } from "./navigation";
 
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 

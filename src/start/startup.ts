@@ -1,6 +1,7 @@
-// The app shell's entry: the web entry loader and the whole start sequence of the main page.
+// The whole start sequence of the main page, after the web entry loader, and the router's wiring:
+// to the page framework's events, and to the floors below the pages.
 import { setContractFailure } from "../model/contract";
-import { getBridge, isPhoneApp } from "../platform/bridge";
+import { getBridge } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
@@ -16,25 +17,28 @@ import {
   setLocalNotifications,
   setNoAnimations,
   setPreventIncreasedE,
-  setShowMagicAppLogin,
 } from "../services/appstate";
 import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "../pages/shared/header";
 import {
   PROP_ALLOW_NEGATIVE_R,
-  PROP_NAV_APPLOGINSTATE,
-  PROP_NAV_FROMAPPLOGIN,
   PROP_NAV_FROMPOWERUP,
   PROP_NO_ANIMATIONS,
   PROP_PREVENT_INCREASED_E,
   PROP_UNITS_AS_POINTS,
-  RX_APPLOGIN_STATE,
   readFlag,
   setDefaultKeywords,
 } from "../services/keys";
 import { reloadIfNewBuild, takeResumePage } from "./newbuild";
-import { changePage, onAfterPageChange, onBeforePageChange } from "../pages/shared/router";
+import {
+  changePage,
+  g_lastPageInfo,
+  onAfterPageChange,
+  onBeforePageChange,
+  refreshCurrentPage,
+} from "../pages/shared/router";
+import { setPageNavigator } from "../services/navigation";
 import { startHooks } from "../services/starthooks";
-import { getUrlParams } from "../services/urlparams";
+import { g_bPowerUpFrame, g_loaderDetector } from "../services/webentry";
 
 // A broken contract inside the S/E model is reported as the app's other failed assertions are.
 setContractFailure((message) => {
@@ -42,52 +46,19 @@ setContractFailure((message) => {
   assert(false);
 });
 
+// The services and the Trello client change and redraw the page through the router.
+setPageNavigator({ changePage, refreshCurrentPage, shownPageId: () => g_lastPageInfo.idPage });
+
 const MS_WAIT_REGISTER_WORKER = 600;
 const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
 const PX_NARROW = 330;
-
-/** The app runs in Trello's Power-Up popup, known by the popup's address. */
-let bPowerUpFrame = false;
-
-/** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
-export const g_loaderDetector = {
-  /** The phone app's log-in state, for the "Continue to App" link of this hand-over. */
-  strAppLoginState: undefined as string | undefined,
-
-  initLoader(): boolean {
-    if (isPhoneApp()) return false;
-    bPowerUpFrame = startHooks.startPowerUpFrame();
-    if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) {
-      setShowMagicAppLogin(true);
-      g_loaderDetector.strAppLoginState = store.get(PROP_NAV_APPLOGINSTATE);
-    }
-    const href = window.location.href;
-    const params = getUrlParams(href);
-    if (params.applogin === "1") {
-      store.set(PROP_NAV_FROMAPPLOGIN, "1");
-      const state = params.state ?? "";
-      if (RX_APPLOGIN_STATE.test(state)) store.set(PROP_NAV_APPLOGINSTATE, state);
-      else store.remove(PROP_NAV_APPLOGINSTATE);
-    } else {
-      store.remove(PROP_NAV_FROMAPPLOGIN);
-      store.remove(PROP_NAV_APPLOGINSTATE);
-    }
-    const path = window.location.pathname;
-    if (bPowerUpFrame) return false;
-    if (path === "" || path === "/" || href.includes("#") || href.includes("?")) {
-      window.location.replace(new URL("index.html", href.split(/[?#]/)[0]).href);
-      return true;
-    }
-    return false;
-  },
-};
 
 function readRunSettings(): void {
   setPreventIncreasedE(readFlag(PROP_PREVENT_INCREASED_E));
   setAllowNegativeRemaining(readFlag(PROP_ALLOW_NEGATIVE_R));
   setDisplayPointUnits(readFlag(PROP_UNITS_AS_POINTS));
   setNoAnimations(readFlag(PROP_NO_ANIMATIONS));
-  setFromPowerup(bPowerUpFrame || readFlag(PROP_NAV_FROMPOWERUP));
+  setFromPowerup(g_bPowerUpFrame || readFlag(PROP_NAV_FROMPOWERUP));
 }
 
 function bindHeaderControls(): void {

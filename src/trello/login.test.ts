@@ -4,8 +4,8 @@ import type { InAppBrowserHandle, PhoneBridge } from "../platform/bridge";
 import { setHttpTransport } from "../platform/http";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import { alertMobile } from "../services/alerts";
-import { g_loaderDetector } from "../start/startup";
-import { refreshCurrentPage } from "../pages/shared/router";
+import { g_loaderDetector } from "../services/webentry";
+import { refreshCurrentPage } from "../services/navigation";
 import {
   appLinkForToken,
   authorizeFromWeb,
@@ -27,8 +27,8 @@ vi.mock("../services/alerts", async (original) => ({
   ...(await original<typeof import("../services/alerts")>()),
   alertMobile: vi.fn(),
 }));
-vi.mock("../pages/shared/router", async (original) => ({
-  ...(await original<typeof import("../pages/shared/router")>()),
+vi.mock("../services/navigation", async (original) => ({
+  ...(await original<typeof import("../services/navigation")>()),
   refreshCurrentPage: vi.fn(),
 }));
 

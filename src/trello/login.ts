@@ -10,9 +10,9 @@ import { confirmDialog } from "../platform/dialogs";
 import { store } from "../platform/store";
 import { alertMobile } from "../services/alerts";
 import { g_user } from "../services/appstate";
-import { g_loaderDetector } from "../start/startup";
+import { g_loaderDetector } from "../services/webentry";
 import { getTrelloToken, PROP_LOGIN_STATE_PENDING } from "../services/keys";
-import { refreshCurrentPage } from "../pages/shared/router";
+import { refreshCurrentPage } from "../services/navigation";
 import { getUrlParams } from "../services/urlparams";
 import { getAppKey, setTrelloToken } from "./user";
 

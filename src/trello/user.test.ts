@@ -4,7 +4,7 @@ import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import { alertMobile } from "../services/alerts";
 import { g_user, setFromPowerup, type TrelloMember } from "../services/appstate";
 import { clearAllStorage } from "../services/clearing";
-import { refreshCurrentPage } from "../pages/shared/router";
+import { refreshCurrentPage } from "../services/navigation";
 import { startHooks } from "../services/starthooks";
 import { fakeDocument, ok, recordRequests, type SentRequest } from "./testing";
 import { initUser, initUserAtStart, populateUser, setTrelloToken } from "./user";
@@ -13,8 +13,8 @@ vi.mock("../services/alerts", async (original) => ({
   ...(await original<typeof import("../services/alerts")>()),
   alertMobile: vi.fn(),
 }));
-vi.mock("../pages/shared/router", async (original) => ({
-  ...(await original<typeof import("../pages/shared/router")>()),
+vi.mock("../services/navigation", async (original) => ({
+  ...(await original<typeof import("../services/navigation")>()),
   refreshCurrentPage: vi.fn(),
 }));
 
