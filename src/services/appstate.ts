@@ -1,4 +1,4 @@
-// App-wide run state shared by the shell, the Trello client and the pages. It lives in memory for
+// App-wide run state shared by the services, the Trello client and the pages. It lives in memory for
 // one load of the main page; nothing here is stored. Exported `let`s are live bindings: read them
 // anywhere, change them only through the setters beside them.
 

@@ -1,5 +1,5 @@
 // Where the other folders plug into the start sequence. Each module sets its hook when it loads;
-// the entry script (src/app.ts) imports every module before it starts the app.
+// the entry script (src/start/app.ts) imports every module before it starts the app.
 import type { TrelloMember } from "./appstate";
 
 export const startHooks = {
