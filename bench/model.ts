@@ -11,7 +11,7 @@
 //   npx tsx bench/model.ts [repetitions] [processes]
 import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { g_recentUsers } from "../src/card/recentusers";
+import { g_recentUsers } from "../src/pages/card/recentusers";
 import { calculateCardSEReport } from "../src/model/cardtotals";
 import { readTrelloCommentDataFromAction } from "../src/model/sharedsync";
 import type { HistoryRow, TrelloCommentAction } from "../src/model/types";

@@ -11,7 +11,7 @@ const REPO = resolve(import.meta.dirname, "..");
 const WEB_OUT_DIR = resolve(REPO, "dist");
 const PHONE_OUT_DIR = resolve(REPO, "dist-phone");
 const PHONE_ENTRY = '<script type="module" src="../phone/main.ts"></script>';
-const APP_ENTRY = /<script type="module" src="\.\.\/app\.ts"><\/script>/;
+const APP_ENTRY = /<script type="module" src="\.\.\/start\/app\.ts"><\/script>/;
 
 export function phoneBuild(): Plugin {
   // The app's main page, in the root of the page files; the Power-Up has an index.html of its own.

@@ -20,7 +20,7 @@ const POWERUP_PAGES = ["index.html", "cardmenu.html"];
 const POWERUP_STYLED_PAGES = ["cardmenu.html"];
 /** The page files other than the main page: opened as documents, they move to the main page. */
 const REDIRECTED_PAGES = APP_PAGES.filter((page) => page !== "index.html");
-const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/shell/redirectentry.ts");
+const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/start/redirectentry.ts");
 
 /**
  * Everything Vite writes into its assets folder is named by its content hash: those names are the

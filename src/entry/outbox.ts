@@ -26,7 +26,7 @@ import { draftFieldsOf } from "../model/sharedmobile";
 import { composeSEComment } from "../model/sharedsync";
 import { cancelLater, later, now, random } from "../platform/clock";
 import { store } from "../platform/store";
-import { PREFIX_OUTBOX } from "../shell/keys";
+import { PREFIX_OUTBOX } from "../services/keys";
 
 const LOCK_NAME = "kelvo-outbox";
 /** How far back a card's comments are read to find a post: far beyond any clock's error. */

@@ -4,9 +4,9 @@ import type { OutboxEntry } from "../model/entrylife";
 import { g_recentRows } from "../model/recentrows";
 import { g_currentCardSEData } from "../model/sharedmobile";
 import { now } from "../platform/clock";
-import { alertMobile } from "../shell/alerts";
+import { alertMobile } from "../services/alerts";
 import { store } from "../platform/store";
-import { g_user, onCurrentUserChange } from "../shell/appstate";
+import { g_user, onCurrentUserChange } from "../services/appstate";
 import {
   PREFIX_CARD_SE_DRAFT,
   PREFIX_OUTBOX,
@@ -14,8 +14,8 @@ import {
   PROP_SE_TIMER,
   PROP_SE_TIMER_STOP,
   PROP_UNSURE_POSTS,
-} from "../shell/keys";
-import { logoutTrello, registerLogoutReset } from "../shell/clearing";
+} from "../services/keys";
+import { logoutTrello, registerLogoutReset } from "../services/clearing";
 import {
   addCardCommentByApi,
   callTrelloApiWith,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { g_recentUsers } from "../card/recentusers";
+import { g_recentUsers } from "../pages/card/recentusers";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
 import {
   addSE,

@@ -1,12 +1,12 @@
 import { expect, it } from "vitest";
-import { g_recentUsers } from "../card/recentusers";
-import * as keys from "../shell/keys";
+import { g_recentUsers } from "../pages/card/recentusers";
+import * as keys from "../services/keys";
 import { g_recentRows } from "./recentrows";
 import { g_seTimer, g_seTimerStop } from "./setimer";
 import { g_currentCardSEData, PROP_UNITS } from "./sharedmobile";
 import { PROP_KEYWORDS, SEKEYWORD_DEFAULT, SEKEYWORD_LEGACY } from "./sharedsync";
 
-it("uses the store keys of the shell's catalogue", () => {
+it("uses the store keys of the services' catalogue", () => {
   expect(PROP_KEYWORDS).toBe(keys.PROP_KEYWORDS);
   expect(PROP_UNITS).toBe(keys.PROP_UNITS);
   expect(g_recentRows.PROP).toBe(keys.PROP_RECENT_ROWS);

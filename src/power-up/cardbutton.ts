@@ -3,7 +3,7 @@
 // shares with this page where the browser gives them one, and as the popup's arguments, which
 // reach it also where the browser blocks third-party storage and neither page has a store.
 import { store } from "../platform/store";
-import { PROP_CARDDATA_POWERUP, PROP_NAV_FROMPOWERUP, PROP_NAV_IDCARDLONG } from "../shell/keys";
+import { PROP_CARDDATA_POWERUP, PROP_NAV_FROMPOWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
 import { type CardButton, POWERUP_MARKER, type PowerUpContext } from "./library";
 
 export const CARD_BUTTON_TEXT = "Spent/Estimate";

@@ -5,8 +5,8 @@
 // in the popup only); where it could not load (offline), the popup keeps its height and theme.
 import "./popupframe.css";
 import { store } from "../platform/store";
-import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../shell/keys";
-import { startHooks } from "../shell/starthooks";
+import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
+import { startHooks } from "../services/starthooks";
 import { ARG_ID_CARD, ARG_MEMBERS } from "./cardbutton";
 import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compressPlain, compressUtf16, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, type HttpRequest, setHttpTransport } from "../platform/http";
 import { createMemoryBackend, type StoreBackend, setStoreBackend, store } from "../platform/store";
-import { AssertionFailure, alertMobile } from "../shell/alerts";
-import { g_analytics } from "../shell/analytics";
-import { countPageNavigation, g_stateContext } from "../shell/appstate";
-import { logoutTrello } from "../shell/clearing";
+import { AssertionFailure, alertMobile } from "../services/alerts";
+import { g_analytics } from "../services/analytics";
+import { countPageNavigation, g_stateContext } from "../services/appstate";
+import { logoutTrello } from "../services/clearing";
 import {
   addCardCommentByApi,
   type CacheEntry,
@@ -18,14 +18,14 @@ import {
   type TrelloResponse,
 } from "./api";
 import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
-import { g_syncProgress } from "./syncprogress";
+import { g_syncProgress } from "../services/syncprogress";
 
-vi.mock("../shell/alerts", async (original) => ({
-  ...(await original<typeof import("../shell/alerts")>()),
+vi.mock("../services/alerts", async (original) => ({
+  ...(await original<typeof import("../services/alerts")>()),
   alertMobile: vi.fn(),
 }));
-vi.mock("../shell/clearing", async (original) => ({
-  ...(await original<typeof import("../shell/clearing")>()),
+vi.mock("../services/clearing", async (original) => ({
+  ...(await original<typeof import("../services/clearing")>()),
   logoutTrello: vi.fn(),
 }));
 

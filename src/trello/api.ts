@@ -9,20 +9,20 @@ import { cancelLater, later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
-import { AssertionFailure, alertMobile, alertOffline } from "../shell/alerts";
-import { g_analytics } from "../shell/analytics";
+import { AssertionFailure, alertMobile, alertOffline } from "../services/alerts";
+import { g_analytics } from "../services/analytics";
 import {
   copyStateContext,
   g_cPageNavigations,
   g_stateContext,
   type StateContext,
   sameStateContext,
-} from "../shell/appstate";
-import { logoutTrello } from "../shell/clearing";
-import { getTrelloToken, PREFIX_TRELLO_DATA } from "../shell/keys";
+} from "../services/appstate";
+import { logoutTrello } from "../services/clearing";
+import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
 import { requestPostComment } from "./requests";
-import { g_syncProgress } from "./syncprogress";
+import { g_syncProgress } from "../services/syncprogress";
 
 export const STATUS_OK = "OK";
 /** The error text of a request that got no answer at all. */

@@ -6,7 +6,7 @@
 import { later, now } from "../platform/clock";
 import { compressUtf16InParts, decompressPlain, decompressUtf16 } from "../platform/compressor";
 import { store } from "../platform/store";
-import { getTrelloToken, PREFIX_TRELLO_DATA } from "../shell/keys";
+import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { type CacheEntry, isCacheEntry, messageOf, withoutSecrets } from "./api";
 
 /** Whether the part lengths of an entry in parts add up to its compressed text. */

@@ -3,9 +3,9 @@ import { config } from "../config";
 import type { InAppBrowserHandle, PhoneBridge } from "../platform/bridge";
 import { setHttpTransport } from "../platform/http";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
-import { alertMobile } from "../shell/alerts";
-import { g_loaderDetector } from "../shell/index";
-import { refreshCurrentPage } from "../shell/router";
+import { alertMobile } from "../services/alerts";
+import { g_loaderDetector } from "../services/webentry";
+import { refreshCurrentPage } from "../services/navigation";
 import {
   appLinkForToken,
   authorizeFromWeb,
@@ -23,12 +23,12 @@ import {
 } from "./login";
 import { recordRequests, type SentRequest } from "./testing";
 
-vi.mock("../shell/alerts", async (original) => ({
-  ...(await original<typeof import("../shell/alerts")>()),
+vi.mock("../services/alerts", async (original) => ({
+  ...(await original<typeof import("../services/alerts")>()),
   alertMobile: vi.fn(),
 }));
-vi.mock("../shell/router", async (original) => ({
-  ...(await original<typeof import("../shell/router")>()),
+vi.mock("../services/navigation", async (original) => ({
+  ...(await original<typeof import("../services/navigation")>()),
   refreshCurrentPage: vi.fn(),
 }));
 

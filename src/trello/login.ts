@@ -8,12 +8,12 @@ import { getBridge, type WindowHandle } from "../platform/bridge";
 import { later } from "../platform/clock";
 import { confirmDialog } from "../platform/dialogs";
 import { store } from "../platform/store";
-import { alertMobile } from "../shell/alerts";
-import { g_user } from "../shell/appstate";
-import { g_loaderDetector } from "../shell/index";
-import { getTrelloToken, PROP_LOGIN_STATE_PENDING } from "../shell/keys";
-import { refreshCurrentPage } from "../shell/router";
-import { getUrlParams } from "../shell/urlparams";
+import { alertMobile } from "../services/alerts";
+import { g_user } from "../services/appstate";
+import { g_loaderDetector } from "../services/webentry";
+import { getTrelloToken, PROP_LOGIN_STATE_PENDING } from "../services/keys";
+import { refreshCurrentPage } from "../services/navigation";
+import { getUrlParams } from "../services/urlparams";
 import { getAppKey, setTrelloToken } from "./user";
 
 /** Where Trello sends the in-app browser with the token; never loaded, the token is read first. */

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHttpTransport } from "../platform/http";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
-import { alertMobile } from "../shell/alerts";
-import { g_user, setFromPowerup, type TrelloMember } from "../shell/appstate";
-import { clearAllStorage } from "../shell/clearing";
-import { refreshCurrentPage } from "../shell/router";
-import { startHooks } from "../shell/starthooks";
+import { alertMobile } from "../services/alerts";
+import { g_user, setFromPowerup, type TrelloMember } from "../services/appstate";
+import { clearAllStorage } from "../services/clearing";
+import { refreshCurrentPage } from "../services/navigation";
+import { startHooks } from "../services/starthooks";
 import { fakeDocument, ok, recordRequests, type SentRequest } from "./testing";
 import { initUser, initUserAtStart, populateUser, setTrelloToken } from "./user";
 
-vi.mock("../shell/alerts", async (original) => ({
-  ...(await original<typeof import("../shell/alerts")>()),
+vi.mock("../services/alerts", async (original) => ({
+  ...(await original<typeof import("../services/alerts")>()),
   alertMobile: vi.fn(),
 }));
-vi.mock("../shell/router", async (original) => ({
-  ...(await original<typeof import("../shell/router")>()),
+vi.mock("../services/navigation", async (original) => ({
+  ...(await original<typeof import("../services/navigation")>()),
   refreshCurrentPage: vi.fn(),
 }));
 

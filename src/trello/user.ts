@@ -2,11 +2,11 @@
 import { config } from "../config";
 import { cancelLater, later } from "../platform/clock";
 import { store } from "../platform/store";
-import { g_bFromPowerup, g_user, setCurrentUser, type TrelloMember } from "../shell/appstate";
-import { setUserInitializer } from "../shell/clearing";
-import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../shell/keys";
-import { g_lastPageInfo, refreshCurrentPage } from "../shell/router";
-import { startHooks } from "../shell/starthooks";
+import { g_bFromPowerup, g_user, setCurrentUser, type TrelloMember } from "../services/appstate";
+import { setUserInitializer } from "../services/clearing";
+import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../services/keys";
+import { refreshCurrentPage, shownPageId } from "../services/navigation";
+import { startHooks } from "../services/starthooks";
 import { callTrelloApiWith } from "./api";
 import { requestMe } from "./requests";
 
@@ -115,7 +115,7 @@ function retryMember(msWait: number): void {
     establishUser(
       () => {
         // The page drawn without the member gets it (the card page keeps its form as it is).
-        if (g_lastPageInfo.idPage !== "pageCardDetail") refreshCurrentPage();
+        if (shownPageId() !== "pageCardDetail") refreshCurrentPage();
       },
       () => retryMember(Math.min(msWait * 2, MS_MEMBER_RETRY_MOST)),
     );

@@ -7,12 +7,12 @@ import {
   type PinNotice,
   setWebPinNotifier,
   TITLE_UNKNOWN,
-} from "../card/pinswitch";
+} from "../pages/card/pinswitch";
 import { later } from "../platform/clock";
-import { alertMobile } from "../shell/alerts";
-import { g_bFromPowerup } from "../shell/appstate";
-import { handleWorkerMessage } from "../shell/links";
-import { startHooks } from "../shell/starthooks";
+import { alertMobile } from "../services/alerts";
+import { g_bFromPowerup } from "../services/appstate";
+import { handleWorkerMessage } from "../pages/links/links";
+import { startHooks } from "../services/starthooks";
 
 const WORKER_URL = "/sw.js";
 const MS_WAIT_OFFLINE_TOAST = 1000;

@@ -1,0 +1,362 @@
+// The card page's reading and drawing: the card's names, its description and the S/E table, from
+// the cached snapshot (with the rows entered since the last fresh read on top) and from Trello's
+// fresh reply. A fresh reply that changes nothing draws nothing. Also the description links, Open
+// in Trello and the two help panels. The loading steps of the page are in cardload.ts.
+import "./card.css";
+import { config } from "../../config";
+import { g_outbox } from "../../entry/outbox";
+import { drawOutboxList, pendingEntries } from "../shared/outboxlist";
+import type { RecentRow } from "../../model/types";
+import { fillCardTotalsFromReport, g_seCard } from "../../model/cardtotals";
+import { g_recentRows } from "../../model/recentrows";
+import { g_currentCardSEData } from "../../model/sharedmobile";
+import { TAG_RECURRING_CARD } from "../../model/sharedsync";
+import { setSignedInUserSource } from "../../model/signedinuser";
+import { getBridge } from "../../platform/bridge";
+import { now } from "../../platform/clock";
+import { fillLinkOrWords, siteAddress } from "../../platform/linkwords";
+import { renderMarkdownInto } from "../../platform/markdown";
+import { store } from "../../platform/store";
+import { alertMobile } from "../../services/alerts";
+import { g_bFromPowerup, g_stateContext, g_user } from "../../services/appstate";
+import { showName } from "../shared/dom";
+import { openNoLocation } from "../../services/env";
+import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
+import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
+import { callTrelloApiWith, STATUS_OK, storeWholeReply, type TrelloResponse } from "../../trello/api";
+import { requestCardForms } from "../../trello/requests";
+import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
+import { g_recentUsers } from "./recentusers";
+import { isBarOpen } from "./seform";
+import { drawSETable, waitingRows } from "./setable";
+import {
+  actionIdsOf,
+  type CardReply,
+  type CardSnapshot,
+  membersOf,
+  patchWithRecentRows,
+  readStoredSnapshot,
+  sameSnapshot,
+  snapshotFromReply,
+} from "./snapshot";
+
+/** Wait between the cached delivery and the fresh request, so it does not compete with the transition. */
+const MS_WAIT_FRESH = 200;
+/** What a name shows while it is not known. */
+export const NAME_UNKNOWN = "...";
+
+export type OnDrawn = (cRows: number, bFromCache: boolean) => void;
+
+// The model reads "me" as the signed-in user.
+setSignedInUserSource(() => g_user?.username);
+
+// Description links ------------------------------------------------------------------------------
+
+/** Where a tap on a description link goes: the app itself, the in-app browser, or the phone. */
+export function openDescriptionLink(href: string): void {
+  let url: URL;
+  try {
+    // A relative address in a description is relative to Trello's site, as Trello shows it.
+    url = new URL(href, config.trelloWebBase + "/");
+  } catch {
+    return;
+  }
+  const address = url.href;
+  const lower = address.toLowerCase();
+  const host = trelloHost().toLowerCase();
+  const bTrello = host !== "" && url.host.toLowerCase() === host && /^https?:$/.test(url.protocol);
+  if (bTrello && (lower.includes(host + "/b/") || lower.includes(host + "/c/")))
+    handleBoardOrCardActivity(address);
+  else if (bTrello) openNoLocation(address);
+  else openUrlAsActivity(address);
+}
+
+function renderDescription(desc: string): void {
+  const container = cardElement("cardDesc");
+  if (desc === "") {
+    container.replaceChildren();
+    container.hidden = true;
+    return;
+  }
+  renderMarkdownInto(container, desc);
+  container.hidden = false;
+}
+
+export function onDescriptionClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const link = target?.closest?.("a");
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute("href");
+  if (href) openDescriptionLink(href);
+}
+
+// Reading the card ---------------------------------------------------------------------------------
+
+function markMembers(members: readonly { id: string; username: string }[]): boolean {
+  let bChanged = false;
+  const msNow = now();
+  for (const m of members)
+    if (g_recentUsers.markRecent(m.username, m.id, msNow, false, true)) bChanged = true;
+  return bChanged;
+}
+
+/** Takes over the members the Power-Up handed over for this card; the key goes once it lists any. */
+function takePowerupMembers(idCard: string): boolean {
+  const handed = store.getJson<{ idLong?: unknown; members?: unknown } | undefined>(
+    PROP_CARDDATA_POWERUP,
+    undefined,
+  );
+  if (!handed || typeof handed !== "object") return false;
+  const members = membersOf(handed.members);
+  if (!Array.isArray(handed.members) || handed.members.length === 0) return false;
+  store.remove(PROP_CARDDATA_POWERUP);
+  return handed.idLong === idCard ? markMembers(members) : false;
+}
+
+/**
+ * A card opened by its short link goes by its long id once Trello names it: the page context, the
+ * draft and the rows entered so far move with it, so that each later step keys, settles and shows
+ * them under that one id.
+ */
+function moveToLongId(params: CardPageParams, idLong: string): void {
+  const idOld = params.id;
+  // Keystrokes still waiting for their draft write belong to this card: written before it moves.
+  g_cardPage.beforeIdMove();
+  params.id = idLong;
+  if (g_stateContext.idCard === idOld) g_stateContext.idCard = idLong;
+  g_recentRows.moveCard(idOld, idLong);
+  g_currentCardSEData.moveCard(idOld, idLong);
+}
+
+/**
+ * Reads the card (cached, fresh or both) and draws the page from it. `onDrawn` follows each
+ * delivery that draws. `onFailed` (for the commit) follows a fresh read that failed; the REST
+ * client has already told the user.
+ */
+export function fillSEData(
+  _page: HTMLElement,
+  tableWrap: HTMLElement,
+  tbody: HTMLElement,
+  params: CardPageParams,
+  bBack: boolean,
+  onDrawn: OnDrawn,
+  bSkipCache: boolean,
+  bCacheOnly: boolean,
+  bKeepTotals: boolean,
+  bHiliteNewest: boolean,
+  onFailed?: () => void,
+): void {
+  if (!bKeepTotals) g_seCard.setNull();
+  g_stateContext.idCard = params.id;
+  // Rows posted after this moment may be missing from the reply, which can leave before them.
+  const msAsked = now();
+  if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
+
+  const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
+    // Trello's rows: from the cache, or from the reply (which the cache then keeps).
+    let base: CardSnapshot;
+    let bModifiedUsers = false;
+    let bMovedToLongId = false;
+    if (response.bCached) {
+      const stored = readStoredSnapshot(response.objTransformed);
+      if (!stored) return undefined;
+      base = stored;
+    } else {
+      if (response.status !== STATUS_OK) {
+        onFailed?.();
+        return undefined;
+      }
+      const reply = (response.obj ?? {}) as CardReply;
+      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
+        moveToLongId(params, reply.id);
+        bMovedToLongId = true;
+      }
+      if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+      g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
+      const built = snapshotFromReply(reply);
+      base = built.snapshot;
+      bModifiedUsers = built.bModifiedUsers;
+      // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
+      g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
+    }
+    // The recent rows not in Trello's rows yet (a fresh read may have left before their post),
+    // and the rows still waiting to be sent: the sums count them, and the table says so.
+    const waiting = waitingRowsOf(params.id);
+    const patched = patchWithRecentRows(base, [...g_recentRows.get(params.id), ...waiting.rows]);
+    const snapshot = patched.snapshot;
+    if (patched.bModifiedUsers) bModifiedUsers = true;
+    // Handed back to the REST client: what this drawing showed of the cached copy, and only
+    // Trello's rows of a fresh reply, which it stores.
+    const snapshotReturned = response.bCached ? snapshot : base;
+    // The client keeps the reply under the short link it was asked by; the card's later loads
+    // (going back uses the cache only) ask by the long id.
+    if (bMovedToLongId) storeWholeReply(requestCardForms(params.id)[0], base);
+    if (markMembers(snapshot.members)) bModifiedUsers = true;
+    if (takePowerupMembers(params.id)) bModifiedUsers = true;
+    if (bModifiedUsers) g_recentUsers.saveProp();
+
+    params.name = snapshot.name;
+    params.nameList = snapshot.nameList;
+    params.nameBoard = snapshot.nameBoard;
+
+    const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
+    if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
+      g_seCard.setFresh(true);
+      return snapshotReturned;
+    }
+
+    g_seCard.clear();
+    g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
+    if (!response.bCached) g_seCard.setFresh(true);
+    showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
+    if (!g_bFromPowerup) renderDescription(snapshot.desc);
+    fillCardTotalsFromReport(snapshot.rgRows);
+    const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
+    drawWaiting(params.id);
+    if (cLines > 0) tableWrap.hidden = false;
+    onDrawn(snapshot.rgRows.length, response.bCached);
+    return snapshotReturned;
+  };
+
+  callTrelloApiWith({
+    urlParams: requestCardForms(params.id),
+    bContext: true,
+    msWaitStart: bBack ? -1 : MS_WAIT_FRESH,
+    callback: handle,
+    bSkipCache,
+    bReturnOnlyCachedIfExists: bCacheOnly,
+    onFailureReported: onFailed ? () => onFailed() : undefined,
+  });
+}
+
+/** The card's rows still to be sent, as recent rows, and how many each user has. */
+function waitingRowsOf(idCard: string): { rows: RecentRow[]; byUser: Map<string, number> } {
+  const byUser = new Map<string, number>();
+  const rows: RecentRow[] = [];
+  for (const entry of pendingEntries(g_outbox.entries(idCard))) {
+    const { user, keyword, s, e, bENew } = entry.row;
+    rows.push({ idCard, msDate: entry.msTyped, user, keyword, s, e, bENew });
+    byUser.set(user, (byUser.get(user) ?? 0) + 1);
+  }
+  return { rows, byUser };
+}
+
+/** What the card's rows not sent yet looked like when last drawn, to skip redrawing the same. */
+let waitingDrawn = "";
+
+function waitingSignature(idCard: string): string {
+  return JSON.stringify([idCard, g_outbox.entries(idCard).map((e) => [e.id, e.state, e.reason])]);
+}
+
+/** Whether the card's rows not sent yet changed since they were drawn. */
+export function waitingChanged(idCard: string): boolean {
+  return waitingSignature(idCard) !== waitingDrawn;
+}
+
+/** The note under the table and the list of the card's rows not sent yet. */
+export function drawWaiting(idCard: string): void {
+  waitingDrawn = waitingSignature(idCard);
+  const entries = g_outbox.entries(idCard);
+  const cPending = pendingEntries(entries).length;
+  const note = cardElement("seWaitingNote");
+  note.hidden = cPending === 0;
+  note.textContent = cPending === 0 ? "" : "* The sums include " + waitingRows(cPending) + ".";
+  drawOutboxList(cardElement("seOutboxList"), entries);
+}
+
+/** Redraws the table from the cached snapshot and the recent rows, without asking Trello. */
+export function refreshSETable(page: HTMLElement, idCard: string, bHiliteNewest: boolean): void {
+  const params = g_cardPage.params;
+  if (params.id !== idCard) return;
+  const bFresh = g_seCard.isFresh();
+  fillSEData(
+    page,
+    cardElement("seTableWrap"),
+    cardElement("seTableBody"),
+    params,
+    false,
+    (_cRows, bFromCache) => {
+      if (bFromCache && !g_seCard.isNull()) g_seCard.setFresh(bFresh);
+    },
+    false,
+    true,
+    false,
+    bHiliteNewest,
+  );
+}
+
+// Open in Trello and the help panels ---------------------------------------------------------------
+
+export const MSG_OPEN_CARD_FAILED = "Could not open card";
+
+/** The card's address on Trello's site: by short link, or by long id when none is known yet. */
+export function cardAddressInTrello(params: CardPageParams): string {
+  return config.trelloWebBase + "/c/" + encodeURIComponent(params.shortLink || params.id);
+}
+
+export function openInTrello(): void {
+  const url = cardAddressInTrello(g_cardPage.params);
+  const bridge = getBridge();
+  if (bridge) {
+    bridge.viewIntent(url, (ok) => {
+      if (!ok) alertMobile(MSG_OPEN_CARD_FAILED);
+    });
+    return;
+  }
+  window.open(url, "_blank", "noopener");
+}
+
+/** A page of Kelvo's web site from the settings, or undefined when it is not set. */
+function siteLink(address: string): string | undefined {
+  return siteAddress(address, config.siteUrl);
+}
+
+function fillSiteLink(id: string, words: string, url: string | undefined, open: (url: string) => void): void {
+  fillLinkOrWords(cardElement(id), words, url, open);
+}
+
+function openNewWindow(url: string): void {
+  window.open(url, "_blank", "noopener");
+}
+
+/** In Power-Up mode, the card help panel until its OK has been tapped once. */
+export function setupCardHelp(): void {
+  const panel = cardElement("cardHelpPanel");
+  panel.hidden = !(g_bFromPowerup && store.get(PROP_CARDHELPONCE) === undefined);
+  if (panel.hidden) return;
+  fillSiteLink("cardHelpAbout", "About Kelvo", siteLink(config.siteUrl), openNewWindow);
+  fillSiteLink(
+    "cardHelpSystem",
+    "The Kelvo Spent / Estimate system",
+    siteLink(config.siteSpentEstimateUrl),
+    openNewWindow,
+  );
+  cardElement("cardHelpOk").onclick = () => {
+    panel.hidden = true;
+    store.set(PROP_CARDHELPONCE, "true");
+  };
+}
+
+/** Shows the S/E help panel, with room below the page to scroll under it. */
+export function showSEHelp(): void {
+  const panel = cardElement("seHelpPanel");
+  const space = cardElement("seHelpSpace");
+  const inApp = (url: string) => {
+    openNoLocation(url);
+  };
+  fillSiteLink("seHelpFormat", "Kelvo card comment format", siteLink(config.siteCommentFormatUrl), inApp);
+  fillSiteLink(
+    "seHelpSystem",
+    "The Kelvo Spent / Estimate system",
+    siteLink(config.siteSpentEstimateUrl),
+    inApp,
+  );
+  cardElement("seHelpOk").onclick = () => {
+    space.hidden = true;
+    panel.hidden = true;
+  };
+  space.hidden = false;
+  panel.hidden = false;
+  panel.scrollIntoView?.({ block: "nearest" });
+}

@@ -1,0 +1,100 @@
+// The S/E entry bar's controls and its closed state: the fields and pickers, enabling them,
+// emptying the form, the phone's back key while the bar is open, and putting the page back into the
+// bar-closed state. What the bar does when opened is in sebar.ts, typing and Enter in seentry.ts.
+import { g_strUserMeOption } from "../../model/sharedsync";
+import { getBridge } from "../../platform/bridge";
+import { isDesktopVersion } from "../../services/env";
+import { cardElement } from "./cardstate";
+import { HILITE_DRAFT, hiliteOnce } from "./hilite";
+import { g_delayDraftHilite, shadeTable } from "./setable";
+
+export const g_strUserOtherOption = "other user...";
+export const g_strDateOtherOption = "other date...";
+export const g_delayKB = 350;
+export const g_valMaxDaysCombo = 5;
+const CLASS_BAR_OPEN = "kv-sebar-open";
+
+export const VALUE_FIELDS = ["seSpent", "seSpentSub", "seEst", "seEstSub"] as const;
+
+/** What the bar's opening and closing share. */
+export const g_seBarState = {
+  /** Counts openings in the run, so a close that was delayed does not shut a bar opened since. */
+  cOpeningsRun: 0,
+  /** The back key asks the next close to skip the keyboard delay. */
+  bNoAnimationDelay: false,
+};
+
+let bBackHooked = false;
+
+export function isMobileDevice(): boolean {
+  return !isDesktopVersion();
+}
+
+export function seInput(id: string): HTMLInputElement {
+  return cardElement<HTMLInputElement>(id);
+}
+
+export function seSelect(id: string): HTMLSelectElement {
+  return cardElement<HTMLSelectElement>(id);
+}
+
+export function isBarOpen(): boolean {
+  return cardElement("cardContent").classList.contains(CLASS_BAR_OPEN);
+}
+
+export function setBarOpenLook(bOpen: boolean): void {
+  cardElement("cardContent").classList.toggle(CLASS_BAR_OPEN, bOpen);
+}
+
+export function setSEControlsEnabled(bEnable: boolean): void {
+  for (const id of [...VALUE_FIELDS, "seNote"]) seInput(id).disabled = !bEnable;
+  for (const id of ["seKeyword", "seUser", "seDays"]) seSelect(id).disabled = !bEnable;
+  for (const id of ["seEnter", "seCancel"]) cardElement<HTMLButtonElement>(id).disabled = !bEnable;
+}
+
+/** After a failed entry: usable again, every value and choice as it was. */
+export function enableSEControls(): void {
+  setSEControlsEnabled(true);
+}
+
+export function emptyValuesAndNote(): void {
+  for (const id of [...VALUE_FIELDS, "seNote"]) seInput(id).value = "";
+}
+
+/** Clears the form for the next entry: "me", "now", no values, no note. */
+export function resetSEForm(): void {
+  seSelect("seUser").value = g_strUserMeOption;
+  seSelect("seDays").value = "0";
+  emptyValuesAndNote();
+}
+
+export function formHoldsValues(): boolean {
+  return VALUE_FIELDS.some((id) => {
+    const text = seInput(id).value.trim();
+    return text !== "" && text !== "0";
+  });
+}
+
+// The phone's back key -----------------------------------------------------------------------------
+
+/** While the bar is open the back key closes it instead of leaving the page. */
+export function hookBack(onBack: () => void): void {
+  if (bBackHooked) return;
+  bBackHooked = true;
+  getBridge()?.setBackButtonHandler(onBack);
+}
+
+export function unhookBack(): void {
+  if (!bBackHooked) return;
+  bBackHooked = false;
+  getBridge()?.setBackButtonHandler(null);
+}
+
+/** Puts the page back into the bar-closed state. */
+export function resetSEPanel(page: HTMLElement, bHiliteAdd: boolean): void {
+  unhookBack();
+  page.querySelector<HTMLElement>("#cardContent")?.classList.remove(CLASS_BAR_OPEN);
+  shadeTable(cardElement("seTable"), false);
+  setSEControlsEnabled(false);
+  if (bHiliteAdd) hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
+}

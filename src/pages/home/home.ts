@@ -1,0 +1,226 @@
+// The home page in its states (logged out, logged in, the app log-in hand-over, a pending card),
+// and the header's "Popup" link that opens the app in a small window of its own.
+import { config } from "../../config";
+import { g_outbox } from "../../entry/outbox";
+import { drawOutboxList, waitingTitle } from "../shared/outboxlist";
+import { isPhoneApp } from "../../platform/bridge";
+import { later } from "../../platform/clock";
+import { isStoreLasting, store } from "../../platform/store";
+import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../../trello/login";
+import {
+  g_bFromPowerup,
+  g_bShowMagicAppLogin,
+  g_user,
+  setShowMagicAppLogin,
+  transitionOrNone,
+} from "../../services/appstate";
+import {
+  addBoardsToList,
+  addCardsToPinnedList,
+  handleCardClick,
+  type PinnedCardView,
+  sortByName,
+} from "../boards/boards";
+import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "../../services/env";
+import { getTrelloToken, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_NAV_IDCARDLONG } from "../../services/keys";
+import { g_recentBoards } from "../boards/recentboards";
+import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "../shared/router";
+import { drawHomeTimer } from "./timerview";
+import { bindWeekLink } from "./weeklink";
+import "./home.css";
+import { fillLinkOrWords } from "../../platform/linkwords";
+import { elementById } from "../shared/dom";
+
+const MS_WAIT_PENDING_CARD = 50;
+const POPUP_HEIGHT_FACTOR = 37;
+const POPUP_WIDTH_FACTOR = 25;
+const POPUP_FEATURES =
+  "scrollbars=no,menubar=no,personalbar=no,minimizable=yes,resizable=yes,location=no,toolbar=no,status=no";
+
+let pinnedCardsSource: () => PinnedCardView[] = () => [];
+
+/**
+ * Where the home page reads the pinned cards from. The list is sorted in place by name when the
+ * home page draws it.
+ */
+export function setPinnedCardsSource(source: () => PinnedCardView[]): void {
+  pinnedCardsSource = source;
+}
+
+/** Where the popup window opens: the pending card, else the main page. */
+export function popupTarget(origin: string | undefined, href: string, idCardPending: string): string {
+  if (!origin || origin === "null" || origin.startsWith("file://")) return href;
+  const base = origin.endsWith("/") ? origin : origin + "/";
+  return base + (idCardPending ? "card.html?id=" + encodeURIComponent(idCardPending) : "index.html");
+}
+
+/** The link's own height as a layout would give it: its content box, without padding or scaling. */
+function contentHeight(el: HTMLElement): number {
+  const style = window.getComputedStyle(el);
+  return el.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+}
+
+/**
+ * In Trello's popup, where the browser gives it no storage: a log-in there lasts only until the
+ * popup closes, which the page says, offering the app on its own site in a window of its own.
+ */
+function drawStorageNote(idCardPending: string): void {
+  const bShow = g_bFromPowerup && !isStoreLasting();
+  elementById("storageNote").hidden = !bShow;
+  const open = elementById("openInWindow");
+  open.hidden = !bShow;
+  open.onclick = () => {
+    window.open(
+      popupTarget(window.location.origin, window.location.href, idCardPending),
+      "_blank",
+      "noopener",
+    );
+  };
+}
+
+function openPopup(link: HTMLElement, idCardPending: string): void {
+  const height = Math.trunc(contentHeight(link) * POPUP_HEIGHT_FACTOR);
+  const width = Math.trunc(contentHeight(link) * POPUP_WIDTH_FACTOR);
+  const target = popupTarget(window.location.origin, window.location.href, idCardPending);
+  window.open(target, "Kelvo", POPUP_FEATURES + ",innerHeight=" + height + ",innerWidth=" + width);
+}
+
+function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
+  const link = elementById("popupLink");
+  const referrer = document.referrer;
+  const bConsider =
+    g_bFromPowerup ||
+    (!g_bShownPopupLink && !bInstalled && (referrer === "" || !referrer.includes(window.location.hostname)));
+  if (bConsider && isDesktopVersion()) {
+    setShownPopupLink(true);
+    link.hidden = false;
+    link.onclick = () => openPopup(link, idCardPending);
+  } else {
+    link.hidden = true;
+  }
+}
+
+/** Redraws a divider list from `items` sorted by name, or hides it when there are none. */
+function drawDividerList<T>(
+  id: string,
+  items: T[],
+  nameOf: (item: T) => string | undefined,
+  add: (list: HTMLElement, sorted: T[]) => void,
+): void {
+  const list = elementById(id);
+  list.hidden = items.length === 0;
+  if (list.hidden) return;
+  while (list.children.length > 1) list.lastElementChild?.remove();
+  add(list, sortByName(items, nameOf));
+}
+
+/** The rows waiting to be sent, with a tap to each card. */
+function drawOutbox(): void {
+  const entries = g_outbox.entries();
+  const box = elementById("outboxBox");
+  box.hidden = entries.length === 0;
+  elementById("outboxLoginNote").hidden = true;
+  if (box.hidden) return;
+  elementById("outboxTitle").textContent = waitingTitle(entries.length);
+  drawOutboxList(elementById("outboxList"), entries, {
+    onOpenCard: (entry) => handleCardClick(entry.idCard, entry.cardName),
+  });
+}
+
+/** Logged out: rows of the last member, kept from a forced log-out, wait for their log-in. */
+function drawHeldRowsNote(): void {
+  elementById("outboxBox").hidden = true;
+  const owner = store.get(PROP_DRAFTS_MEMBER);
+  const prefix = PREFIX_OUTBOX + owner + ":";
+  elementById("outboxLoginNote").hidden =
+    owner === undefined || !store.pairs().some(([key]) => key.startsWith(prefix));
+}
+
+// Rows sent or added (here or in another window) show on the home page at once.
+g_outbox.onChange(() => {
+  const home = document.getElementById("pageLogin");
+  if (home && !home.hidden && getTrelloToken() !== undefined && !g_bShowMagicAppLogin) drawOutbox();
+});
+
+function drawLoggedIn(): void {
+  drawOutbox();
+  elementById("welcomeBox").hidden = true;
+  elementById("storageNote").hidden = true;
+  elementById("openInWindow").hidden = true;
+  elementById("loginButton").hidden = true;
+  elementById("allBoardsList").hidden = false;
+  drawDividerList("recentBoardsList", g_recentBoards.boards, (b) => b.name, addBoardsToList);
+  drawDividerList("pinnedCardsList", pinnedCardsSource(), (c) => c.name, addCardsToPinnedList);
+  drawHomeTimer(true);
+}
+
+export const MSG_HANDOVER_LOGIN =
+  "The Kelvo app asked to log in through this browser. Log in to Trello here to give it access.";
+export const MSG_HANDOVER_CONTINUE =
+  "Continue to App hands the Trello log-in you just made to the Kelvo app. Continue only if you started this log-in from the Kelvo app.";
+
+function drawLoggedOut(token: string | undefined): void {
+  const bHandOverAtStart = g_bShowMagicAppLogin;
+  // Only a log-in made in this hand-over goes to the app, never a token stored before: the
+  // hand-over's link can come from anyone.
+  const tokenForApp = bHandOverAtStart ? takeTokenForApp() : undefined;
+  if (tokenForApp !== undefined) {
+    setShowMagicAppLogin(false);
+    const continueLink = elementById("continueToApp") as HTMLAnchorElement;
+    continueLink.href = appLinkForToken(tokenForApp);
+    continueLink.hidden = false;
+  }
+  const note = elementById("handOverNote");
+  note.hidden = !bHandOverAtStart;
+  note.textContent = tokenForApp !== undefined ? MSG_HANDOVER_CONTINUE : MSG_HANDOVER_LOGIN;
+  const login = elementById("loginButton");
+  login.hidden = bHandOverAtStart ? tokenForApp !== undefined : token !== undefined;
+  login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
+  elementById("welcomeBox").hidden = bHandOverAtStart;
+  drawStorageNote(store.get(PROP_NAV_IDCARDLONG) ?? "");
+  elementById("allBoardsList").hidden = true;
+  drawHeldRowsNote();
+  elementById("recentBoardsList").hidden = true;
+  elementById("pinnedCardsList").hidden = true;
+  drawHomeTimer(false);
+}
+
+export function loadHomePage(): void {
+  const token = getTrelloToken();
+  const bInstalled = isInstalledWebApp();
+  const idCardPending = store.get(PROP_NAV_IDCARDLONG) ?? "";
+
+  decidePopupLink(idCardPending, bInstalled);
+
+  if (token !== undefined && g_user && idCardPending !== "") {
+    store.remove(PROP_NAV_IDCARDLONG);
+    setShownPopupLink(true);
+    // The rest of the page is set up by a later drawing.
+    later(MS_WAIT_PENDING_CARD, () => handleCardClick(idCardPending, "", "", "", "", true));
+    return;
+  }
+
+  elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
+  bindWeekLink();
+  elementById("loginButton").onclick = () => (g_bShowMagicAppLogin ? logInForApp() : onLoginButtonClick());
+  elementById("continueToApp").hidden = true;
+  elementById("handOverNote").hidden = true;
+  // Through the in-app browser, so that the phone app's web view never replaces its own page.
+  fillLinkOrWords(
+    elementById("welcomeExtensionLink"),
+    "Chrome extension",
+    config.extensionStoreUrl,
+    openNoLocation,
+  );
+  fillLinkOrWords(
+    elementById("welcomeHelpBoardLink"),
+    "Help - Trello board",
+    config.helpBoardUrl,
+    openNoLocation,
+  );
+
+  if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
+  else drawLoggedOut(token);
+}
+
+registerPageLoader("pageLogin", () => loadHomePage());

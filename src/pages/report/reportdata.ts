@@ -1,0 +1,186 @@
+// A board's S/E rows as the report keeps them: the board's lists and cards, and every row of the
+// comments read so far, read exactly as the card page reads a card's comments. This condensed form
+// is what the cache keeps in place of Trello's replies, so any date range can be drawn from it at
+// once, also offline. Pure: no page, no Trello client.
+import { parseActionDate, readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import type { TrelloCommentAction } from "../../model/types";
+
+export interface ReportList {
+  id: string;
+  name: string;
+  closed: boolean;
+}
+
+export interface ReportCard {
+  id: string;
+  name: string;
+  shortLink: string;
+  idList: string;
+  closed: boolean;
+  /** The card's comments read so far, S/E or not: only its newest ones count, as on its page. */
+  cComments: number;
+}
+
+/** The row counts toward the first estimate whatever came before it (transfers, recurring cards). */
+export const FLAG_FIRST_ESTIMATE = 1;
+/** A comment that carries a keyword but breaks the format: counted as an error, never as time. */
+export const FLAG_ERROR = 2;
+
+/** One row: the card's index, the user, the keyword, its date (seconds), spent, estimate, flags. */
+export type ReportRowData = [
+  iCard: number,
+  user: string,
+  keyword: string,
+  date: number,
+  spent: number,
+  est: number,
+  flags: number,
+];
+
+export interface BoardReportData {
+  name: string;
+  /** In the board's order. */
+  lists: ReportList[];
+  cards: ReportCard[];
+  /** Oldest comment first, each comment's rows in their order: the order the card page sums in. */
+  rows: ReportRowData[];
+  /** When the oldest comment read was written (ms); null before any was read. */
+  msOldest: number | null;
+  /** The oldest comment action read: the next page goes on before it. */
+  idOldest: string | null;
+  /** The board's comments have all been read. */
+  bComplete: boolean;
+  /** How many comment actions have been read. */
+  cRead: number;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function objectsOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value)
+    ? (value.filter((x) => x && typeof x === "object") as Record<string, unknown>[])
+    : [];
+}
+
+/** The start of a read: the board's names, lists and cards from its reply, no rows yet. */
+export function startReportData(reply: unknown): BoardReportData {
+  const board = (reply && typeof reply === "object" ? reply : {}) as Record<string, unknown>;
+  const lists = objectsOf(board.lists)
+    .filter((l) => typeof l.id === "string")
+    .map((l) => ({ id: l.id as string, name: text(l.name), closed: l.closed === true }));
+  const cards = objectsOf(board.cards)
+    .filter((c) => typeof c.id === "string")
+    .map((c) => ({
+      id: c.id as string,
+      name: text(c.name),
+      shortLink: text(c.shortLink),
+      idList: text(c.idList),
+      closed: c.closed === true,
+      cComments: 0,
+    }));
+  return {
+    name: text(board.name),
+    lists,
+    cards,
+    rows: [],
+    msOldest: null,
+    idOldest: null,
+    bComplete: false,
+    cRead: 0,
+  };
+}
+
+/** Card id to its index in `data.cards`. */
+export function cardIndex(data: BoardReportData): Map<string, number> {
+  const index = new Map<string, number>();
+  for (let i = 0; i < data.cards.length; i++) index.set(data.cards[i].id, i);
+  return index;
+}
+
+/**
+ * Adds comment actions of the board (newest first, as Trello pages them, each one once), older
+ * than everything read before. A card's comments past its newest `cMaxPerCard` are left out, and
+ * so are those of cards no longer on the board.
+ */
+export function addCommentsPage(
+  data: BoardReportData,
+  index: Map<string, number>,
+  actions: unknown,
+  rgKeywords: readonly string[],
+  cMaxPerCard: number,
+): void {
+  const rg = Array.isArray(actions) ? (actions as unknown[]) : [];
+  const rows: ReportRowData[] = [];
+  for (const item of rg) {
+    if (!item || typeof item !== "object") continue;
+    const action = item as TrelloCommentAction & { data?: { card?: { id?: unknown } } | null };
+    if (typeof action.id === "string") data.idOldest = action.id;
+    data.cRead++;
+    const msDate = parseActionDate(action.date);
+    if (!Number.isNaN(msDate) && (data.msOldest === null || msDate < data.msOldest)) data.msOldest = msDate;
+    const iCard = index.get(text(action.data?.card?.id));
+    if (iCard === undefined) continue;
+    const card = data.cards[iCard];
+    card.cComments++;
+    if (card.cComments > cMaxPerCard) continue;
+    const read = readTrelloCommentDataFromAction(action, card.name, rgKeywords);
+    // Newest comment first here; turned round below, with each comment's rows kept in their order.
+    for (let i = read.length - 1; i >= 0; i--) {
+      const row = read[i];
+      const flags = (row.bError ? FLAG_ERROR : 0) | (row.bENew ? FLAG_FIRST_ESTIMATE : 0);
+      rows.push([iCard, row.user, row.keyword ?? "", row.date, row.spent, row.est, flags]);
+    }
+  }
+  rows.reverse();
+  data.rows = rows.length === 0 ? data.rows : rows.concat(data.rows);
+}
+
+/**
+ * Whether every row dated from `msFrom` on has been read (`msFrom` null: every row). A day offset
+ * only ever moves a row back, so the rows from a moment on all come from comments written after it;
+ * comments of the very moment of the oldest one read may lie on the next page.
+ */
+export function coversFrom(data: BoardReportData, msFrom: number | null): boolean {
+  if (data.bComplete) return true;
+  if (msFrom === null || data.msOldest === null) return false;
+  return data.msOldest < msFrom;
+}
+
+function isRow(value: unknown, cCards: number): value is ReportRowData {
+  if (!Array.isArray(value) || value.length !== 7) return false;
+  const [iCard, user, keyword, date, spent, est, flags] = value;
+  return (
+    Number.isInteger(iCard) &&
+    iCard >= 0 &&
+    iCard < cCards &&
+    typeof user === "string" &&
+    typeof keyword === "string" &&
+    Number.isFinite(date) &&
+    Number.isFinite(spent) &&
+    Number.isFinite(est) &&
+    Number.isInteger(flags)
+  );
+}
+
+/** A stored report in its form, or undefined when the stored value is not one. */
+export function readStoredReportData(value: unknown): BoardReportData | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const v = value as Record<string, unknown>;
+  if (!Array.isArray(v.cards) || !Array.isArray(v.rows)) return undefined;
+  const data = startReportData(v);
+  const stored = objectsOf(v.cards);
+  if (stored.length !== data.cards.length) return undefined;
+  data.cards.forEach((card, i) => {
+    const c = stored[i].cComments;
+    card.cComments = Number.isInteger(c) ? (c as number) : 0;
+  });
+  const cCards = data.cards.length;
+  data.rows = (v.rows as unknown[]).filter((r): r is ReportRowData => isRow(r, cCards));
+  data.msOldest = Number.isFinite(v.msOldest) ? (v.msOldest as number) : null;
+  data.idOldest = typeof v.idOldest === "string" ? v.idOldest : null;
+  data.bComplete = v.bComplete === true;
+  data.cRead = Number.isInteger(v.cRead) ? (v.cRead as number) : 0;
+  return data;
+}

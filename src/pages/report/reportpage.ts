@@ -1,0 +1,572 @@
+// The S/E report page: every user's sums across a board, or one of its lists, over a range of
+// dates, with a CSV export. It draws at once from the cached report and again once Trello's fresh
+// comments are read. The fresh read walks the board's comments page by page, newest first, until
+// the range is covered (or the comments end), with a progress line meanwhile; only the condensed
+// report is kept, and only once the read is whole.
+import "./sheet.css";
+import "./report.css";
+import { numberToText, parseFixedFloat } from "../../model/sharedmobile";
+import { getAllKeywords } from "../../model/sharedsync";
+import { later, now } from "../../platform/clock";
+import { runInSlices } from "../../platform/slices";
+import { store } from "../../platform/store";
+import { alertMobile, assert } from "../../services/alerts";
+import { g_stateContext } from "../../services/appstate";
+import { handleCardClick } from "../boards/boards";
+import { elementById } from "../shared/dom";
+import { PROP_REPORT_RANGE } from "../../services/keys";
+import { reportNamesFor } from "../boards/reportlink";
+import { registerPageLoader } from "../shared/router";
+import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
+import { readCondensedReplyInParts, storeCondensedReply } from "../../trello/condensed";
+import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../../trello/requests";
+import { readCommentPages, startCommentsRead } from "./boardread";
+import { csvFileName, reportCsv, sumTexts } from "./reportcsv";
+import {
+  addCommentsPage,
+  type BoardReportData,
+  cardIndex,
+  coversFrom,
+  readStoredReportData,
+  startReportData,
+} from "./reportdata";
+import {
+  boundsText,
+  dayText,
+  firstDayOfWeek,
+  RANGE_KINDS,
+  type RangeBounds,
+  type RangeKind,
+  type ReportRange,
+  rangeBounds,
+  readStoredRange,
+} from "./reportrange";
+import { type ReportSums, type Sums, sumReport } from "./reportsums";
+import { saveCsv } from "./savecsv";
+import { unitName } from "./unitname";
+import { spentBar } from "./spentbar";
+
+export const ID_PAGE_REPORT = "pageReport";
+/** Wait between the cached drawing and the fresh read, as on the card page: the sums are what the user came for. */
+const MS_WAIT_FRESH = 200;
+const NAME_UNKNOWN = "...";
+const KEYWORD_ALL = "";
+export const MSG_EXPORT_FAILED = "Could not share the report";
+export const MSG_NOT_READ = "Trello did not answer: the report could not be read.";
+
+/** A fresh read under way: the data it builds (none until the board's cards are in) and how far back it goes. */
+interface Reading {
+  data: BoardReportData | undefined;
+  index: Map<string, number>;
+  /** Read back until this moment; null: every comment. */
+  msFrom: number | null;
+}
+
+/** Comment actions read in one step of a slice: a few milliseconds' work, also on a slow phone. */
+const C_ACTIONS_PER_STEP = 50;
+
+const g_report = {
+  cLoads: 0,
+  idBoard: "",
+  idList: undefined as string | undefined,
+  /** What the page draws from: the cached report, then the fresh one. */
+  data: undefined as BoardReportData | undefined,
+  bFresh: false,
+  /** The fresh data's comment actions, each counted once, also when reading on for a longer range. */
+  seen: new Set<string>(),
+  /** The last fresh read ended because Trello stopped answering. */
+  bFailed: false,
+  reading: undefined as Reading | undefined,
+  range: readStoredRange(undefined) as ReportRange,
+  keyword: KEYWORD_ALL,
+  /** The users whose cards are shown, kept while the same report is open. */
+  expanded: new Set<string>(),
+  sums: undefined as ReportSums | undefined,
+  /** The drawing on screen, so a fresh read that changes nothing leaves it (and the focus) alone. */
+  drawn: "",
+};
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return elementById(id) as T;
+}
+
+function currentBounds(): RangeBounds {
+  return rangeBounds(g_report.range, now(), firstDayOfWeek(navigator.language));
+}
+
+function listName(data: BoardReportData | undefined, idList: string | undefined): string {
+  return (idList && data?.lists.find((l) => l.id === idList)?.name) || "";
+}
+
+// Reading ----------------------------------------------------------------------------------------
+
+/** Asks Trello for the board's cards after `msWait`, then reads its comments. */
+function requestReport(reading: Reading, msWait: number): void {
+  later(msWait, () => {
+    if (reading !== g_report.reading) return;
+    callTrelloApiWith({
+      urlParams: requestBoardCards(g_report.idBoard),
+      bContext: true,
+      msWaitStart: 0,
+      // The page has drawn from its kept report itself (`drawFromCache`).
+      bSkipCache: true,
+      // The condensed report is kept once its read is whole, not this reply.
+      bDontStoreInCache: true,
+      callback: (response: TrelloResponse) => {
+        if (reading !== g_report.reading) return undefined;
+        if (response.status !== STATUS_OK) {
+          endReading(reading);
+          return undefined;
+        }
+        reading.data = startReportData(response.obj);
+        reading.index = cardIndex(reading.data);
+        g_report.seen = new Set();
+        readPages(reading);
+        return undefined;
+      },
+      onFailureReported: () => {
+        if (reading === g_report.reading) endReading(reading);
+      },
+    });
+  });
+}
+
+/**
+ * Draws from the report kept by the last whole read, read a part at a time (a large board's report
+ * would hold the page up if read at once); `done` tells whether there was one.
+ */
+function drawFromCache(done: (bDrawn: boolean) => void): void {
+  const cLoad = g_report.cLoads;
+  readCondensedReplyInParts(
+    requestBoardCards(g_report.idBoard),
+    (value) => {
+      const stored = value === undefined ? undefined : readStoredReportData(value);
+      // A fresh read that ended first has the newer data.
+      if (stored && !g_report.bFresh) {
+        g_report.data = stored;
+        draw();
+      }
+      done(stored !== undefined);
+    },
+    () => cLoad === g_report.cLoads,
+  );
+}
+
+/** Reads the board's comments on from the oldest read, until the range is covered or they end. */
+function readPages(reading: Reading): void {
+  const data = reading.data as BoardReportData;
+  const rgKeywords = getAllKeywords(false);
+  const read = startCommentsRead(g_report.idBoard, null, data.idOldest, g_report.seen);
+  const isCurrent = () => reading === g_report.reading;
+  showStatus();
+  readCommentPages(read, {
+    isCurrent,
+    page: (rgNew, next) => {
+      runInSlices(
+        Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
+        (i) => {
+          const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
+          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT);
+        },
+        () => {
+          showStatus();
+          next(!coversFrom(data, reading.msFrom));
+        },
+        isCurrent,
+      );
+    },
+    end: (how) => {
+      if (how === "whole") data.bComplete = true;
+      if (how === "failed") endReading(reading);
+      else finishReading(reading);
+    },
+  });
+}
+
+function finishReading(reading: Reading): void {
+  const data = reading.data as BoardReportData;
+  g_report.reading = undefined;
+  g_report.data = data;
+  g_report.bFresh = true;
+  g_report.bFailed = false;
+  draw();
+  const request = requestBoardCards(g_report.idBoard);
+  // After the frame that shows it; a large report is compressed a part at a time.
+  afterNextFrame(() => storeCondensedReply(request, data));
+}
+
+/**
+ * Trello stopped answering: what the read has is shown (and reading on for a longer range goes on
+ * from it), with a line saying it is incomplete; it is not kept.
+ */
+function endReading(reading: Reading): void {
+  g_report.reading = undefined;
+  if (reading.data) {
+    g_report.data = reading.data;
+    g_report.bFresh = true;
+  }
+  g_report.bFailed = true;
+  draw();
+}
+
+function afterNextFrame(action: () => void): void {
+  if (typeof window.requestAnimationFrame === "function")
+    window.requestAnimationFrame(() => later(0, action));
+  else later(0, action);
+}
+
+/** Makes sure the comments back to the range's start are read, or are being read. */
+function readBackTo(msFrom: number | null): void {
+  const reading = g_report.reading;
+  if (reading) {
+    if (msFrom === null || (reading.msFrom !== null && msFrom < reading.msFrom)) reading.msFrom = msFrom;
+    return;
+  }
+  const data = g_report.data;
+  if (data && coversFrom(data, msFrom)) return;
+  if (data && g_report.bFresh) {
+    // Older pages of the read already made.
+    const next: Reading = { data, index: cardIndex(data), msFrom };
+    g_report.reading = next;
+    readPages(next);
+    return;
+  }
+  const fresh: Reading = { data: undefined, index: new Map(), msFrom };
+  g_report.reading = fresh;
+  requestReport(fresh, 0);
+  showStatus();
+}
+
+// Drawing ----------------------------------------------------------------------------------------
+
+/** One line of the table as drawn: a user (with the cards when open), a card, a list, the total. */
+interface TableLine {
+  kind: "user" | "card" | "list" | "total";
+  name: string;
+  /** Below the name: the card's list, or a user's uncounted errors. */
+  sub: string;
+  values: string[];
+  /** The same in full, for the values shown with an exponent. */
+  exact: string[];
+  /** The line's S and E, for its bar. */
+  bar: [number, number];
+  user?: string;
+  bOpen?: boolean;
+  iCard?: number;
+}
+
+/** A line's numbers as the table shows them (as the card page does), in full, and its bar. */
+function sumsOf(sums: Sums): Pick<TableLine, "values" | "exact" | "bar"> {
+  return {
+    values: sumTexts(sums),
+    exact: sumTexts(sums, (value) => numberToText(parseFixedFloat(value))),
+    bar: [sums.s, sums.e],
+  };
+}
+
+function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
+  const lines: TableLine[] = [];
+  for (const user of sums.users) {
+    const bOpen = g_report.expanded.has(user.user);
+    const sub =
+      user.cErrors === 0
+        ? ""
+        : user.cErrors === 1
+          ? "1 error not counted"
+          : user.cErrors + " errors not counted";
+    lines.push({ kind: "user", name: user.user, sub, ...sumsOf(user), user: user.user, bOpen });
+    if (!bOpen) continue;
+    for (const card of user.cards) {
+      const info = data.cards[card.iCard];
+      const sub = g_report.idList ? "" : listName(data, info.idList);
+      lines.push({ kind: "card", name: info.name, sub, ...sumsOf(card), iCard: card.iCard });
+    }
+  }
+  if (!g_report.idList)
+    for (const list of sums.lists) lines.push({ kind: "list", name: list.name, sub: "", ...sumsOf(list) });
+  const total = g_report.idList ? "List total" : "Board total";
+  lines.push({ kind: "total", name: total, sub: "", ...sumsOf(sums.total) });
+  return lines;
+}
+
+function bdi(text: string): HTMLElement {
+  const isolated = document.createElement("bdi");
+  isolated.textContent = text;
+  return isolated;
+}
+
+function toggleUser(user: string): void {
+  if (g_report.expanded.has(user)) g_report.expanded.delete(user);
+  else g_report.expanded.add(user);
+  draw();
+}
+
+function openCard(data: BoardReportData, iCard: number): void {
+  const card = data.cards[iCard];
+  handleCardClick(card.id, card.name, listName(data, card.idList), data.name, card.shortLink);
+}
+
+function lineRow(data: BoardReportData, line: TableLine): HTMLTableRowElement {
+  const tr = document.createElement("tr");
+  tr.className = "kv-report-" + line.kind;
+  const th = document.createElement("th");
+  th.scope = "row";
+  th.className = "kv-report-name";
+  let label: HTMLElement = th;
+  if (line.kind === "user" || line.kind === "card") {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = line.kind === "user" ? "kv-report-toggle" : "kv-report-cardlink";
+    if (line.user !== undefined) {
+      const user = line.user;
+      button.dataset.user = user;
+      button.setAttribute("aria-expanded", String(line.bOpen === true));
+      button.onclick = () => toggleUser(user);
+    }
+    if (line.iCard !== undefined) {
+      const iCard = line.iCard;
+      button.onclick = () => openCard(data, iCard);
+    }
+    th.appendChild(button);
+    label = button;
+  }
+  // Trello's names are text, each in its own writing direction.
+  label.appendChild(line.kind === "total" ? document.createTextNode(line.name) : bdi(line.name));
+  if (line.sub !== "") {
+    const sub = document.createElement("span");
+    sub.className = "kv-report-sub";
+    sub.appendChild(line.kind === "card" ? bdi(line.sub) : document.createTextNode(line.sub));
+    label.appendChild(sub);
+  }
+  th.appendChild(spentBar(line.bar[0], line.bar[1]));
+  tr.appendChild(th);
+  line.values.forEach((value, i) => {
+    const td = document.createElement("td");
+    td.className = value.startsWith("-") ? "kv-report-n kv-report-neg" : "kv-report-n";
+    td.textContent = value;
+    // The exact value of a sum shown with an exponent, as on the card page.
+    if (value.includes("e")) td.title = line.exact[i];
+    tr.appendChild(td);
+  });
+  return tr;
+}
+
+function fillKeywords(keywords: readonly string[]): void {
+  const select = el<HTMLSelectElement>("reportKeyword");
+  const all = [...keywords].sort();
+  if (g_report.keyword !== KEYWORD_ALL && !all.includes(g_report.keyword)) all.push(g_report.keyword);
+  const options = [["All keywords", KEYWORD_ALL], ...all.map((k) => [k, k])];
+  // Unchanged options stay, so an open picker is not closed under the user's finger.
+  const current = [...select.options].map((o) => [o.textContent, o.value]);
+  if (JSON.stringify(current) !== JSON.stringify(options)) {
+    select.replaceChildren(
+      ...options.map(([label, value]) => {
+        const option = document.createElement("option");
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+  }
+  select.value = g_report.keyword;
+}
+
+function showNames(data: BoardReportData | undefined): void {
+  const handed = reportNamesFor(g_report.idBoard, g_report.idList);
+  el("reportBoardName").textContent = data?.name || handed?.nameBoard || NAME_UNKNOWN;
+  el("reportListLine").hidden = !g_report.idList;
+  el("reportListName").textContent = listName(data, g_report.idList) || handed?.nameList || NAME_UNKNOWN;
+}
+
+/** The progress line while reading, or what the drawing lacks for the range. */
+function showStatus(): void {
+  const status = el("reportStatus");
+  const reading = g_report.reading;
+  const data = g_report.data;
+  let text = "";
+  if (reading) {
+    const read = reading.data;
+    text = "Reading the board's comments from Trello...";
+    if (read && read.cRead > 0 && read.msOldest !== null)
+      text += " " + read.cRead.toLocaleString() + " read, back to " + dayText(read.msOldest) + ".";
+  } else if (g_report.bFailed && !data) {
+    text = MSG_NOT_READ;
+  } else if (data && !coversFrom(data, currentBounds().msFrom)) {
+    if (g_report.bFailed && g_report.bFresh)
+      text =
+        data.msOldest === null
+          ? "Trello stopped answering before the board's comments were read: the sums are incomplete."
+          : "Trello stopped answering: comments read back to " +
+            dayText(data.msOldest) +
+            " only, the sums are incomplete.";
+    else
+      text =
+        data.msOldest === null
+          ? "The board's comments have not been read yet."
+          : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
+  }
+  status.textContent = text;
+  status.hidden = text === "";
+}
+
+/** Empties and draws the table from the report data, for the range and keyword chosen. */
+function draw(): void {
+  const data = g_report.data;
+  showNames(data);
+  showStatus();
+  const bounds = currentBounds();
+  el("reportRangeText").textContent = "Sums in " + unitName() + ", " + boundsText(bounds) + ".";
+  const sums = data
+    ? sumReport(data, {
+        bounds,
+        idList: g_report.idList ?? null,
+        keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
+      })
+    : undefined;
+  g_report.sums = sums;
+  fillKeywords(sums?.keywords ?? []);
+  const bRows = sums !== undefined && sums.users.length > 0;
+  el("reportTableWrap").hidden = !bRows;
+  el("reportEmpty").hidden = !sums || bRows;
+  el<HTMLButtonElement>("reportExport").disabled = !bRows;
+  const cErrors = sums?.cErrors ?? 0;
+  const errors = el("reportErrors");
+  errors.hidden = cErrors === 0;
+  errors.textContent =
+    cErrors === 1
+      ? "1 S/E comment has an error and is not counted."
+      : cErrors + " S/E comments have errors and are not counted.";
+  if (!data || !sums) return;
+
+  const lines = tableLines(data, sums);
+  const drawing = JSON.stringify(lines) + unitName();
+  if (drawing === g_report.drawn) return;
+  g_report.drawn = drawing;
+  const focused = (document.activeElement as HTMLElement | null)?.dataset?.user;
+  const body = document.createDocumentFragment();
+  const foot = document.createDocumentFragment();
+  for (const line of lines) {
+    const row = lineRow(data, line);
+    (line.kind === "user" || line.kind === "card" ? body : foot).appendChild(row);
+  }
+  el("reportBody").replaceChildren(body);
+  el("reportFoot").replaceChildren(foot);
+  el("reportCaption").textContent = "S/E sums per user, in " + unitName();
+  if (focused !== undefined) {
+    for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
+      if (toggle.dataset.user === focused) toggle.focus();
+  }
+}
+
+// Controls ---------------------------------------------------------------------------------------
+
+function saveRange(): void {
+  try {
+    store.setJson(PROP_REPORT_RANGE, g_report.range);
+  } catch {
+    // A full store: the range lasts for this run.
+  }
+}
+
+function showRangeControls(): void {
+  const range = g_report.range;
+  el<HTMLSelectElement>("reportRange").value = range.kind;
+  el("reportDates").hidden = range.kind !== "dates";
+  el<HTMLInputElement>("reportFrom").value = range.from;
+  el<HTMLInputElement>("reportTo").value = range.to;
+}
+
+function onRangeChanged(range: ReportRange): void {
+  g_report.range = range;
+  saveRange();
+  showRangeControls();
+  draw();
+  readBackTo(currentBounds().msFrom);
+}
+
+function onRangeKindChosen(): void {
+  const kind = el<HTMLSelectElement>("reportRange").value as RangeKind;
+  if (!(RANGE_KINDS as readonly string[]).includes(kind)) return;
+  let { from, to } = g_report.range;
+  if (kind === "dates" && from === "" && to === "") {
+    // Two dates start as the range shown until now, or today.
+    const bounds = currentBounds();
+    const msToday = now();
+    from = dayText(bounds.msFrom ?? msToday);
+    to = dayText(bounds.msTo === null ? msToday : bounds.msTo - 1);
+  }
+  onRangeChanged({ kind, from, to });
+}
+
+function onDatesChosen(): void {
+  const from = el<HTMLInputElement>("reportFrom").value;
+  const to = el<HTMLInputElement>("reportTo").value;
+  onRangeChanged({ kind: "dates", from, to });
+}
+
+function onKeywordChosen(): void {
+  g_report.keyword = el<HTMLSelectElement>("reportKeyword").value;
+  draw();
+}
+
+// Export -----------------------------------------------------------------------------------------
+
+/** The rows shown as a CSV file: a download on the web, the share sheet on the phone. */
+export function exportReport(): void {
+  const data = g_report.data;
+  const sums = g_report.sums;
+  if (!data || !sums) return;
+  const range = boundsText(currentBounds());
+  const text = reportCsv(data, sums, { unit: unitName(), range });
+  const parts = [data.name, g_report.idList ? listName(data, g_report.idList) : "", range];
+  saveCsv(csvFileName(parts), text, () => alertMobile(MSG_EXPORT_FAILED));
+}
+
+// Loading the page -------------------------------------------------------------------------------
+
+export function loadReportPage(_page: HTMLElement, params: Record<string, string>, bBack: boolean): void {
+  const idBoard = params.idBoard;
+  assert(idBoard);
+  const idList = params.idList || undefined;
+  g_report.cLoads++;
+  if (g_report.idBoard !== idBoard || g_report.idList !== idList) {
+    g_report.expanded = new Set();
+    g_report.keyword = KEYWORD_ALL;
+  }
+  g_report.idBoard = idBoard;
+  g_report.idList = idList;
+  g_report.data = undefined;
+  g_report.bFresh = false;
+  g_report.bFailed = false;
+  g_report.sums = undefined;
+  g_report.drawn = "";
+  g_stateContext.idBoard = idBoard;
+  g_stateContext.idList = idList;
+  g_report.range = readStoredRange(store.getJson<unknown>(PROP_REPORT_RANGE, undefined));
+
+  el<HTMLSelectElement>("reportRange").onchange = onRangeKindChosen;
+  el<HTMLInputElement>("reportFrom").onchange = onDatesChosen;
+  el<HTMLInputElement>("reportTo").onchange = onDatesChosen;
+  el<HTMLSelectElement>("reportKeyword").onchange = onKeywordChosen;
+  el<HTMLButtonElement>("reportExport").onclick = exportReport;
+  showRangeControls();
+
+  const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
+  g_report.reading = reading;
+  draw();
+  drawFromCache((bDrawn) => {
+    if (reading !== g_report.reading) return;
+    if (!bBack || !bDrawn) {
+      // With nothing kept, Trello is asked at once.
+      requestReport(reading, bDrawn ? MS_WAIT_FRESH : 0);
+      return;
+    }
+    // Going back draws from the cache only; a copy read for a shorter range than the one now
+    // chosen is read again, as far as needed.
+    g_report.reading = undefined;
+    readBackTo(reading.msFrom);
+    showStatus();
+  });
+}
+
+registerPageLoader(ID_PAGE_REPORT, (page, params, bBack) => loadReportPage(page, params, bBack));

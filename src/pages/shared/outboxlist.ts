@@ -1,0 +1,162 @@
+// The rows waiting to be sent, as a list the home page and the card page show: each row's card (on
+// the home page), what it holds, when it was typed and where it stands, with Retry, Copy and
+// Discard for a row Trello refused and Discard for one that waits. Names and notes go in as text.
+import { isPending, type OutboxEntry } from "../../model/entrylife";
+import { composeSEComment } from "../../model/sharedsync";
+import { confirmDialog } from "../../platform/dialogs";
+import { alertMobile } from "../../services/alerts";
+import { g_user } from "../../services/appstate";
+import { nameNode } from "./dom";
+import { g_outbox } from "../../entry/outbox";
+
+export const MSG_COPIED = "S/E row copied";
+
+/** "N S/E rows waiting to be sent" (one row: "1 S/E row waiting to be sent"). */
+export function waitingTitle(cRows: number): string {
+  return cRows + (cRows === 1 ? " S/E row" : " S/E rows") + " waiting to be sent";
+}
+
+/** What the row holds, as the user typed it: "S 2 E 1 @bob -2d note". */
+export function rowText(entry: OutboxEntry): string {
+  const parts = ["S " + (entry.s || "0"), "E " + (entry.e || "0")];
+  if (entry.user !== "" && entry.user !== "me") parts.push("@" + entry.user);
+  if (entry.delta !== "" && entry.delta !== "0") parts.push("-" + entry.delta + "d");
+  if (entry.note.trim() !== "") parts.push(entry.note.trim());
+  return parts.join(" ");
+}
+
+/** Where the row stands, as the user reads it. */
+export function stateText(entry: OutboxEntry): string {
+  switch (entry.state) {
+    case "waiting":
+      return "not sent yet";
+    case "sending":
+      return "sending...";
+    case "unsure":
+    case "checking":
+      return "sent, no answer yet: looked for on the card before it is sent again";
+    case "notSent":
+      return "not sent: " + (entry.reason ?? "Trello refused it");
+    case "sent":
+      return "sent";
+  }
+}
+
+function whenTyped(ms: number): string {
+  return new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+/** The comment text of the row as it would be posted now, for the user to copy. */
+function copyText(entry: OutboxEntry): string {
+  return (
+    entry.comment ??
+    composeSEComment(
+      entry.keyword,
+      entry.s,
+      entry.e,
+      entry.note,
+      entry.delta,
+      entry.user,
+      g_user?.username ?? "",
+    ).comment
+  );
+}
+
+function button(text: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "kv-outbox-action";
+  b.textContent = text;
+  b.onclick = (event) => {
+    event.stopPropagation();
+    onClick();
+  };
+  return b;
+}
+
+function copy(entry: OutboxEntry): void {
+  const text = copyText(entry);
+  const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+  if (!clipboard) {
+    alertMobile(text);
+    return;
+  }
+  clipboard.writeText(text).then(
+    () => alertMobile(MSG_COPIED),
+    () => alertMobile(text),
+  );
+}
+
+function discard(entry: OutboxEntry): void {
+  confirmDialog(
+    "Discard this S/E row? It has not been sent: " + rowText(entry),
+    "Discard",
+    ["Discard", "Cancel"],
+    (i) => {
+      if (i === 1) g_outbox.discard(entry);
+    },
+  );
+}
+
+export interface OutboxListOptions {
+  /** The home page names each row's card, and a tap opens it. */
+  onOpenCard?: (entry: OutboxEntry) => void;
+}
+
+/**
+ * Empties `list` and draws one item per entry. Gives the number of entries drawn; `list` is
+ * hidden when there are none.
+ */
+export function drawOutboxList(
+  list: HTMLElement,
+  entries: OutboxEntry[],
+  options: OutboxListOptions = {},
+): number {
+  list.replaceChildren();
+  list.hidden = entries.length === 0;
+  for (const entry of entries) {
+    const item = document.createElement("li");
+    item.className = "kv-outbox-row";
+    item.classList.toggle("kv-outbox-refused", entry.state === "notSent");
+    const main = document.createElement(options.onOpenCard ? "button" : "div");
+    main.className = "kv-outbox-main";
+    if (options.onOpenCard && main instanceof HTMLButtonElement) {
+      main.type = "button";
+      const open = options.onOpenCard;
+      main.onclick = () => open(entry);
+      const card = document.createElement("span");
+      card.className = "kv-outbox-card";
+      card.append(nameNode(entry.cardName || entry.idCard));
+      main.append(card);
+    }
+    const what = document.createElement("span");
+    what.className = "kv-outbox-what";
+    what.textContent = rowText(entry);
+    const when = document.createElement("span");
+    when.className = "kv-outbox-when";
+    when.textContent = "typed " + whenTyped(entry.msTyped);
+    const state = document.createElement("span");
+    state.className = "kv-outbox-state";
+    state.textContent = stateText(entry);
+    main.append(what, when, state);
+    item.append(main);
+    const actions = document.createElement("span");
+    actions.className = "kv-outbox-actions";
+    if (entry.state === "notSent") {
+      actions.append(
+        button("Retry", () => g_outbox.retry(entry)),
+        button("Copy", () => copy(entry)),
+      );
+    }
+    if (entry.state === "notSent" || entry.state === "waiting")
+      actions.append(button("Discard", () => discard(entry)));
+    if (actions.childElementCount > 0) item.append(actions);
+    list.append(item);
+  }
+  return entries.length;
+}
+
+/** The entries the sums count: those still to be sent. */
+export function pendingEntries(entries: OutboxEntry[]): OutboxEntry[] {
+  return entries.filter(isPending);
+}

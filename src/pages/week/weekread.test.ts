@@ -1,0 +1,205 @@
+// My week against the card page's sums, over the sandbox's own boards: the week is read through
+// the REST client with every request answered by the sandbox in process, as the page reads it.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addComment, handleApi } from "../../../sandbox/api";
+import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "../../../sandbox/fixture";
+import { createState, findCard, type SandboxState } from "../../../sandbox/state";
+import { historyRowsOf } from "../card/snapshot";
+import { calculateCardSEReport, fillCardTotalsFromReport, g_seCard } from "../../model/cardtotals";
+import { getAllKeywords } from "../../model/sharedsync";
+import { setHttpTransport } from "../../platform/http";
+import { createMemoryBackend, setStoreBackend, store } from "../../platform/store";
+import { g_stateContext } from "../../services/appstate";
+import { requestCardForms } from "../../trello/requests";
+import type { WeekData } from "./weekdata";
+import { boardsToRead, mayHoldRowsOf, readWeek } from "./weekread";
+
+// The week of Sunday 3 to Saturday 9 March 2024, read on Wednesday 6 March.
+const MS_NOW = Date.UTC(2024, 2, 6, 12);
+const MS_FROM = new Date(2024, 2, 3).getTime();
+const MS_TO = new Date(2024, 2, 10).getTime();
+
+let s: SandboxState;
+let requests: string[];
+
+/** A request text of the app answered by the sandbox, as the REST client sends it. */
+function answerInProcess(url: string): { status: number; statusText: string; text: string } {
+  const address = new URL(url);
+  const q = address.searchParams;
+  q.set("key", SANDBOX_APP_KEY);
+  const reply = handleApi(s, "GET", address.pathname.slice(address.pathname.indexOf("/1/")), q);
+  return { status: reply.status, statusText: reply.reason ?? "", text: String(reply.body) };
+}
+
+beforeEach(() => {
+  setStoreBackend(createMemoryBackend());
+  store.set("kelvoKeywords", "kelvo!, kelvo s/e");
+  store.set("trellokey", SANDBOX_DEMO_TOKEN);
+  Object.assign(g_stateContext, {
+    idPage: "pageWeek",
+    idBoard: undefined,
+    idList: undefined,
+    idCard: undefined,
+  });
+  s = createState({
+    apiOrigin: "http://127.0.0.1:1",
+    webOrigin: "http://127.0.0.1:2",
+    appOrigin: "http://127.0.0.1:3",
+    appKey: SANDBOX_APP_KEY,
+    rateLimit: { requests: 1e9, windowMs: 1 },
+    now: () => MS_NOW,
+  });
+  requests = [];
+  setHttpTransport((request, done) => {
+    const address = new URL(request.url);
+    requests.push(
+      address.pathname.slice(address.pathname.indexOf("/1/") + 3) + address.search.replace(/&key=.*$/, ""),
+    );
+    setTimeout(() => done(answerInProcess(request.url)), 0);
+  });
+});
+
+afterEach(() => {
+  setHttpTransport(null);
+});
+
+function week(user = "demo"): Promise<WeekData> {
+  return new Promise((resolve, reject) => {
+    readWeek(MS_FROM, user, getAllKeywords(false), {
+      isCurrent: () => true,
+      progress: () => {},
+      done: resolve,
+      failed: () => reject(new Error("the boards were not read")),
+    });
+  });
+}
+
+/** The card page's sums of a card for `user`, over the card's rows dated in the week. */
+function cardPage(idCard: string, user: string): { s: number; e: number } | undefined {
+  const reply = answerInProcess("http://x/1/" + requestCardForms(idCard)[0] + "&token=" + SANDBOX_DEMO_TOKEN);
+  const rows = historyRowsOf(JSON.parse(reply.text)).filter(
+    (r) => r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO,
+  );
+  const report = calculateCardSEReport(rows, null, true).rgRows;
+  g_seCard.clear();
+  fillCardTotalsFromReport(report);
+  if (!g_seCard.isUserMapped(user)) return undefined;
+  return g_seCard.getSeCurForUser(user);
+}
+
+/** A local time: the rows' days are the device's days. */
+const at = (local: string) => Date.parse(local);
+
+/** Rows of the demo user and of others, around the week's edges, on three boards. */
+function addCases(): void {
+  const card = (id: string) => findCard(s, id)!;
+  const { known, team, recurring, done, empty } = F.testCards;
+  const sprint = F.demoCards.sprint.id;
+  const apiDocs = F.personalCards.apiDocs.id;
+  const cases: [string, string, string, string][] = [
+    // Written in the week, by the user: counted on its day.
+    [known.id, F.demoUser.id, "kelvo! 1.5/2 in the week", "2024-03-04T10:00"],
+    // Written on Monday two days back: Saturday before the week.
+    [known.id, F.demoUser.id, "kelvo! -2d 4/4 before the week", "2024-03-04T11:00"],
+    // Written the Sunday after, one day back: the week's last day.
+    [team.id, F.demoUser.id, "kelvo! -1d 2/3 late entry", "2024-03-10T01:00"],
+    // Written after the week, for the day it was written: not in it.
+    [team.id, F.demoUser.id, "kelvo! 5/5 after the week", "2024-03-11T09:00"],
+    // User markers: for another user only; for the user by another; "@me" among others.
+    [team.id, F.demoUser.id, "kelvo! @ann 3/3 for ann", "2024-03-05T10:00"],
+    [team.id, F.ann.id, "kelvo! @demo 0.5/1 for demo, by ann", "2024-03-05T11:00"],
+    [done.id, F.demoUser.id, "kelvo! @me @bob 1/1 shared", "2024-03-06T09:00"],
+    // Transfers give and take the user's estimate.
+    [done.id, F.carl.id, "kelvo! @demo @ann ^etransfer /2 demo hands over", "2024-03-06T10:00"],
+    [empty.id, F.carl.id, "kelvo! @ann @demo ^etransfer /3 demo takes over", "2024-03-07T10:00"],
+    // A deleted member's row for the user; an error row; a recurring card.
+    [empty.id, F.deletedMemberId, "kelvo! @demo 0.25/ from a former member", "2024-03-07T11:00"],
+    [recurring.id, F.demoUser.id, "kelvo! ^bogus", "2024-03-08T09:00"],
+    [recurring.id, F.demoUser.id, "kelvo! 1 weekly check", "2024-03-08T10:00"],
+    // Other boards.
+    [sprint, F.demoUser.id, "kelvo! :45/1 on the demo board", "2024-03-05T15:00"],
+    [apiDocs, F.demoUser.id, "kelvo! 2/2 on the personal board", "2024-03-09T20:00"],
+  ];
+  for (const [id, member, text, iso] of cases) addComment(s, card(id), member, text, at(iso));
+}
+
+describe("a week's lines are the card pages' sums", () => {
+  it("for every card, within the week, whoever typed the rows", async () => {
+    addCases();
+    const data = await week();
+    expect(data.bComplete).toBe(true);
+    const shown = new Map(data.lines.map((line) => [line.idCard, { s: line.s, e: line.e }]));
+    const cards = [
+      ...Object.values(F.testCards),
+      ...Object.values(F.demoCards),
+      ...Object.values(F.personalCards),
+    ];
+    for (const card of cards)
+      expect([card.name, shown.get(card.id)]).toEqual([card.name, cardPage(card.id, "demo")]);
+    // The cases above with the fixture's own rows of the week, as a user reads them.
+    expect(data.lines.map((l) => [l.nameBoard, l.name, l.days.join(" "), l.s, l.e])).toEqual([
+      ["Kelvo test board", "Done card", "0 0 0 1 0 0 0", 1, -1],
+      ["Kelvo test board", "Empty card", "0 0 0 0 0.25 0 0", 0.25, 3],
+      ["Kelvo test board", "Known history card", "0 1.5 0 0 0 0 0", 1.5, 2],
+      ["Kelvo test board", "Recurring card [R]", "0 0 1 0 0 1 0", 2, 2],
+      ["Kelvo test board", "Team card", "0 0 0.5 0 0 0 2", 2.5, 4],
+      ["Personal", "Read the Trello API docs", "0 0 0 0 0 0 2", 2, 2],
+      ["Website relaunch", "Sprint tasks", "0 0 0.75 1.5 0 0 0", 2.25, 5],
+    ]);
+  });
+
+  it("for another user the same way", async () => {
+    addCases();
+    const data = await week("ann");
+    for (const line of data.lines)
+      expect([line.name, { s: line.s, e: line.e }]).toEqual([line.name, cardPage(line.idCard, "ann")]);
+    expect(data.lines.map((l) => l.name)).toContain("Team card");
+  });
+});
+
+describe("reading a week", () => {
+  it("reads only boards with activity since the week began, each board's cards only when it has the user's comments", async () => {
+    addCases();
+    await week();
+    const actions = requests.filter((r) => r.includes("/actions?"));
+    expect(actions.map((r) => r.split("/")[1]).sort()).toEqual(
+      [F.testBoard.id, F.demoBoard.id, F.personalBoard.id].sort(),
+    );
+    // From a second before the week's first local midnight.
+    const since = "&since=" + encodeURIComponent(new Date(MS_FROM - 1000).toISOString());
+    expect(actions.every((r) => r.includes(since))).toBe(true);
+    expect(requests.some((r) => r.startsWith(`boards/${F.closedBoard.id}`))).toBe(false);
+    expect(
+      requests.filter((r) => r.startsWith("boards/") && r.includes("?fields=name&lists=all")),
+    ).toHaveLength(3);
+  });
+
+  it.each([
+    ["activity in the week", "2024-03-05T00:00:00.000Z", true],
+    ["activity at the week's first moment", new Date(MS_FROM).toISOString(), true],
+    ["activity before the week", "2024-03-02T22:00:00.000Z", false],
+    ["no date given", undefined, true],
+  ])("takes a board with %s: %s", (_, dateLastActivity, bRead) => {
+    expect(boardsToRead([{ id: "b1", name: "B", dateLastActivity }], MS_FROM).length).toBe(bRead ? 1 : 0);
+  });
+
+  it.each([
+    ["written by the user", { memberCreator: { username: "Demo" }, data: { text: "kelvo! 1/1" } }, true],
+    ["naming the user", { memberCreator: { username: "ann" }, data: { text: "kelvo! @DEMO 1/1" } }, true],
+    ["of another user", { memberCreator: { username: "ann" }, data: { text: "kelvo! @bob 1/1" } }, false],
+    ["of a deleted member", { data: { text: "kelvo! 1/1" } }, false],
+    ["damaged", null, false],
+  ])("reads a comment for the user's rows only when it can hold them: %s", (_, action, bMay) => {
+    expect(mayHoldRowsOf(action, "demo")).toBe(bMay);
+  });
+
+  it("counts only a card's newest comments, as its page does", async () => {
+    const card = findCard(s, F.testCards.empty.id)!;
+    addComment(s, card, F.demoUser.id, "kelvo! 7/7 the oldest of many", at("2024-03-04T09:00"));
+    for (let i = 0; i < 900; i++)
+      addComment(s, card, F.ann.id, "a reply " + i, at("2024-03-04T10:00") + i * 1000);
+    const data = await week();
+    expect(data.lines.find((l) => l.idCard === card.id)).toBeUndefined();
+    expect(cardPage(card.id, "demo")).toBeUndefined();
+  });
+});

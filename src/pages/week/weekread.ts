@@ -1,0 +1,272 @@
+// Reading My week from Trello: the member's boards, then, for each board with activity since the
+// week began, its comments written since then, page by page as the board report reads them (the
+// same reader), a few boards at a time and paced within Trello's rate limit. Only the comments
+// that can hold the user's rows (written by the user, or naming the user) are read for rows, with
+// the card's name of today, as its card page reads them; a board with such comments is asked for
+// its cards' names once.
+import { readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import type { HistoryRow, TrelloCommentAction } from "../../model/types";
+import { runInSlices } from "../../platform/slices";
+import { readCommentPages, startCommentsRead } from "../report/boardread";
+import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
+import { createPacer, sendPaced } from "../../trello/pacing";
+import { CARD_ACTIONS_LIMIT, requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
+import { dayStarts, sortLines, type WeekCard, type WeekData, type WeekLine, weekLine } from "./weekdata";
+
+/** Boards read at the same time: enough to hide each request's wait, few enough to stay paced. */
+const C_BOARDS_AT_ONCE = 3;
+/** Comments read for rows in one step of a slice. */
+const C_ACTIONS_PER_STEP = 50;
+/** Comments are asked for from a little before the week, whatever Trello does with a comment at the very moment. */
+const MS_SINCE_MARGIN = 1000;
+
+export interface WeekBoard {
+  id: string;
+  name: string;
+}
+
+/** A week's read under way, for its progress line. */
+export interface WeekReading {
+  readonly msFrom: number;
+  readonly user: string;
+  /** The boards to read; undefined until the member's boards are in. */
+  boards: WeekBoard[] | undefined;
+  cBoardsRead: number;
+  /** Some board, or its cards, could not be read. */
+  bIncomplete: boolean;
+}
+
+export interface WeekReadEvents {
+  isCurrent(): boolean;
+  progress(reading: WeekReading): void;
+  /** The week read, whole or (`bComplete` false) with what could be read. */
+  done(data: WeekData): void;
+  /** The member's boards could not be read: there is nothing to show. */
+  failed(): void;
+}
+
+interface Candidate {
+  action: TrelloCommentAction;
+  idCard: string;
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The boards with activity since `msFrom` (a board that does not say is read too). */
+export function boardsToRead(reply: unknown, msFrom: number): WeekBoard[] {
+  const rg = Array.isArray(reply) ? (reply as unknown[]) : [];
+  const boards: WeekBoard[] = [];
+  for (const item of rg) {
+    const board = objectOf(item);
+    if (typeof board.id !== "string") continue;
+    const msActivity = Date.parse(text(board.dateLastActivity));
+    // A row of the week comes from a comment written in it or later: a board idle since before holds none.
+    if (msActivity < msFrom) continue;
+    boards.push({ id: board.id, name: text(board.name) });
+  }
+  return boards;
+}
+
+/**
+ * Whether a comment can hold rows of `user`: written by the user (rows of the author, "@me"), or
+ * naming the user in a user marker. Others never do, so they are not read for rows.
+ */
+export function mayHoldRowsOf(action: unknown, user: string): boolean {
+  const a = objectOf(action);
+  if (text(objectOf(a.memberCreator).username).toLowerCase() === user) return true;
+  return text(objectOf(a.data).text)
+    .toLowerCase()
+    .includes("@" + user);
+}
+
+/** The names of a board's cards and lists, from its cards reply. */
+function cardNames(reply: unknown): {
+  cards: Map<string, { name: string; shortLink: string; idList: string }>;
+  lists: Map<string, string>;
+} {
+  const board = objectOf(reply);
+  const cards = new Map<string, { name: string; shortLink: string; idList: string }>();
+  for (const item of Array.isArray(board.cards) ? board.cards : []) {
+    const c = objectOf(item);
+    if (typeof c.id === "string")
+      cards.set(c.id, { name: text(c.name), shortLink: text(c.shortLink), idList: text(c.idList) });
+  }
+  const lists = new Map<string, string>();
+  for (const item of Array.isArray(board.lists) ? board.lists : []) {
+    const l = objectOf(item);
+    if (typeof l.id === "string") lists.set(l.id, text(l.name));
+  }
+  return { cards, lists };
+}
+
+/** Reads the week of `user` (lower case) that begins at `msFrom`, with `rgKeywords`. */
+export function readWeek(
+  msFrom: number,
+  user: string,
+  rgKeywords: readonly string[],
+  events: WeekReadEvents,
+): void {
+  const pacer = createPacer();
+  const gate = (send: () => void) => sendPaced(pacer, send);
+  const reading: WeekReading = { msFrom, user, boards: undefined, cBoardsRead: 0, bIncomplete: false };
+  const starts = dayStarts(msFrom);
+  const cards = new Map<string, WeekCard & { rows: HistoryRow[] }>();
+  /** Comments already read for rows: a card moved between boards may show its comments on both. */
+  const counted = new Set<string>();
+  let iNext = 0;
+
+  const finish = () => {
+    const lines: WeekLine[] = [];
+    for (const card of cards.values()) {
+      const line = weekLine(card, user, starts);
+      if (line) lines.push(line);
+    }
+    const cBoards = reading.boards?.length ?? 0;
+    events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete });
+  };
+
+  const boardDone = () => {
+    if (!events.isCurrent()) return;
+    reading.cBoardsRead++;
+    events.progress(reading);
+    const boards = reading.boards as WeekBoard[];
+    if (reading.cBoardsRead === boards.length) finish();
+    else if (iNext < boards.length) readBoard(boards[iNext++]);
+  };
+
+  /** The user's rows of the candidate comments, oldest first, with each card's name of today. */
+  const readRows = (board: WeekBoard, candidates: Candidate[], names: ReturnType<typeof cardNames>) => {
+    const rgOldestFirst = candidates.reverse();
+    runInSlices(
+      Math.ceil(rgOldestFirst.length / C_ACTIONS_PER_STEP),
+      (iStep) => {
+        for (const { action, idCard } of rgOldestFirst.slice(
+          iStep * C_ACTIONS_PER_STEP,
+          (iStep + 1) * C_ACTIONS_PER_STEP,
+        )) {
+          if (counted.has(action.id)) continue;
+          counted.add(action.id);
+          const data = objectOf(action.data);
+          const named = names.cards.get(idCard);
+          const name = named?.name ?? text(objectOf(data.card).name);
+          const rows = readTrelloCommentDataFromAction(action, name, rgKeywords).filter(
+            (row) => !row.bError && row.user === user,
+          );
+          if (rows.length === 0) continue;
+          let card = cards.get(idCard);
+          if (!card) {
+            const idList = named?.idList ?? text(objectOf(data.list).id);
+            card = {
+              idCard,
+              name,
+              shortLink: named?.shortLink ?? text(objectOf(data.card).shortLink),
+              idBoard: board.id,
+              nameBoard: board.name,
+              nameList: names.lists.get(idList) ?? text(objectOf(data.list).name),
+              rows: [],
+            };
+            cards.set(idCard, card);
+          }
+          card.rows.push(...rows);
+        }
+      },
+      boardDone,
+      events.isCurrent,
+    );
+  };
+
+  const readNames = (board: WeekBoard, candidates: Candidate[]) => {
+    let bAnswered = false;
+    const answer = (reply: unknown) => {
+      if (bAnswered || !events.isCurrent()) return;
+      bAnswered = true;
+      readRows(board, candidates, cardNames(reply));
+    };
+    gate(() => {
+      if (!events.isCurrent()) return;
+      callTrelloApiWith({
+        urlParams: requestBoardCards(board.id),
+        bContext: true,
+        msWaitStart: 0,
+        bSkipCache: true,
+        bDontStoreInCache: true,
+        callback: (response: TrelloResponse) => {
+          if (response.status !== STATUS_OK) reading.bIncomplete = true;
+          answer(response.status === STATUS_OK ? response.obj : undefined);
+          return undefined;
+        },
+        onFailureReported: () => {
+          // The names the comments carry serve, for a week that says it is incomplete.
+          reading.bIncomplete = true;
+          answer(undefined);
+        },
+      });
+    });
+  };
+
+  const readBoard = (board: WeekBoard) => {
+    const candidates: Candidate[] = [];
+    const cComments = new Map<string, number>();
+    readCommentPages(
+      startCommentsRead(board.id, msFrom - MS_SINCE_MARGIN),
+      {
+        isCurrent: events.isCurrent,
+        page: (rgNew, next) => {
+          for (const item of rgNew) {
+            const action = item as TrelloCommentAction;
+            const idCard = text(objectOf(objectOf(action.data).card).id);
+            if (typeof action.id !== "string" || idCard === "") continue;
+            // As on the card page, only a card's newest comments count.
+            const cCard = (cComments.get(idCard) ?? 0) + 1;
+            cComments.set(idCard, cCard);
+            if (cCard <= CARD_ACTIONS_LIMIT && mayHoldRowsOf(action, user))
+              candidates.push({ action, idCard });
+          }
+          next(true);
+        },
+        end: (how) => {
+          if (how === "failed" || how === "stalled") reading.bIncomplete = true;
+          if (candidates.length === 0) boardDone();
+          else readNames(board, candidates);
+        },
+      },
+      gate,
+    );
+  };
+
+  gate(() => {
+    if (!events.isCurrent()) return;
+    callTrelloApiWith({
+      urlParams: requestBoardsWithActivity(),
+      bContext: true,
+      msWaitStart: 0,
+      bSkipCache: true,
+      bDontStoreInCache: true,
+      callback: (response: TrelloResponse) => {
+        if (!events.isCurrent()) return undefined;
+        if (response.status !== STATUS_OK) {
+          events.failed();
+          return undefined;
+        }
+        const boards = boardsToRead(response.obj, msFrom);
+        reading.boards = boards;
+        events.progress(reading);
+        if (boards.length === 0) {
+          finish();
+          return undefined;
+        }
+        while (iNext < Math.min(C_BOARDS_AT_ONCE, boards.length)) readBoard(boards[iNext++]);
+        return undefined;
+      },
+      onFailureReported: () => {
+        if (events.isCurrent()) events.failed();
+      },
+    });
+  });
+}

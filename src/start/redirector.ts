@@ -1,0 +1,39 @@
+// The web entry redirector of the page files: a direct visit (reload, bookmark, notification,
+// Power-Up) keeps what it needs in the store and moves to the main page. The build writes it into
+// the head of each page file as an inline script (./redirectentry.ts), so the move starts before
+// anything else of the page loads.
+import { isPhoneApp } from "../platform/bridge";
+import { store } from "../platform/store";
+import { PROP_NAV_FROMPOWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
+
+const CARD_MARKER = "card.html?id=";
+
+/** What a direct visit to `href` keeps; null when the address is the main page itself. */
+export function readEntryAddress(href: string): { idCard?: string; bFromPowerup: boolean } | null {
+  const segment = href.substring(href.lastIndexOf("/") + 1);
+  if ("/" + segment === "/index.html") return null;
+  if (!segment.startsWith(CARD_MARKER)) return { bFromPowerup: false };
+  const idCard = segment.substring(CARD_MARKER.length).split("#")[0].split("&")[0];
+  return { idCard: idCard === "" ? undefined : idCard, bFromPowerup: href.includes("powerup=true") };
+}
+
+export function redirectToMainPage(): void {
+  if (isPhoneApp()) return;
+  const entry = readEntryAddress(window.location.href);
+  if (!entry) return;
+  try {
+    if (entry.idCard !== undefined) {
+      let id = entry.idCard;
+      try {
+        id = decodeURIComponent(id);
+      } catch {
+        // keep the raw text
+      }
+      store.set(PROP_NAV_IDCARDLONG, id);
+    }
+    if (entry.bFromPowerup) store.set(PROP_NAV_FROMPOWERUP, "true");
+  } catch {
+    // A store that refuses the write still leaves the page: the main page opens without the card.
+  }
+  window.location.replace(new URL("index.html", window.location.href).href);
+}

@@ -1,0 +1,179 @@
+// The whole start sequence of the main page, after the web entry loader, and the router's wiring:
+// to the page framework's events, and to the floors below the pages.
+import { setContractFailure } from "../model/contract";
+import { getBridge } from "../platform/bridge";
+import { later } from "../platform/clock";
+import { pageFramework } from "../platform/pages";
+import { store } from "../platform/store";
+import { alertMobile, assert } from "../services/alerts";
+import { g_analytics } from "../services/analytics";
+import {
+  g_bFromPowerup,
+  g_bShowMagicAppLogin,
+  setAllowNegativeRemaining,
+  setDisplayPointUnits,
+  setFromPowerup,
+  setHistoryPositionStart,
+  setLocalNotifications,
+  setNoAnimations,
+  setPreventIncreasedE,
+} from "../services/appstate";
+import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } from "../pages/shared/header";
+import {
+  PROP_ALLOW_NEGATIVE_R,
+  PROP_NAV_FROMPOWERUP,
+  PROP_NO_ANIMATIONS,
+  PROP_PREVENT_INCREASED_E,
+  PROP_UNITS_AS_POINTS,
+  readFlag,
+  setDefaultKeywords,
+} from "../services/keys";
+import { reloadIfNewBuild, takeResumePage } from "./newbuild";
+import {
+  changePage,
+  g_lastPageInfo,
+  onAfterPageChange,
+  onBeforePageChange,
+  refreshCurrentPage,
+} from "../pages/shared/router";
+import { setPageNavigator } from "../services/navigation";
+import { startHooks } from "../services/starthooks";
+import { g_bPowerUpFrame, g_loaderDetector } from "../services/webentry";
+
+// A broken contract inside the S/E model is reported as the app's other failed assertions are.
+setContractFailure((message) => {
+  console.error("Kelvo: " + message);
+  assert(false);
+});
+
+// The services and the Trello client change and redraw the page through the router.
+setPageNavigator({ changePage, refreshCurrentPage, shownPageId: () => g_lastPageInfo.idPage });
+
+const MS_WAIT_REGISTER_WORKER = 600;
+const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
+const PX_NARROW = 330;
+
+function readRunSettings(): void {
+  setPreventIncreasedE(readFlag(PROP_PREVENT_INCREASED_E));
+  setAllowNegativeRemaining(readFlag(PROP_ALLOW_NEGATIVE_R));
+  setDisplayPointUnits(readFlag(PROP_UNITS_AS_POINTS));
+  setNoAnimations(readFlag(PROP_NO_ANIMATIONS));
+  setFromPowerup(g_bPowerUpFrame || readFlag(PROP_NAV_FROMPOWERUP));
+}
+
+function bindHeaderControls(): void {
+  const gear = document.getElementById("gearButton");
+  const avatar = document.getElementById("avatarArea");
+  const toSettings = () => changePage("settings.html", "none");
+  if (gear) gear.onclick = toSettings;
+  if (avatar)
+    avatar.onclick = () => {
+      if (gear && !gear.hidden) toSettings();
+    };
+  const back = document.getElementById("headerBack");
+  if (back) back.onclick = () => pageFramework.back();
+  const continueLink = document.getElementById("continueToApp");
+  if (continueLink)
+    continueLink.addEventListener("click", () => {
+      later(MS_WAIT_BLANK_AFTER_CONTINUE, () => window.location.replace("about:blank"));
+    });
+}
+
+function onDeviceReady(): void {
+  const bridge = getBridge();
+  if (bridge) {
+    const notifications = bridge.localNotifications;
+    setLocalNotifications(notifications !== undefined);
+    if (notifications) {
+      notifications.onClick((notification) => {
+        if (!notification.data) return;
+        let data: { url?: unknown };
+        try {
+          data = JSON.parse(notification.data) as { url?: unknown };
+        } catch {
+          return;
+        }
+        if (typeof data?.url === "string") changePage(data.url, "none");
+      });
+    }
+    bridge.getSharedText((text) => {
+      if (text) startHooks.onSharedText(text);
+    });
+    bridge.onIntent((text) => startHooks.onSharedText(text));
+    bridge.onAppLink((url) => startHooks.onAppLink(url));
+  } else {
+    later(MS_WAIT_REGISTER_WORKER, () => startHooks.registerWorker());
+  }
+
+  readRunSettings();
+  if (window.innerWidth < PX_NARROW || g_bFromPowerup) applyNarrowScaling();
+
+  g_analytics.init();
+  for (const load of startHooks.loadLists) load();
+
+  setHeaderTransition(true);
+  setDefaultKeywords();
+  // The hand-over page shows no header at all, which is apart from hiding it on scroll.
+  const header = document.getElementById("header");
+  if (header) header.hidden = g_bShowMagicAppLogin;
+  store.remove(PROP_NAV_FROMPOWERUP);
+
+  const pages = document.getElementById("pages");
+  assert(pages);
+  const startAddress = window.location.href;
+  pageFramework.init(pages, {
+    onBeforeChange(page, url, bBack) {
+      setHeaderTransition(false);
+      showHeader();
+      onBeforePageChange(page, url, bBack);
+    },
+    onChange(page) {
+      onAfterPageChange(page, () => onScrollAction());
+      setHeaderTransition(true);
+    },
+    onLoadFailed(target) {
+      // A new build may have taken over and dropped this build's module of the page; otherwise
+      // the app is offline, without the worker's copy of the page file.
+      reloadIfNewBuild(target, startAddress, () => alertMobile("No connection"));
+    },
+  });
+  pageFramework.showFirst("pageLogin");
+  document.body.classList.add("kv-ready");
+
+  startHooks.initUnits();
+  bindHeaderControls();
+
+  startHooks.initUser(() => {
+    const home = document.getElementById("pageLogin");
+    assert(home);
+    // A link or a notification may have opened another page meanwhile; it stays, undisturbed.
+    if (pageFramework.activePage() !== home) return;
+    // Reloaded for a new build: straight on to the page the user had asked for.
+    const resume = takeResumePage();
+    if (resume !== undefined) {
+      changePage(resume, "none");
+      return;
+    }
+    onBeforePageChange(home, undefined, false);
+    onAfterPageChange(home, () => onScrollAction());
+  });
+}
+
+function bindEvents(): void {
+  setHistoryPositionStart(window.history ? window.history.length : -1);
+  if (g_loaderDetector.initLoader()) return;
+  const bridge = getBridge();
+  if (bridge) {
+    bridge.onReady(onDeviceReady);
+  } else if (document.readyState === "complete") {
+    onDeviceReady();
+  } else {
+    window.addEventListener("load", onDeviceReady, { once: true });
+  }
+}
+
+export const app = {
+  initialize(): void {
+    bindEvents();
+  },
+};
