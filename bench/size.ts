@@ -70,10 +70,22 @@ function readFiles(dir: string, files: string[]): Buffer[] {
   return files.map((file) => readFileSync(join(dir, file)));
 }
 
-/** Where a page's address points, relative to the built folder. */
-function builtPath(page: string, address: string): string {
+/** Where a page's address points, relative to the built folder; undefined for another site's. */
+function builtPath(page: string, address: string): string | undefined {
   const url = new URL(address, "http://site/" + page);
-  return url.pathname.substring(1);
+  return url.origin === "http://site" ? url.pathname.substring(1) : undefined;
+}
+
+/** The built files of a page's addresses, and the addresses on other sites (Trello's library). */
+function builtFiles(page: string, addresses: string[]): { files: string[]; elsewhere: string[] } {
+  const files: string[] = [];
+  const elsewhere: string[] = [];
+  for (const address of addresses) {
+    const path = builtPath(page, address);
+    if (path === undefined) elsewhere.push(address);
+    else files.push(path);
+  }
+  return { files, elsewhere };
 }
 
 /** Collects, from the finished bundle, the chunks loaded on demand and what each one needs. */
@@ -128,8 +140,10 @@ async function buildInto(mode: string): Promise<Built> {
 function pageLoad(dir: string, page: string): Load {
   const html = readFileSync(join(dir, page), "utf8");
   const inline = inlineParts(html);
-  const scriptFiles = firstPageScripts(html).map((a) => builtPath(page, a));
-  const styleFiles = firstPageStyles(html).map((a) => builtPath(page, a));
+  const scripts = builtFiles(page, firstPageScripts(html));
+  const styles = builtFiles(page, firstPageStyles(html));
+  const scriptFiles = scripts.files;
+  const styleFiles = styles.files;
   return {
     scripts: sizeOf([...readFiles(dir, scriptFiles), ...inline.scripts.map((s) => Buffer.from(s))]),
     styles: sizeOf([...readFiles(dir, styleFiles), ...inline.styles.map((s) => Buffer.from(s))]),
@@ -138,6 +152,7 @@ function pageLoad(dir: string, page: string): Load {
       ...styleFiles,
       ...inline.scripts.map((s) => `inline script ${s.length} B`),
       ...inline.styles.map((s) => `inline style ${s.length} B`),
+      ...[...scripts.elsewhere, ...styles.elsewhere].map((a) => `from another site, not counted: ${a}`),
     ],
   };
 }
