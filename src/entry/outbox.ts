@@ -12,7 +12,6 @@ import {
   findPostedComment,
   isPending,
   lastActionId,
-  msUntilAllowed,
   nextEntry,
   oldestDate,
   orphanedEntry,
@@ -27,6 +26,7 @@ import { composeSEComment } from "../model/sharedsync";
 import { cancelLater, later, now, random } from "../platform/clock";
 import { store } from "../platform/store";
 import { PREFIX_OUTBOX } from "../services/keys";
+import { createPacer, msUntilFree } from "../trello/pacing";
 
 const LOCK_NAME = "kelvo-outbox";
 /** How far back a card's comments are read to find a post: far beyond any clock's error. */
@@ -93,7 +93,7 @@ const watchers = new Map<string, (outcome: EntryOutcome) => void>();
 /** Entries of this window whose post ended without an answer but may still get one. */
 const openPosts = new Set<string>();
 /** When this window's recent requests went, for Trello's rate limit. */
-let rgMsSent: number[] = [];
+let pacer = createPacer();
 let cFailures = 0;
 let msNotBefore = 0;
 /** The wait is for the connection (not one Trello asked for): any answer of Trello ends it. */
@@ -205,8 +205,7 @@ type Step = "go" | { wait?: number } | "tokenRefused";
 const pendingRequests = new Set<(o: TrelloOutcome) => void>();
 
 function request(run: (done: (o: TrelloOutcome) => void) => void): Promise<TrelloOutcome> {
-  rgMsSent.push(now());
-  rgMsSent = rgMsSent.slice(-200);
+  pacer.rgStarts.push(now());
   return new Promise((resolve) => {
     const done = (o: TrelloOutcome) => {
       pendingRequests.delete(done);
@@ -417,7 +416,7 @@ async function workOnCard(member: Member, idCard: string): Promise<void> {
     if (!canSend(member)) return;
     const entry = nextOfCard(readAll(member.id), idCard);
     if (!entry) return;
-    const msRate = msUntilAllowed(rgMsSent, now());
+    const msRate = msUntilFree(pacer, now());
     if (msRate > 0) {
       await sleep(msRate);
       continue;
@@ -647,7 +646,7 @@ export const g_outbox = {
     listeners.clear();
     watchers.clear();
     openPosts.clear();
-    rgMsSent = [];
+    pacer = createPacer();
     cFailures = 0;
     msNotBefore = 0;
     cancelLater(hRetry);

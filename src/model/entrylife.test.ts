@@ -6,12 +6,9 @@ import {
   readEntry,
   sameCommentIds,
   type EntryState,
-  msUntilAllowed,
   nextEntry,
   orphanedEntry,
   type OutboxEntry,
-  RATE_REQUESTS,
-  RATE_WINDOW_MS,
   retryAfterMs,
   waitAfterFailures,
 } from "./entrylife";
@@ -127,15 +124,6 @@ describe("waits", () => {
     ["far too long", "86400", 300000],
   ])("Retry-After %s", (_label, header, expected) => {
     expect(retryAfterMs(header, 10000)).toBe(expected);
-  });
-
-  it("keeps each rate window below the limit", () => {
-    const now = 100000;
-    const full = Array.from({ length: RATE_REQUESTS }, (_, i) => now - 5000 + i);
-    expect(msUntilAllowed(full.slice(1), now)).toBe(0);
-    // The oldest of the window must leave it first.
-    expect(msUntilAllowed(full, now)).toBe(full[0] + RATE_WINDOW_MS - now);
-    expect(msUntilAllowed([now - RATE_WINDOW_MS - 1, ...full.slice(1)], now)).toBe(0);
   });
 });
 

@@ -169,23 +169,6 @@ export function retryAfterMs(header: string | undefined, msNow: number): number 
   return Math.min(ms, MS_LONGEST_WAIT);
 }
 
-/**
- * Trello allows 100 requests per 10 s for one token; the outbox keeps below that, leaving room for
- * the pages' own reads.
- */
-export const RATE_REQUESTS = 80;
-export const RATE_WINDOW_MS = 10000;
-
-/**
- * How long to wait before the next request so that no window of `RATE_WINDOW_MS` holds more than
- * `RATE_REQUESTS` of them (`rgMsSent`: when the recent ones went, oldest first). 0: at once.
- */
-export function msUntilAllowed(rgMsSent: readonly number[], msNow: number): number {
-  const recent = rgMsSent.filter((ms) => ms > msNow - RATE_WINDOW_MS);
-  if (recent.length < RATE_REQUESTS) return 0;
-  return recent[recent.length - RATE_REQUESTS] + RATE_WINDOW_MS - msNow;
-}
-
 // Finding an entry's comment among a card's ------------------------------------------------------
 
 interface CommentAction {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPacer, msUntilFree, sendPaced } from "./pacing";
+import { C_REQUESTS_PER_WINDOW, createPacer, MS_WINDOW, msUntilFree, sendPaced } from "./pacing";
 
 describe("pacing a long read", () => {
   beforeEach(() => {
@@ -32,5 +32,19 @@ describe("pacing a long read", () => {
     const pacer = createPacer(3, 1000);
     pacer.rgStarts.push(...starts);
     expect(msUntilFree(pacer, msNow)).toBe(msWait);
+  });
+
+  it("keeps each window of Trello's rate limit below it", () => {
+    const now = 100000;
+    const full = Array.from({ length: C_REQUESTS_PER_WINDOW }, (_, i) => now - 5000 + i);
+    const pacerOf = (starts: number[]) => {
+      const pacer = createPacer();
+      pacer.rgStarts.push(...starts);
+      return pacer;
+    };
+    expect(msUntilFree(pacerOf(full.slice(1)), now)).toBe(0);
+    // The oldest of the window must leave it first.
+    expect(msUntilFree(pacerOf(full), now)).toBe(full[0] + MS_WINDOW - now);
+    expect(msUntilFree(pacerOf([now - MS_WINDOW - 1, ...full.slice(1)]), now)).toBe(0);
   });
 });
