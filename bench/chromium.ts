@@ -140,3 +140,26 @@ export async function openLoggedIn(page: Page, origin: string, member: object): 
   );
   await page.reload();
 }
+
+/** The median time, in the page, of JSON.parse of all `texts`, over `repetitions` runs. */
+export async function medianParseTime(
+  page: Page,
+  texts: readonly string[],
+  repetitions: number,
+): Promise<number> {
+  const parse = await page.evaluate(
+    ([texts, reps]) => {
+      const times: number[] = [];
+      let sink = 0;
+      for (let r = 0; r < reps; r++) {
+        const t0 = performance.now();
+        // The sink keeps the engine from dropping a parse whose result goes unused.
+        for (const text of texts) sink += JSON.parse(text) === null ? 0 : 1;
+        times.push(performance.now() - t0);
+      }
+      return { times, sink };
+    },
+    [texts, repetitions] as const,
+  );
+  return median(parse.times);
+}

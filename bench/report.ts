@@ -22,6 +22,7 @@ import {
   benchId,
   mainThreadTasks,
   median,
+  medianParseTime,
   openLoggedIn,
   run,
   seededRandom,
@@ -223,20 +224,7 @@ async function main(): Promise<void> {
       longest.push(t.msLongestTask);
       longestFromCache.push((await visit(browser, page, true)).msLongestTask);
     }
-    const parse = await page.evaluate(
-      ([texts, reps]) => {
-        const times: number[] = [];
-        let sink = 0;
-        for (let r = 0; r < reps; r++) {
-          const t0 = performance.now();
-          for (const text of texts) sink += (JSON.parse(text) as unknown[]).length;
-          times.push(performance.now() - t0);
-        }
-        return { times, sink };
-      },
-      [[...pages, "[]"], C_REPETITIONS * 3] as const,
-    );
-    const msParse = median(parse.times);
+    const msParse = await medianParseTime(page, [...pages, "[]"], C_REPETITIONS * 3);
     const fmt = (ms: number) => ms.toFixed(1).padStart(6) + " ms";
     const kb = pages.reduce((n, p) => n + p.length, 0) / 1024;
     console.log(

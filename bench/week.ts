@@ -20,6 +20,7 @@ import {
   benchId,
   mainThreadTasks,
   median,
+  medianParseTime,
   openLoggedIn,
   run,
   seededRandom,
@@ -197,20 +198,7 @@ async function main(): Promise<void> {
     const runs: Timings[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) runs.push(await visit(browser, page, counted));
     const replies = [boards, ...comments, ...cards];
-    const parse = await page.evaluate(
-      ([texts, reps]) => {
-        const times: number[] = [];
-        let sink = 0;
-        for (let r = 0; r < reps; r++) {
-          const t0 = performance.now();
-          for (const text of texts) sink += JSON.parse(text) === null ? 0 : 1;
-          times.push(performance.now() - t0);
-        }
-        return { times, sink };
-      },
-      [replies, C_REPETITIONS * 3] as const,
-    );
-    const msParse = median(parse.times);
+    const msParse = await medianParseTime(page, replies, C_REPETITIONS * 3);
     const fmt = (ms: number) => ms.toFixed(1).padStart(6) + " ms";
     const kb = replies.reduce((n, p) => n + p.length, 0) / 1024;
     const msDrawn = median(runs.map((t) => t.msDrawn));
