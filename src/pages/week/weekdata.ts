@@ -7,13 +7,17 @@ import { addDays, dayText } from "../report/reportrange";
 
 export const C_DAYS = 7;
 
-export interface WeekLine {
+/** A card of the week and where it sits, as its line and its CSV row name it. */
+export interface WeekCardPlace {
   idCard: string;
   name: string;
   shortLink: string;
   idBoard: string;
   nameBoard: string;
   nameList: string;
+}
+
+export interface WeekLine extends WeekCardPlace {
   /** Spent per day, the week's first day first. */
   days: number[];
   /** The card's sums over the user's rows in the week, as its page's table adds them. */
@@ -36,13 +40,7 @@ export interface WeekData {
 }
 
 /** A card whose rows are summed: its names and the user's rows on it, oldest comment first. */
-export interface WeekCard {
-  idCard: string;
-  name: string;
-  shortLink: string;
-  idBoard: string;
-  nameBoard: string;
-  nameList: string;
+export interface WeekCard extends WeekCardPlace {
   rows: readonly HistoryRow[];
 }
 
