@@ -33,6 +33,8 @@ const launchOptions = {
 
 export default defineConfig({
   testDir: "tests/e2e",
+  // One folder per port, so shards running side by side keep their traces apart.
+  outputDir: `test-results/e2e-${port}`,
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
