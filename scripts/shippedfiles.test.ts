@@ -40,7 +40,15 @@ afterAll(() => {
 async function build(mode: "web" | "phone", env: NodeJS.ProcessEnv): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `kelvo-shipped-${mode}-`));
   folders.push(outDir);
-  const args = [join(REPO, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir"];
+  // Into a folder of its own, so it may run beside the other tests' builds of the project.
+  const args = [
+    join(REPO, "node_modules/vite/bin/vite.js"),
+    "build",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--bypass-lock",
+  ];
   if (mode === "phone") args.push("--mode", "phone");
   await promisify(execFile)(process.execPath, args, { cwd: REPO, env, maxBuffer: 16 * 1024 * 1024 });
   return outDir;

@@ -143,7 +143,8 @@ describe("two deliveries", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].request).toEqual({
       method: "GET",
-      url: "https://api.trello.com/1/" + BOARDS + "&key=&token=" + TOKEN,
+      url: "https://api.trello.com/1/" + BOARDS,
+      headers: { Authorization: 'OAuth oauth_consumer_key="", oauth_token="' + TOKEN + '"' },
     });
     vi.setSystemTime(T0 + 5000);
     answer(0, reply(200, '[{"id":"new"}]'));
@@ -232,7 +233,7 @@ describe("older request forms", () => {
     const { calls, callback } = recorder();
     callTrelloApi(forms, false, 0, callback);
     expect(calls[0][0].obj).toEqual({ v: 3 });
-    expect(sent[0].request.url).toContain("/1/cards/c1?new&key=");
+    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\?new$/);
     answer(0, reply(200, '{"v":1}'));
     expect(readCache(forms[0])?.value).toEqual({ v: 1 });
     expect(store.get("td:" + forms[1])).toBeUndefined();
@@ -692,7 +693,8 @@ describe("addCardCommentByApi", () => {
     expect(got).toHaveLength(0);
     expect(sent[0].request.method).toBe("POST");
     expect(sent[0].request.body).toBeUndefined();
-    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there&key=/);
+    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there$/);
+    expect(sent[0].request.headers?.Authorization).toContain('oauth_token="' + TOKEN + '"');
     answer(0, reply(200, '{"id":"a1","memberCreator":{"username":"ann"}}'));
     expect(got).toEqual([
       {

@@ -3,7 +3,7 @@
 // later with Trello's fresh reply, which then replaces the copy. The client drops replies for a
 // page the user has left, retries when Trello limits the rate, turns failures into one error
 // text and reports them itself unless the caller takes them. The key and the token are added
-// here and nowhere else, and neither they nor the address that carries them is ever logged.
+// here and nowhere else, in the Authorization header (never in an address), and never logged.
 import { config } from "../config";
 import { cancelLater, later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
@@ -201,15 +201,21 @@ export function errFromXhr(reply: HttpReply): string {
   return text;
 }
 
-function restAddress(request: string, token: string): string {
+function restAddress(request: string): string {
+  return config.trelloApiBase + "/1/" + request;
+}
+
+/**
+ * The key and the token, in Trello's Authorization header form: never in the address, where the
+ * browser's console, a proxy or a worker would see them.
+ */
+export function authorizationHeader(token: string): string {
   return (
-    config.trelloApiBase +
-    "/1/" +
-    request +
-    "&key=" +
+    'OAuth oauth_consumer_key="' +
     encodeURIComponent(config.trelloAppKey) +
-    "&token=" +
-    encodeURIComponent(token)
+    '", oauth_token="' +
+    encodeURIComponent(token) +
+    '"'
   );
 }
 
@@ -295,7 +301,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
     call.callback(response);
     return;
   }
-  const url = restAddress(request, token);
+  const url = restAddress(request);
   const bRetry = (call.waitRetry ?? 0) > 0;
   if (!responseCached && !bRetry) msWait = 0;
 
@@ -427,7 +433,10 @@ export function callTrelloApiWith(call: TrelloCall): void {
   const send = () => {
     if (contextChanged() || sessionEnded()) return;
     g_syncProgress.start();
-    httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
+    httpRequest(
+      { method: call.bPost ? "POST" : "GET", url, headers: { Authorization: authorizationHeader(token) } },
+      onReply,
+    );
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
     // means for its caller (for a post: an outcome to check before anything is posted again).
     if (call.msTimeout !== undefined) hTimeout = later(call.msTimeout, () => onReply(TIMED_OUT));

@@ -1,7 +1,7 @@
 // The report's sums against the card page's, over the sandbox's own boards, read through the same
 // request texts the app sends and answered by the sandbox in process.
 import { beforeEach, describe, expect, it } from "vitest";
-import { addComment, handleApi } from "../../../sandbox/api";
+import { addComment, authorizationHeader, handleApi } from "../../../sandbox/api";
 import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "../../../sandbox/fixture";
 import { createState, findCard, type SandboxState } from "../../../sandbox/state";
 import { historyRowsOf } from "../card/snapshot";
@@ -43,9 +43,8 @@ beforeEach(() => {
 function trello(request: string): unknown {
   const i = request.indexOf("?");
   const q = new URLSearchParams(request.slice(i + 1));
-  q.set("key", SANDBOX_APP_KEY);
-  q.set("token", SANDBOX_DEMO_TOKEN);
-  const reply = handleApi(s, "GET", "/1/" + request.slice(0, i), q);
+  const authorization = authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN);
+  const reply = handleApi(s, "GET", "/1/" + request.slice(0, i), q, authorization);
   expect(reply.status).toBe(200);
   return JSON.parse(reply.body as string);
 }

@@ -1,7 +1,7 @@
 // My week against the card page's sums, over the sandbox's own boards: the week is read through
 // the REST client with every request answered by the sandbox in process, as the page reads it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addComment, handleApi } from "../../../sandbox/api";
+import { addComment, authorizationHeader, handleApi } from "../../../sandbox/api";
 import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "../../../sandbox/fixture";
 import { createState, findCard, type SandboxState } from "../../../sandbox/state";
 import { historyRowsOf } from "../card/snapshot";
@@ -22,12 +22,14 @@ const MS_TO = new Date(2024, 2, 10).getTime();
 let s: SandboxState;
 let requests: string[];
 
-/** A request text of the app answered by the sandbox, as the REST client sends it. */
-function answerInProcess(url: string): { status: number; statusText: string; text: string } {
+/** A request of the app answered by the sandbox, as the REST client sends it. */
+function answerInProcess(
+  url: string,
+  authorization = authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN),
+): { status: number; statusText: string; text: string } {
   const address = new URL(url);
-  const q = address.searchParams;
-  q.set("key", SANDBOX_APP_KEY);
-  const reply = handleApi(s, "GET", address.pathname.slice(address.pathname.indexOf("/1/")), q);
+  const path = address.pathname.slice(address.pathname.indexOf("/1/"));
+  const reply = handleApi(s, "GET", path, address.searchParams, authorization);
   return { status: reply.status, statusText: reply.reason ?? "", text: String(reply.body) };
 }
 
@@ -52,10 +54,13 @@ beforeEach(() => {
   requests = [];
   setHttpTransport((request, done) => {
     const address = new URL(request.url);
-    requests.push(
-      address.pathname.slice(address.pathname.indexOf("/1/") + 3) + address.search.replace(/&key=.*$/, ""),
+    requests.push(address.pathname.slice(address.pathname.indexOf("/1/") + 3) + address.search);
+    // The key is the build's (none in unit tests): the sandbox's goes in its place.
+    const authorization = request.headers?.Authorization.replace(
+      'oauth_consumer_key=""',
+      `oauth_consumer_key="${SANDBOX_APP_KEY}"`,
     );
-    setTimeout(() => done(answerInProcess(request.url)), 0);
+    setTimeout(() => done(answerInProcess(request.url, authorization)), 0);
   });
 });
 
@@ -76,7 +81,7 @@ function week(user = "demo"): Promise<WeekData> {
 
 /** The card page's sums of a card for `user`, over the card's rows dated in the week. */
 function cardPage(idCard: string, user: string): { s: number; e: number } | undefined {
-  const reply = answerInProcess("http://x/1/" + requestCardForms(idCard)[0] + "&token=" + SANDBOX_DEMO_TOKEN);
+  const reply = answerInProcess("http://x/1/" + requestCardForms(idCard)[0]);
   const rows = historyRowsOf(JSON.parse(reply.text)).filter(
     (r) => r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO,
   );
