@@ -14,6 +14,7 @@ import {
   errFromXhr,
   g_bLastOffline,
   MS_POST_TIMEOUT,
+  NOT_KEPT,
   storeWholeReply,
   type TrelloResponse,
 } from "./api";
@@ -171,6 +172,18 @@ describe("two deliveries", () => {
     answer(0, reply(200, '[{"id":"b","name":"B"}]'));
     expect(calls[1][1]?.objTransformed).toEqual({ rgBoards: ["from cache"] });
     expect(readCache(BOARDS)).toMatchObject({ entry: { bTransformed: true }, value: { rgBoards: ["b"] } });
+  });
+
+  it("keeps the cached copy, and the older forms, when the fresh call returns NOT_KEPT", () => {
+    const forms = ["cards/c1?new", "cards/c1?old"];
+    putCache(forms[0], { kept: 1 }, { bTransformed: true });
+    putCache(forms[1], { kept: 0 }, { bTransformed: true });
+    const { calls, callback } = recorder((r) => (r.bCached ? undefined : NOT_KEPT));
+    callTrelloApi(forms, false, 0, callback);
+    answer(0, reply(200, '{"id":"c1"}'));
+    expect(calls[1][0]).toMatchObject({ status: "OK", obj: { id: "c1" } });
+    expect(readCache(forms[0])?.value).toEqual({ kept: 1 });
+    expect(readCache(forms[1])?.value).toEqual({ kept: 0 });
   });
 
   it("reads an older entry written in the plain form", () => {

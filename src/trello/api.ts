@@ -56,6 +56,12 @@ export type TrelloResponse = {
   bTimedOut?: boolean;
 };
 
+/**
+ * What a callback returns for a fresh reply that must not replace the cached copy: a reply that
+ * is whole only once more is read, which the caller then keeps itself.
+ */
+export const NOT_KEPT: unique symbol = Symbol("not kept");
+
 /** Its return value matters: see `callTrelloApi`. */
 export type TrelloCallback = (response: TrelloResponse, responseCached?: TrelloResponse) => unknown;
 
@@ -164,12 +170,15 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
  * Keeps a caller's condensed form under a request in one piece, as if a fresh delivery had returned
  * it, so that the request's next cached delivery gives it at once (a card read by its short link is
  * kept under its long id too). Long forms of reads of several requests go through condensed.ts.
+ * Gives whether it is kept.
  */
-export function storeWholeReply(request: string, condensed: unknown): void {
+export function storeWholeReply(request: string, condensed: unknown): boolean {
   try {
     writeCacheEntry(request, JSON.stringify(condensed), true);
+    return true;
   } catch (e) {
     console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    return false;
   }
 }
 
@@ -228,8 +237,8 @@ export function authorizationHeader(token: string): string {
  * it returns replaces `objTransformed` in the record handed on), then later with the fresh reply
  * and, as second argument, the cached record (none when there was none or the user changed page
  * meanwhile). What the fresh call returns is stored as the condensed form; nothing returned
- * stores the raw reply. `msWaitStart` holds the request back after a cached delivery (0 at once,
- * negative never).
+ * stores the raw reply, `NOT_KEPT` nothing. `msWaitStart` holds the request back after a cached
+ * delivery (0 at once, negative never).
  */
 export function callTrelloApi(
   urlParams: string | string[],
@@ -375,7 +384,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
         bCalled = true;
         const returned = call.callback(response, previous);
         bDelivered = true;
-        if (!call.bDontStoreInCache) {
+        if (!call.bDontStoreInCache && returned !== NOT_KEPT) {
           const bTransformed = returned !== undefined;
           writeCacheEntry(request, bTransformed ? JSON.stringify(returned) : reply.text, bTransformed);
           for (const older of forms.slice(1)) {
