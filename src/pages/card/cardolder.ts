@@ -159,3 +159,20 @@ export function readOlderComments(
   if (idOldest === undefined) done(all);
   else ask(idOldest);
 }
+
+/**
+ * A card's comments, newest first, from a reply cut at the card request's limit: given at once
+ * when the kept ones meet it; otherwise undefined, and `done` follows once the older ones are read
+ * (or with undefined when they cannot be).
+ */
+export function wholeComments(
+  idCard: string,
+  actions: readonly unknown[],
+  kept: readonly KeptComment[] | undefined,
+  done: (actions: unknown[] | undefined) => void,
+): unknown[] | undefined {
+  const joined = kept && joinKept(actions, kept);
+  if (joined) return joined;
+  readOlderComments(idCard, actions, kept, done);
+  return undefined;
+}

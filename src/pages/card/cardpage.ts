@@ -32,7 +32,7 @@ import {
 } from "../../trello/api";
 import { readCondensedReply } from "../../trello/condensed";
 import { requestCardForms } from "../../trello/requests";
-import { isCut, joinKept, type KeptComment, readOlderComments } from "./cardolder";
+import { isCut, type KeptComment, wholeComments } from "./cardolder";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
@@ -186,24 +186,20 @@ export function fillSEData(
       }
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
       if (!bWhole && isCut(reply.actions)) {
-        // The card has older comments than its reply holds: those kept from the last read, or
-        // read now, before anything is drawn or kept.
-        const kept = keptComments(params.id);
-        const joined = kept && joinKept(reply.actions, kept);
-        if (!joined) {
-          const cut = reply;
-          const idCard = params.id;
-          readOlderComments(idCard, reply.actions, kept, (actions) => {
-            if (!actions) {
-              onFailed?.();
-              return;
-            }
-            const whole = handle({ ...response, obj: { ...cut, actions } }, responseCached, true);
-            if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
-          });
-          return NOT_KEPT;
-        }
-        reply = { ...reply, actions: joined };
+        // The card has older comments than its reply holds: nothing is drawn or kept before they
+        // are all there, from the last read's snapshot or read now.
+        const cut = reply;
+        const idCard = params.id;
+        const actions = wholeComments(idCard, reply.actions, keptComments(idCard, responseCached), (read) => {
+          if (!read) {
+            onFailed?.();
+            return;
+          }
+          const whole = handle({ ...response, obj: { ...cut, actions: read } }, responseCached, true);
+          if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
+        });
+        if (!actions) return NOT_KEPT;
+        reply = { ...reply, actions };
       }
       g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
@@ -262,9 +258,10 @@ export function fillSEData(
   });
 }
 
-/** The older comments the card's kept snapshot holds, if any. */
-function keptComments(idCard: string): KeptComment[] | undefined {
-  return readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
+/** The older comments the card's kept snapshot holds (the one just drawn, or the store's), if any. */
+function keptComments(idCard: string, responseCached: TrelloResponse | undefined): KeptComment[] | undefined {
+  const drawn = responseCached && readStoredSnapshot(responseCached.objTransformed)?.older;
+  return drawn || readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
 }
 
 /** Keeps a snapshot read in several requests, as the REST client keeps a reply's. */
