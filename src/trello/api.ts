@@ -218,7 +218,7 @@ function restAddress(request: string): string {
  * The key and the token, in Trello's Authorization header form: never in the address, where the
  * browser's console, a proxy or a worker would see them.
  */
-export function authorizationHeader(token: string): string {
+function authorizationHeader(token: string): string {
   return (
     'OAuth oauth_consumer_key="' +
     encodeURIComponent(config.trelloAppKey) +
