@@ -79,7 +79,7 @@ export default defineConfig({
   webServer: {
     command: "npx tsx scripts/start.ts",
     url: `http://127.0.0.1:${port}/index.html`,
-    env: { PORT: String(port), KELVO_OUT_DIR: outDir },
+    env: { PORT: String(port), BUILD_OUT_DIR: outDir },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: "pipe",

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken, patchSandbox, resetSandbox, revokeToken } from "../tests/e2e/support/sandbox";
-import { BIG_LOG_COMMENTS, SANDBOX_FIXTURE as F, SANDBOX_DEMO_TOKEN } from "./fixture";
+import { authorizationHeader } from "./api";
+import { BIG_LOG_COMMENTS, SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "./fixture";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 
 const CARD_QUERY =
@@ -318,6 +319,46 @@ describe("key, token and ids", () => {
     expect([reply.status, reply.text]).toEqual([401, body]);
   });
 
+  it.each([
+    [
+      "the key and token in the query",
+      `&key=${SANDBOX_APP_KEY}&token=${SANDBOX_DEMO_TOKEN}`,
+      undefined,
+      "invalid key",
+    ],
+    ["another scheme", "", `Bearer ${SANDBOX_DEMO_TOKEN}`, "invalid key"],
+    [
+      "unquoted values",
+      "",
+      `OAuth oauth_consumer_key=${SANDBOX_APP_KEY}, oauth_token=${SANDBOX_DEMO_TOKEN}`,
+      "invalid key",
+    ],
+    ["no token parameter", "", `OAuth oauth_consumer_key="${SANDBOX_APP_KEY}"`, "invalid token"],
+    [
+      "the parameters the other way round, the scheme in lower case",
+      "",
+      `oauth oauth_token="${SANDBOX_DEMO_TOKEN}",oauth_consumer_key="${SANDBOX_APP_KEY}"`,
+      null,
+    ],
+    [
+      "Trello's form with another parameter",
+      "",
+      authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN) + ', oauth_version="1.0"',
+      null,
+    ],
+  ])(
+    "takes the key and the token only in the Authorization header: %s",
+    async (_, query, authorization, refusal) => {
+      const reply = await fetch(`${t.sandbox.apiOrigin}/1/members/me?fields=username${query}`, {
+        headers: authorization === undefined ? {} : { Authorization: authorization },
+      });
+      const body = await reply.text();
+      if (refusal === null)
+        expect([reply.status, body]).toEqual([200, JSON.stringify({ id: F.demoUser.id, username: "demo" })]);
+      else expect([reply.status, body]).toEqual([401, refusal]);
+    },
+  );
+
   it("refuses a revoked token and an expired one", async () => {
     const token = await issueToken({ expiresInMs: 60000 });
     expect((await t.api("members/me?fields=username", { token })).status).toBe(200);
@@ -369,18 +410,18 @@ describe("CORS", () => {
     expect(unauthorized.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
   });
 
-  it("answers a preflight", async () => {
+  it("answers a preflight with the headers the API takes, whatever else is asked for", async () => {
     const reply = await fetch(t.sandbox.apiOrigin + "/1/cards/kvKnown1/actions/comments", {
       method: "OPTIONS",
       headers: {
         Origin: TEST_APP_ORIGIN,
         "Access-Control-Request-Method": "POST",
-        "Access-Control-Request-Headers": "content-type",
+        "Access-Control-Request-Headers": "authorization,x-requested-with",
       },
     });
     expect(reply.status).toBe(204);
     expect(reply.headers.get("access-control-allow-origin")).toBe(TEST_APP_ORIGIN);
     expect(reply.headers.get("access-control-allow-methods")).toContain("POST");
-    expect(reply.headers.get("access-control-allow-headers")).toBe("content-type");
+    expect(reply.headers.get("access-control-allow-headers")).toBe("Authorization, Accept, Content-Type");
   });
 });

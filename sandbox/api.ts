@@ -440,11 +440,50 @@ function route(s: SandboxState, me: Member, method: string, parts: string[], q: 
   return undefined;
 }
 
-/** Answers one request to the REST API; `path` starts with "/1/". */
-export function handleApi(s: SandboxState, method: string, path: string, q: URLSearchParams): Reply {
+/** Trello's Authorization header form of a key and a token. */
+export function authorizationHeader(key: string, token: string): string {
+  return `OAuth oauth_consumer_key="${encodeURIComponent(key)}", oauth_token="${encodeURIComponent(token)}"`;
+}
+
+/**
+ * The key and the token of a request, from Trello's Authorization header form `OAuth
+ * oauth_consumer_key="…", oauth_token="…"` (each value percent-encoded, in any order, among other
+ * OAuth parameters). A header in another form gives neither.
+ */
+export function credentialsOf(authorization: string | undefined): {
+  key: string | null;
+  token: string | null;
+} {
+  const none = { key: null, token: null };
+  const match = /^OAuth\s+(.+)$/is.exec(authorization?.trim() ?? "");
+  if (!match) return none;
+  const params = new Map<string, string>();
+  for (const part of match[1].split(",")) {
+    const param = /^([A-Za-z0-9_]+)="([^"]*)"$/.exec(part.trim());
+    if (!param) return none;
+    try {
+      params.set(param[1], decodeURIComponent(param[2]));
+    } catch {
+      return none;
+    }
+  }
+  return { key: params.get("oauth_consumer_key") ?? null, token: params.get("oauth_token") ?? null };
+}
+
+/**
+ * Answers one request to the REST API; `path` starts with "/1/". The key and the token come in
+ * the Authorization header, the one form the app sends; in the query they count as none.
+ */
+export function handleApi(
+  s: SandboxState,
+  method: string,
+  path: string,
+  q: URLSearchParams,
+  authorization: string | undefined,
+): Reply {
   try {
-    if (q.get("key") !== s.appKey) return text(401, "invalid key");
-    const token = q.get("token");
+    const { key, token } = credentialsOf(authorization);
+    if (key !== s.appKey) return text(401, "invalid key");
     const me = memberOfToken(s, token);
     if (!me || !token) return text(401, "invalid token");
     if (!withinRateLimit(s, token)) {

@@ -167,6 +167,9 @@ function corsHeaders(s: SandboxState, req: IncomingMessage): Record<string, stri
     : { Vary: "Origin" };
 }
 
+/** The request headers a page may set on a call of the API; a browser sends no other. */
+const ALLOWED_REQUEST_HEADERS = "Authorization, Accept, Content-Type";
+
 /** The query text without the key and the token, otherwise exactly as sent. */
 function queryWithoutSecrets(search: string): string {
   return search
@@ -200,15 +203,15 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
 
   const cors = corsHeaders(s, req);
   if (method === "OPTIONS") {
+    // The browser asks first for a request with a header of the page's own (the Authorization
+    // header): the answer names the headers the API takes, and the browser refuses any other.
     send(
       res,
       { status: 204, body: "", contentType: "text/plain" },
       {
         ...cors,
         "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-        "Access-Control-Allow-Headers": String(
-          req.headers["access-control-request-headers"] ?? "Content-Type",
-        ),
+        "Access-Control-Allow-Headers": ALLOWED_REQUEST_HEADERS,
         "Access-Control-Max-Age": "600",
       },
     );
@@ -282,7 +285,8 @@ function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promis
 }
 
 async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {
-  if (url.pathname.startsWith("/1/")) return handleApi(s, method, url.pathname, url.searchParams);
+  if (url.pathname.startsWith("/1/"))
+    return handleApi(s, method, url.pathname, url.searchParams, req.headers.authorization);
   if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
     const body = method === "POST" ? await readBody(req) : url.search.slice(1);
     if (body === null) return text(413, "body too large");

@@ -1,6 +1,7 @@
 // Shared set-up of the sandbox's own unit tests: a sandbox on free ports with a clock the test moves,
-// and a request helper that adds the key and the token the way the app does.
+// and a request helper that sends the key and the token the way the app does.
 
+import { authorizationHeader } from "./api";
 import { type RunningSandbox, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, startSandbox } from "./server";
 
 export const TEST_APP_ORIGIN = "http://127.0.0.1:4300";
@@ -33,12 +34,11 @@ export async function startTestSandbox(): Promise<TestSandbox> {
     api: async (requestText, options = {}) => {
       const key = options.key === undefined ? SANDBOX_APP_KEY : options.key;
       const token = options.token === undefined ? SANDBOX_DEMO_TOKEN : options.token;
-      let url = sandbox.apiOrigin + "/1/" + requestText;
-      if (key !== null) url += "&key=" + key;
-      if (token !== null) url += "&token=" + token;
-      const response = await fetch(url, {
+      const headers: Record<string, string> = options.origin ? { Origin: options.origin } : {};
+      if (key !== null || token !== null) headers.Authorization = authorizationHeader(key ?? "", token ?? "");
+      const response = await fetch(sandbox.apiOrigin + "/1/" + requestText, {
         method: options.method ?? "GET",
-        headers: options.origin ? { Origin: options.origin } : {},
+        headers,
       });
       const text = await response.text();
       return {

@@ -285,10 +285,10 @@ describe("backups and transfers to a new phone", () => {
 // The release build ------------------------------------------------------------------------------
 
 const RELEASE_VARIABLES = [
-  "KELVO_ANDROID_KEYSTORE",
-  "KELVO_ANDROID_KEYSTORE_PASSWORD",
-  "KELVO_ANDROID_KEY_ALIAS",
-  "KELVO_ANDROID_KEY_PASSWORD",
+  "ANDROID_RELEASE_KEYSTORE",
+  "ANDROID_RELEASE_KEYSTORE_PASSWORD",
+  "ANDROID_RELEASE_KEY_ALIAS",
+  "ANDROID_RELEASE_KEY_PASSWORD",
 ];
 
 describe("the release build", () => {

@@ -6,7 +6,7 @@ import { basename, dirname, resolve } from "node:path";
 import { buildSync } from "esbuild";
 import type { LogLevel, Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { type Env, readConfig } from "../src/config.ts";
+import { type Env, readConfig, settingNames } from "../src/config.ts";
 import { POWERUP_MARKER } from "../src/power-up/library.ts";
 import { webManifest } from "../src/web/manifest.ts";
 import { contentPolicy } from "../src/web/policy.ts";
@@ -152,6 +152,32 @@ function ignoreListPlugin(): Plugin {
   };
 }
 
+/**
+ * The variables of a local test run that carry the app's prefix: ports and addresses of the
+ * end-to-end tests and their sandbox, never a secret, and never read by the app.
+ */
+const TEST_RUN_VARIABLES = ["KELVO_E2E_PORT", "KELVO_E2E_BUILD", "KELVO_SANDBOX_API", "KELVO_SANDBOX_WEB"];
+
+/**
+ * Refuses a build whose environment holds a KELVO_ variable that is not one of the app's settings
+ * (a typing slip, or something else given the app's prefix, such as a password): only the
+ * settings may carry it.
+ */
+export function checkBuildEnv(env: Env): void {
+  const known = new Set([...settingNames(), ...TEST_RUN_VARIABLES]);
+  const unknown = Object.keys(env).filter((name) => name.startsWith("KELVO_") && !known.has(name));
+  if (unknown.length === 0) return;
+  throw new Error(
+    "Not a build setting of the app: " +
+      unknown.sort().join(", ") +
+      ". Only the settings the README lists may carry the KELVO_ prefix: unset " +
+      (unknown.length === 1 ? "it" : "them") +
+      ", or give " +
+      (unknown.length === 1 ? "it" : "them") +
+      " another name (release signing reads ANDROID_RELEASE_*).",
+  );
+}
+
 export interface WebDeliveryOptions {
   /** The build settings (KELVO_* variables). */
   env: Env;
@@ -162,6 +188,7 @@ export interface WebDeliveryOptions {
 }
 
 export function webDelivery(options: WebDeliveryOptions): PluginOption[] {
+  checkBuildEnv(options.env);
   let logLevel: LogLevel = "info";
   const redirector = entryRedirectorScript();
   return [

@@ -1,7 +1,19 @@
-// Every deployment setting of Kelvo, fixed when the app is built. Vite replaces `import.meta.env`
-// with the KELVO_* variables of the build's environment; under Node (unit tests, benchmarks) the
-// object may be missing, and every setting then takes its default. The build itself (manifest,
-// content policy) and the static server read the same settings through `readConfig`.
+// Every deployment setting of Kelvo, fixed when the app is built. The app reads each setting by its
+// own name (`appEnv`): Vite writes into the built files the value of each name written out there
+// and nothing else of the build's environment, whatever else it holds (a signing password, a
+// path). Under Node (unit tests, scripts, benchmarks) there may be no `import.meta.env`, and every
+// setting then takes its default. The build itself (manifest, content policy) and the static
+// server read the same settings through `readConfig`.
+
+declare global {
+  // As Vite's own types declare it, for the type-checks that go without them (the worker's).
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
+  interface ImportMetaEnv {
+    readonly [name: `KELVO_${string}`]: string | undefined;
+  }
+}
 
 export type Env = Record<string, string | boolean | undefined>;
 
@@ -94,6 +106,58 @@ export function readConfig(env: Env) {
   } as const;
 }
 
-export const config = readConfig((import.meta as unknown as { env?: Env }).env ?? {});
+/**
+ * The settings of the build, each read by its name. A setting `readConfig` reads must be named
+ * here too, or the build never holds its value (the unit tests compare the two).
+ */
+export function appEnv(): Env {
+  try {
+    return {
+      KELVO_TRELLO_APP_KEY: import.meta.env.KELVO_TRELLO_APP_KEY,
+      KELVO_TRELLO_API_BASE: import.meta.env.KELVO_TRELLO_API_BASE,
+      KELVO_TRELLO_WEB_BASE: import.meta.env.KELVO_TRELLO_WEB_BASE,
+      KELVO_TRELLO_AVATAR_BASE: import.meta.env.KELVO_TRELLO_AVATAR_BASE,
+      KELVO_TRELLO_POWERUP_LIBRARY: import.meta.env.KELVO_TRELLO_POWERUP_LIBRARY,
+      KELVO_TRELLO_POWERUP_STYLESHEET: import.meta.env.KELVO_TRELLO_POWERUP_STYLESHEET,
+      KELVO_ANALYTICS_ENDPOINT: import.meta.env.KELVO_ANALYTICS_ENDPOINT,
+      KELVO_ANALYTICS_PROPERTY_ID: import.meta.env.KELVO_ANALYTICS_PROPERTY_ID,
+      KELVO_WEB_APP_URL: import.meta.env.KELVO_WEB_APP_URL,
+      KELVO_FORCE_INAPP_GOOGLE_LOGIN: import.meta.env.KELVO_FORCE_INAPP_GOOGLE_LOGIN,
+      KELVO_SITE_URL: import.meta.env.KELVO_SITE_URL,
+      KELVO_EXTENSION_STORE_URL: import.meta.env.KELVO_EXTENSION_STORE_URL,
+      KELVO_HELP_BOARD_URL: import.meta.env.KELVO_HELP_BOARD_URL,
+      KELVO_DONATION_URL: import.meta.env.KELVO_DONATION_URL,
+      KELVO_SITE_COMMENT_FORMAT_URL: import.meta.env.KELVO_SITE_COMMENT_FORMAT_URL,
+      KELVO_SITE_SPENT_ESTIMATE_URL: import.meta.env.KELVO_SITE_SPENT_ESTIMATE_URL,
+      KELVO_SITE_PHONE_APP_URL: import.meta.env.KELVO_SITE_PHONE_APP_URL,
+      KELVO_SITE_LICENCES_URL: import.meta.env.KELVO_SITE_LICENCES_URL,
+      KELVO_PHONE_STORE_URL: import.meta.env.KELVO_PHONE_STORE_URL,
+      KELVO_PHONE_PACKAGE_ID: import.meta.env.KELVO_PHONE_PACKAGE_ID,
+      KELVO_LIBRARY_CDN_BASE: import.meta.env.KELVO_LIBRARY_CDN_BASE,
+      KELVO_GOOGLE_STATIC_BASE: import.meta.env.KELVO_GOOGLE_STATIC_BASE,
+      KELVO_DEVELOPER_USERS: import.meta.env.KELVO_DEVELOPER_USERS,
+      KELVO_LEGACY_ADMIN_KEYWORD: import.meta.env.KELVO_LEGACY_ADMIN_KEYWORD,
+    };
+  } catch {
+    // Node without Vite: no `import.meta.env` at all.
+    return {};
+  }
+}
+
+/** The names of the settings `readConfig` reads. */
+export function settingNames(): string[] {
+  const names = new Set<string>();
+  readConfig(
+    new Proxy({} as Env, {
+      get(_target, name) {
+        if (typeof name === "string") names.add(name);
+        return undefined;
+      },
+    }),
+  );
+  return [...names];
+}
+
+export const config = readConfig(appEnv());
 
 export type Config = typeof config;

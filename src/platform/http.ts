@@ -23,6 +23,8 @@ export interface HttpRequest {
   url: string;
   body?: string;
   contentType?: string;
+  /** More request headers (a header the page sets makes the browser ask the server first). */
+  headers?: Record<string, string>;
 }
 
 export type HttpTransport = (request: HttpRequest, done: (reply: HttpReply) => void) => void;
@@ -46,6 +48,7 @@ const xhrTransport: HttpTransport = (request, done) => {
   try {
     xhr.open(request.method, request.url, true);
     if (request.contentType) xhr.setRequestHeader("Content-Type", request.contentType);
+    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
     xhr.send(request.body ?? null);
   } catch {
     finished = true;

@@ -14,6 +14,7 @@ import {
   errFromXhr,
   g_bLastOffline,
   MS_POST_TIMEOUT,
+  NOT_KEPT,
   storeWholeReply,
   type TrelloResponse,
 } from "./api";
@@ -143,7 +144,8 @@ describe("two deliveries", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].request).toEqual({
       method: "GET",
-      url: "https://api.trello.com/1/" + BOARDS + "&key=&token=" + TOKEN,
+      url: "https://api.trello.com/1/" + BOARDS,
+      headers: { Authorization: 'OAuth oauth_consumer_key="", oauth_token="' + TOKEN + '"' },
     });
     vi.setSystemTime(T0 + 5000);
     answer(0, reply(200, '[{"id":"new"}]'));
@@ -170,6 +172,18 @@ describe("two deliveries", () => {
     answer(0, reply(200, '[{"id":"b","name":"B"}]'));
     expect(calls[1][1]?.objTransformed).toEqual({ rgBoards: ["from cache"] });
     expect(readCache(BOARDS)).toMatchObject({ entry: { bTransformed: true }, value: { rgBoards: ["b"] } });
+  });
+
+  it("keeps the cached copy, and the older forms, when the fresh call returns NOT_KEPT", () => {
+    const forms = ["cards/c1?new", "cards/c1?old"];
+    putCache(forms[0], { kept: 1 }, { bTransformed: true });
+    putCache(forms[1], { kept: 0 }, { bTransformed: true });
+    const { calls, callback } = recorder((r) => (r.bCached ? undefined : NOT_KEPT));
+    callTrelloApi(forms, false, 0, callback);
+    answer(0, reply(200, '{"id":"c1"}'));
+    expect(calls[1][0]).toMatchObject({ status: "OK", obj: { id: "c1" } });
+    expect(readCache(forms[0])?.value).toEqual({ kept: 1 });
+    expect(readCache(forms[1])?.value).toEqual({ kept: 0 });
   });
 
   it("reads an older entry written in the plain form", () => {
@@ -232,7 +246,7 @@ describe("older request forms", () => {
     const { calls, callback } = recorder();
     callTrelloApi(forms, false, 0, callback);
     expect(calls[0][0].obj).toEqual({ v: 3 });
-    expect(sent[0].request.url).toContain("/1/cards/c1?new&key=");
+    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\?new$/);
     answer(0, reply(200, '{"v":1}'));
     expect(readCache(forms[0])?.value).toEqual({ v: 1 });
     expect(store.get("td:" + forms[1])).toBeUndefined();
@@ -692,7 +706,8 @@ describe("addCardCommentByApi", () => {
     expect(got).toHaveLength(0);
     expect(sent[0].request.method).toBe("POST");
     expect(sent[0].request.body).toBeUndefined();
-    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there&key=/);
+    expect(sent[0].request.url).toMatch(/\/1\/cards\/c1\/actions\/comments\?text=hi%20there$/);
+    expect(sent[0].request.headers?.Authorization).toContain('oauth_token="' + TOKEN + '"');
     answer(0, reply(200, '{"id":"a1","memberCreator":{"username":"ann"}}'));
     expect(got).toEqual([
       {

@@ -3,7 +3,7 @@
 // later with Trello's fresh reply, which then replaces the copy. The client drops replies for a
 // page the user has left, retries when Trello limits the rate, turns failures into one error
 // text and reports them itself unless the caller takes them. The key and the token are added
-// here and nowhere else, and neither they nor the address that carries them is ever logged.
+// here and nowhere else, in the Authorization header (never in an address), and never logged.
 import { config } from "../config";
 import { cancelLater, later, now } from "../platform/clock";
 import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
@@ -55,6 +55,12 @@ export type TrelloResponse = {
   /** No answer came in time; the request is still open and may be answered later. */
   bTimedOut?: boolean;
 };
+
+/**
+ * What a callback returns for a fresh reply that must not replace the cached copy: a reply that
+ * is whole only once more is read, which the caller then keeps itself.
+ */
+export const NOT_KEPT: unique symbol = Symbol("not kept");
 
 /** Its return value matters: see `callTrelloApi`. */
 export type TrelloCallback = (response: TrelloResponse, responseCached?: TrelloResponse) => unknown;
@@ -164,12 +170,15 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
  * Keeps a caller's condensed form under a request in one piece, as if a fresh delivery had returned
  * it, so that the request's next cached delivery gives it at once (a card read by its short link is
  * kept under its long id too). Long forms of reads of several requests go through condensed.ts.
+ * Gives whether it is kept.
  */
-export function storeWholeReply(request: string, condensed: unknown): void {
+export function storeWholeReply(request: string, condensed: unknown): boolean {
   try {
     writeCacheEntry(request, JSON.stringify(condensed), true);
+    return true;
   } catch (e) {
     console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    return false;
   }
 }
 
@@ -201,15 +210,21 @@ export function errFromXhr(reply: HttpReply): string {
   return text;
 }
 
-function restAddress(request: string, token: string): string {
+function restAddress(request: string): string {
+  return config.trelloApiBase + "/1/" + request;
+}
+
+/**
+ * The key and the token, in Trello's Authorization header form: never in the address, where the
+ * browser's console, a proxy or a worker would see them.
+ */
+function authorizationHeader(token: string): string {
   return (
-    config.trelloApiBase +
-    "/1/" +
-    request +
-    "&key=" +
+    'OAuth oauth_consumer_key="' +
     encodeURIComponent(config.trelloAppKey) +
-    "&token=" +
-    encodeURIComponent(token)
+    '", oauth_token="' +
+    encodeURIComponent(token) +
+    '"'
   );
 }
 
@@ -222,8 +237,8 @@ function restAddress(request: string, token: string): string {
  * it returns replaces `objTransformed` in the record handed on), then later with the fresh reply
  * and, as second argument, the cached record (none when there was none or the user changed page
  * meanwhile). What the fresh call returns is stored as the condensed form; nothing returned
- * stores the raw reply. `msWaitStart` holds the request back after a cached delivery (0 at once,
- * negative never).
+ * stores the raw reply, `NOT_KEPT` nothing. `msWaitStart` holds the request back after a cached
+ * delivery (0 at once, negative never).
  */
 export function callTrelloApi(
   urlParams: string | string[],
@@ -295,7 +310,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
     call.callback(response);
     return;
   }
-  const url = restAddress(request, token);
+  const url = restAddress(request);
   const bRetry = (call.waitRetry ?? 0) > 0;
   if (!responseCached && !bRetry) msWait = 0;
 
@@ -369,7 +384,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
         bCalled = true;
         const returned = call.callback(response, previous);
         bDelivered = true;
-        if (!call.bDontStoreInCache) {
+        if (!call.bDontStoreInCache && returned !== NOT_KEPT) {
           const bTransformed = returned !== undefined;
           writeCacheEntry(request, bTransformed ? JSON.stringify(returned) : reply.text, bTransformed);
           for (const older of forms.slice(1)) {
@@ -427,7 +442,10 @@ export function callTrelloApiWith(call: TrelloCall): void {
   const send = () => {
     if (contextChanged() || sessionEnded()) return;
     g_syncProgress.start();
-    httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
+    httpRequest(
+      { method: call.bPost ? "POST" : "GET", url, headers: { Authorization: authorizationHeader(token) } },
+      onReply,
+    );
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
     // means for its caller (for a post: an outcome to check before anything is posted again).
     if (call.msTimeout !== undefined) hTimeout = later(call.msTimeout, () => onReply(TIMED_OUT));

@@ -5,6 +5,7 @@ import {
   requestBoardComments,
   requestCardByShortLink,
   requestCardForms,
+  requestCardOlderComments,
   requestPostComment,
 } from "./requests";
 
@@ -22,12 +23,16 @@ describe("request texts", () => {
     ]);
   });
 
-  it("pages a board's comments at Trello's largest page, going on before an action", () => {
+  it("pages a board's comments, and a card's older ones, at Trello's largest page, going on before an action", () => {
     const first = "boards/b1/actions?filter=commentCard&limit=1000&fields=data,date,idMemberCreator";
     expect(requestBoardComments("b1")).toBe(first + "&memberCreator_fields=username");
     expect(requestBoardComments("b1", "a1&x")).toBe(first + "&memberCreator_fields=username&before=a1%26x");
     expect(requestBoardComments("b1", "a1", Date.UTC(2024, 2, 3))).toBe(
       first + "&memberCreator_fields=username&since=2024-03-03T00%3A00%3A00.000Z&before=a1",
+    );
+    expect(requestCardOlderComments("c1", "a1&x")).toBe(
+      "cards/c1/actions?filter=commentCard&fields=data,date,idMemberCreator&memberCreator_fields=username" +
+        "&limit=1000&before=a1%26x",
     );
     expect(requestBoardCards("b1")).toBe(
       "boards/b1?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList,shortLink,closed",

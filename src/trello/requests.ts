@@ -37,7 +37,7 @@ export function requestCardByShortLink(shortLink: string): string {
   return "cards/" + segment(shortLink) + "?fields=name,shortLink";
 }
 
-/** The card request reads at most this many comment actions of a card, the newest. */
+/** The card request reads at most this many comment actions of a card, the newest; the older ones come in pages. */
 export const CARD_ACTIONS_LIMIT = 900;
 
 const CARD_QUERY_BEFORE_FIELDS =
@@ -104,6 +104,22 @@ export function requestCardComments(idCard: string, idBefore?: string): string {
     "/actions?filter=commentCard&fields=data,date,idMemberCreator&limit=" +
     BOARD_ACTIONS_LIMIT +
     (idBefore ? "&before=" + encodeURIComponent(idBefore) : "")
+  );
+}
+
+/**
+ * A page of a card's comments older than the action `idBefore`, newest first, with what the card
+ * request gives of each (text, date, author and the author's user name): the comments of a card
+ * that has more than its request reads.
+ */
+export function requestCardOlderComments(idCard: string, idBefore: string): string {
+  return (
+    "cards/" +
+    segment(idCard) +
+    "/actions?filter=commentCard&fields=data,date,idMemberCreator&memberCreator_fields=username&limit=" +
+    BOARD_ACTIONS_LIMIT +
+    "&before=" +
+    encodeURIComponent(idBefore)
   );
 }
 

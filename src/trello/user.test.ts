@@ -91,7 +91,7 @@ describe("initUser", () => {
     expect(done).not.toHaveBeenCalled();
     expect(sent).toHaveLength(1);
     expect(sent[0].request.method).toBe("GET");
-    expect(sent[0].request.url).toContain("/1/" + ME + "&key=");
+    expect(sent[0].request.url).toBe("https://api.trello.com/1/" + ME);
     sent[0].done(ok(ANN));
     expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
     expect(store.getJson("trellouserdata", undefined)).toEqual(ANN);

@@ -28,9 +28,12 @@ test.beforeEach(async () => {
 /** The test board's comment actions as Trello's board actions request gives them, newest first. */
 async function boardComments(): Promise<unknown[]> {
   const query =
-    "filter=commentCard&limit=1000&fields=data,date,idMemberCreator&memberCreator_fields=username" +
-    `&key=${SANDBOX_APP_KEY}&token=${SANDBOX_DEMO_TOKEN}`;
-  const reply = await fetch(`${sandboxApiOrigin()}${ACTIONS}?${query}`);
+    "filter=commentCard&limit=1000&fields=data,date,idMemberCreator&memberCreator_fields=username";
+  const reply = await fetch(`${sandboxApiOrigin()}${ACTIONS}?${query}`, {
+    headers: {
+      Authorization: `OAuth oauth_consumer_key="${SANDBOX_APP_KEY}", oauth_token="${SANDBOX_DEMO_TOKEN}"`,
+    },
+  });
   expect(reply.status).toBe(200);
   return (await reply.json()) as unknown[];
 }

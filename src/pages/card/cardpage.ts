@@ -21,10 +21,18 @@ import { alertMobile } from "../../services/alerts";
 import { g_bFromPowerup, g_stateContext, g_user } from "../../services/appstate";
 import { showName } from "../shared/dom";
 import { openNoLocation } from "../../services/env";
-import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
+import { PREFIX_TRELLO_DATA, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
-import { callTrelloApiWith, STATUS_OK, storeWholeReply, type TrelloResponse } from "../../trello/api";
+import {
+  callTrelloApiWith,
+  NOT_KEPT,
+  STATUS_OK,
+  storeWholeReply,
+  type TrelloResponse,
+} from "../../trello/api";
+import { readCondensedReply } from "../../trello/condensed";
 import { requestCardForms } from "../../trello/requests";
+import { isCut, type KeptComment, wholeComments } from "./cardolder";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
@@ -153,7 +161,11 @@ export function fillSEData(
   const msAsked = now();
   if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
 
-  const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
+  const handle = (
+    response: TrelloResponse,
+    responseCached?: TrelloResponse,
+    bWhole = false,
+  ): CardSnapshot | typeof NOT_KEPT | undefined => {
     // Trello's rows: from the cache, or from the reply (which the cache then keeps).
     let base: CardSnapshot;
     let bModifiedUsers = false;
@@ -167,12 +179,28 @@ export function fillSEData(
         onFailed?.();
         return undefined;
       }
-      const reply = (response.obj ?? {}) as CardReply;
+      let reply = (response.obj ?? {}) as CardReply;
       if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
         moveToLongId(params, reply.id);
         bMovedToLongId = true;
       }
       if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+      if (!bWhole && isCut(reply.actions)) {
+        // The card has older comments than its reply holds: nothing is drawn or kept before they
+        // are all there, from the last read's snapshot or read now.
+        const cut = reply;
+        const idCard = params.id;
+        const actions = wholeComments(idCard, reply.actions, keptComments(idCard, responseCached), (read) => {
+          if (!read) {
+            onFailed?.();
+            return;
+          }
+          const whole = handle({ ...response, obj: { ...cut, actions: read } }, responseCached, true);
+          if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
+        });
+        if (!actions) return NOT_KEPT;
+        reply = { ...reply, actions };
+      }
       g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
       const built = snapshotFromReply(reply);
       base = built.snapshot;
@@ -228,6 +256,19 @@ export function fillSEData(
     bReturnOnlyCachedIfExists: bCacheOnly,
     onFailureReported: onFailed ? () => onFailed() : undefined,
   });
+}
+
+/** The older comments the card's kept snapshot holds (the one just drawn, or the store's), if any. */
+function keptComments(idCard: string, responseCached: TrelloResponse | undefined): KeptComment[] | undefined {
+  const drawn = responseCached && readStoredSnapshot(responseCached.objTransformed)?.older;
+  return drawn || readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
+}
+
+/** Keeps a snapshot read in several requests, as the REST client keeps a reply's. */
+function keepSnapshot(idCard: string, snapshot: CardSnapshot): void {
+  const [request, ...older] = requestCardForms(idCard);
+  if (!storeWholeReply(request, snapshot)) return;
+  for (const form of older) store.remove(PREFIX_TRELLO_DATA + form);
 }
 
 /** The card's rows still to be sent, as recent rows, and how many each user has. */

@@ -1,8 +1,10 @@
 // The card snapshot: what the card page keeps in the cache for a card in place of Trello's reply.
-// Its field order is fixed, because two snapshots are equal exactly when their JSON texts are.
+// Its field order is fixed, because two snapshots are equal exactly when their JSON texts are. A
+// card with more comments than its request reads keeps its older comments too (cardolder.ts).
 import { calculateCardSEReport, historyRowFromRecentRow } from "../../model/cardtotals";
 import { getAllKeywords, readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../../model/types";
+import { isCut, type KeptComment, keptOf, readKept } from "./cardolder";
 import { g_recentUsers } from "./recentusers";
 
 export interface SnapshotMember {
@@ -17,6 +19,8 @@ export interface CardSnapshot {
   nameList: string;
   nameBoard: string;
   desc: string;
+  /** A card with more comments than its request reads: the older ones, read before. */
+  older?: KeptComment[];
 }
 
 function text(value: unknown): string {
@@ -43,8 +47,11 @@ export function makeSnapshot(
   nameList: string,
   nameBoard: string,
   desc: string,
+  older?: KeptComment[],
 ): CardSnapshot {
-  return { members, rgRows, name, nameList, nameBoard, desc };
+  const snapshot: CardSnapshot = { members, rgRows, name, nameList, nameBoard, desc };
+  if (older) snapshot.older = older;
+  return snapshot;
 }
 
 /** A cached snapshot in the field order, or undefined when the cached value is not one. */
@@ -62,6 +69,7 @@ export function readStoredSnapshot(value: unknown): CardSnapshot | undefined {
     text(v.nameList),
     text(v.nameBoard),
     text(v.desc),
+    readKept(v.older),
   );
 }
 
@@ -104,7 +112,11 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
   return rows;
 }
 
-/** The snapshot of a fresh card reply, and whether the report's users changed the recent users. */
+/**
+ * The snapshot of a fresh card reply, and whether the report's users changed the recent users. A
+ * reply of as many comments as the request reads holds all of the card's (its older ones read
+ * since), and the snapshot keeps the older of them.
+ */
 export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
   const report = calculateCardSEReport(historyRowsOf(reply), null, true, g_recentUsers);
   const snapshot = makeSnapshot(
@@ -114,6 +126,7 @@ export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; b
     text(reply.list?.name),
     text(reply.board?.name),
     text(reply.desc),
+    isCut(reply.actions) ? keptOf(reply.actions) : undefined,
   );
   return { snapshot, bModifiedUsers: report.bModifiedUsers };
 }
@@ -138,11 +151,13 @@ export function patchWithRecentRows(
       snapshot.nameList,
       snapshot.nameBoard,
       snapshot.desc,
+      snapshot.older,
     ),
     bModifiedUsers: report.bModifiedUsers,
   };
 }
 
+/** Whether two snapshots draw the same page (the older comments they keep aside). */
 export function sameSnapshot(a: CardSnapshot, b: CardSnapshot): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return JSON.stringify({ ...a, older: undefined }) === JSON.stringify({ ...b, older: undefined });
 }

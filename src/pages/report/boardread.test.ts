@@ -88,14 +88,14 @@ describe("reading pages from Trello", () => {
     answer(0, 200, page(0));
     answer(1, 200, page(0));
     expect(sent).toHaveLength(2);
-    expect(sent[1].url).toContain("&before=a000999&");
+    expect(new URL(sent[1].url).searchParams.get("before")).toBe("a000999");
     expect(new Set(handed).size).toBe(handed.length);
     expect([handed.length, ends]).toEqual([1000, ["stalled"]]);
   });
 
   it("asks only for the comments since a moment, and ends with the last page", () => {
     const { ends } = start(Date.UTC(2024, 2, 3));
-    expect(sent[0].url).toContain("&since=2024-03-03T00%3A00%3A00.000Z&");
+    expect(new URL(sent[0].url).searchParams.get("since")).toBe("2024-03-03T00:00:00.000Z");
     answer(0, 200, page(0, 5));
     expect([sent.length, ends]).toEqual([1, ["whole"]]);
   });

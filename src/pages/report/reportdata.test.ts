@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryBackend, setStoreBackend } from "../../platform/store";
+import { CARD_ACTIONS_LIMIT } from "../../trello/requests";
 import {
   addCommentsPage,
   type BoardReportData,
@@ -39,10 +40,10 @@ function comment(idCard: string, text: string, date: string, username: string | 
   };
 }
 
-function read(pages: unknown[][], cMaxPerCard = 900): BoardReportData {
+function read(pages: unknown[][]): BoardReportData {
   const data = startReportData(BOARD);
   const index = cardIndex(data);
-  for (const page of pages) addCommentsPage(data, index, page, KEYWORDS, cMaxPerCard);
+  for (const page of pages) addCommentsPage(data, index, page, KEYWORDS);
   return data;
 }
 
@@ -83,19 +84,16 @@ describe("reading pages of a board's comments", () => {
     ]);
   });
 
-  it("counts only a card's newest comments, S/E or not, as its page reads only those", () => {
-    const data = read(
-      [
-        [
-          comment("c1", "kelvo! 1/1 newest", "2024-03-04T10:00:00.000Z"),
-          comment("c1", "Looks good.", "2024-03-03T10:00:00.000Z"),
-        ],
-        [comment("c1", "kelvo! 5/5 beyond what the card page reads", "2024-03-02T10:00:00.000Z")],
-      ],
-      2,
+  it("counts every comment of a card, beyond the most its card request reads", () => {
+    const chatter = Array.from({ length: CARD_ACTIONS_LIMIT }, (_, i) =>
+      comment("c1", "Looks good.", new Date(Date.UTC(2024, 2, 3) + i * 1000).toISOString()),
     );
-    expect(data.rows.map((r) => r[4])).toEqual([1]);
-    expect(data.cards[0].cComments).toBe(3);
+    const data = read([
+      [comment("c1", "kelvo! 1/1 newest", "2024-03-04T10:00:00.000Z"), ...chatter.reverse()],
+      [comment("c1", "kelvo! 5/5 the oldest", "2024-03-02T10:00:00.000Z")],
+    ]);
+    expect(data.rows.map((r) => r[4])).toEqual([5, 1]);
+    expect(data.cards[0].cComments).toBe(CARD_ACTIONS_LIMIT + 2);
   });
 
   it("leaves out cards no longer on the board, yet goes on before their comments", () => {

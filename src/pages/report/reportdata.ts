@@ -17,7 +17,7 @@ export interface ReportCard {
   shortLink: string;
   idList: string;
   closed: boolean;
-  /** The card's comments read so far, S/E or not: only its newest ones count, as on its page. */
+  /** The card's comments read so far, S/E or not. */
   cComments: number;
 }
 
@@ -101,15 +101,14 @@ export function cardIndex(data: BoardReportData): Map<string, number> {
 
 /**
  * Adds comment actions of the board (newest first, as Trello pages them, each one once), older
- * than everything read before. A card's comments past its newest `cMaxPerCard` are left out, and
- * so are those of cards no longer on the board.
+ * than everything read before: every comment of a card, however many it has, as its page counts
+ * them. Those of cards no longer on the board are left out.
  */
 export function addCommentsPage(
   data: BoardReportData,
   index: Map<string, number>,
   actions: unknown,
   rgKeywords: readonly string[],
-  cMaxPerCard: number,
 ): void {
   const rg = Array.isArray(actions) ? (actions as unknown[]) : [];
   const rows: ReportRowData[] = [];
@@ -124,7 +123,6 @@ export function addCommentsPage(
     if (iCard === undefined) continue;
     const card = data.cards[iCard];
     card.cComments++;
-    if (card.cComments > cMaxPerCard) continue;
     const read = readTrelloCommentDataFromAction(action, card.name, rgKeywords);
     // Newest comment first here; turned round below, with each comment's rows kept in their order.
     for (let i = read.length - 1; i >= 0; i--) {

@@ -19,7 +19,7 @@ import { reportNamesFor } from "../boards/reportlink";
 import { registerPageLoader } from "../shared/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { readCondensedReplyInParts, storeCondensedReply } from "../../trello/condensed";
-import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../../trello/requests";
+import { requestBoardCards } from "../../trello/requests";
 import { readCommentPages, startCommentsRead } from "./boardread";
 import { csvFileName, reportCsv, sumTexts } from "./reportcsv";
 import {
@@ -166,7 +166,7 @@ function readPages(reading: Reading): void {
         Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
         (i) => {
           const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
-          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT);
+          addCommentsPage(data, reading.index, step, rgKeywords);
         },
         () => {
           showStatus();

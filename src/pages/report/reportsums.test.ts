@@ -1,19 +1,26 @@
 // The report's sums against the card page's, over the sandbox's own boards, read through the same
 // request texts the app sends and answered by the sandbox in process.
 import { beforeEach, describe, expect, it } from "vitest";
-import { addComment, handleApi } from "../../../sandbox/api";
-import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "../../../sandbox/fixture";
+import { addComment, authorizationHeader, handleApi } from "../../../sandbox/api";
+import {
+  BIG_LOG_COMMENTS,
+  SANDBOX_FIXTURE as F,
+  SANDBOX_APP_KEY,
+  SANDBOX_DEMO_TOKEN,
+} from "../../../sandbox/fixture";
 import { createState, findCard, type SandboxState } from "../../../sandbox/state";
-import { historyRowsOf } from "../card/snapshot";
+import { type CardReply, historyRowsOf } from "../card/snapshot";
 import { calculateCardSEReport } from "../../model/cardtotals";
 import { getAllKeywords } from "../../model/sharedsync";
 import type { HistoryRow } from "../../model/types";
 import { createMemoryBackend, setStoreBackend, store } from "../../platform/store";
 import {
+  BOARD_ACTIONS_LIMIT,
   CARD_ACTIONS_LIMIT,
   requestBoardCards,
   requestBoardComments,
   requestCardForms,
+  requestCardOlderComments,
 } from "../../trello/requests";
 import { type CommentsRead, type ReadEnd, startCommentsRead, takePage } from "./boardread";
 import { addCommentsPage, type BoardReportData, cardIndex, coversFrom, startReportData } from "./reportdata";
@@ -43,9 +50,8 @@ beforeEach(() => {
 function trello(request: string): unknown {
   const i = request.indexOf("?");
   const q = new URLSearchParams(request.slice(i + 1));
-  q.set("key", SANDBOX_APP_KEY);
-  q.set("token", SANDBOX_DEMO_TOKEN);
-  const reply = handleApi(s, "GET", "/1/" + request.slice(0, i), q);
+  const authorization = authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN);
+  const reply = handleApi(s, "GET", "/1/" + request.slice(0, i), q, authorization);
   expect(reply.status).toBe(200);
   return JSON.parse(reply.body as string);
 }
@@ -58,7 +64,7 @@ function readPages(data: BoardReportData, read: CommentsRead, msFrom: number | n
   while (end === null && !coversFrom(data, msFrom)) {
     const page = trello(requestBoardComments(read.idBoard, read.idBefore ?? undefined));
     const taken = takePage(read, page);
-    addCommentsPage(data, index, taken.rgNew, getAllKeywords(false), CARD_ACTIONS_LIMIT);
+    addCommentsPage(data, index, taken.rgNew, getAllKeywords(false));
     if (taken.end === "whole") data.bComplete = true;
     end = taken.end;
     cPages++;
@@ -76,9 +82,23 @@ function readBoard(
   return { data, read, cPages: readPages(data, read, msFrom) };
 }
 
+/** A card as its page reads it: its request, and the pages of its older comments. */
+function wholeCard(idCard: string): CardReply {
+  const reply = trello(requestCardForms(idCard)[0]) as CardReply;
+  const actions = [...(reply.actions as { id: string }[])];
+  let page = actions;
+  let cFull = CARD_ACTIONS_LIMIT;
+  while (page.length >= cFull) {
+    page = trello(requestCardOlderComments(idCard, page[page.length - 1].id)) as { id: string }[];
+    actions.push(...page);
+    cFull = BOARD_ACTIONS_LIMIT;
+  }
+  return { ...reply, actions };
+}
+
 /** The card page's report of a card, over its rows that pass `keep`, as user to sums. */
 function cardPage(idCard: string, keep: (row: HistoryRow) => boolean = () => true) {
-  const rows = historyRowsOf(trello(requestCardForms(idCard)[0]) as object).filter(keep);
+  const rows = historyRowsOf(wholeCard(idCard)).filter(keep);
   const report = calculateCardSEReport(rows, null, true).rgRows;
   return Object.fromEntries(
     report.map((r) => [
@@ -146,13 +166,14 @@ describe("a card's sums in the report are its page's sums", () => {
     expectEveryCardAsItsPage(data, rangeBounds({ kind: "lastWeek", from: "", to: "" }, MS_NOW, SUNDAY));
   });
 
-  it("on every card of the demo board, read over two pages, its 950-comment card cut as its page cuts it", () => {
+  it("on every card of the demo board, read over two pages, its 950-comment card counted whole as its page counts it", () => {
     const { data, cPages } = readBoard(F.demoBoard.id);
     expect(cPages).toBe(2);
     expect(data.bComplete).toBe(true);
     expectEveryCardAsItsPage(data, ALL);
     const big = data.cards.find((c) => c.id === F.demoCards.bigLog.id);
-    expect(big?.cComments).toBeGreaterThan(CARD_ACTIONS_LIMIT);
+    expect(big?.cComments).toBe(BIG_LOG_COMMENTS);
+    expect(historyRowsOf(wholeCard(F.demoCards.bigLog.id)).length).toBeGreaterThan(CARD_ACTIONS_LIMIT);
   });
 });
 

@@ -1,16 +1,17 @@
 // My week against the card page's sums, over the sandbox's own boards: the week is read through
 // the REST client with every request answered by the sandbox in process, as the page reads it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addComment, handleApi } from "../../../sandbox/api";
+import { addComment, authorizationHeader, handleApi } from "../../../sandbox/api";
 import { SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN, SANDBOX_FIXTURE as F } from "../../../sandbox/fixture";
 import { createState, findCard, type SandboxState } from "../../../sandbox/state";
-import { historyRowsOf } from "../card/snapshot";
+import { isCut, readOlderComments } from "../card/cardolder";
+import { type CardReply, historyRowsOf } from "../card/snapshot";
 import { calculateCardSEReport, fillCardTotalsFromReport, g_seCard } from "../../model/cardtotals";
 import { getAllKeywords } from "../../model/sharedsync";
 import { setHttpTransport } from "../../platform/http";
 import { createMemoryBackend, setStoreBackend, store } from "../../platform/store";
 import { g_stateContext } from "../../services/appstate";
-import { requestCardForms } from "../../trello/requests";
+import { CARD_ACTIONS_LIMIT, requestCardForms } from "../../trello/requests";
 import type { WeekData } from "./weekdata";
 import { boardsToRead, mayHoldRowsOf, readWeek } from "./weekread";
 
@@ -22,12 +23,14 @@ const MS_TO = new Date(2024, 2, 10).getTime();
 let s: SandboxState;
 let requests: string[];
 
-/** A request text of the app answered by the sandbox, as the REST client sends it. */
-function answerInProcess(url: string): { status: number; statusText: string; text: string } {
+/** A request of the app answered by the sandbox, as the REST client sends it. */
+function answerInProcess(
+  url: string,
+  authorization = authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN),
+): { status: number; statusText: string; text: string } {
   const address = new URL(url);
-  const q = address.searchParams;
-  q.set("key", SANDBOX_APP_KEY);
-  const reply = handleApi(s, "GET", address.pathname.slice(address.pathname.indexOf("/1/")), q);
+  const path = address.pathname.slice(address.pathname.indexOf("/1/"));
+  const reply = handleApi(s, "GET", path, address.searchParams, authorization);
   return { status: reply.status, statusText: reply.reason ?? "", text: String(reply.body) };
 }
 
@@ -52,10 +55,13 @@ beforeEach(() => {
   requests = [];
   setHttpTransport((request, done) => {
     const address = new URL(request.url);
-    requests.push(
-      address.pathname.slice(address.pathname.indexOf("/1/") + 3) + address.search.replace(/&key=.*$/, ""),
+    requests.push(address.pathname.slice(address.pathname.indexOf("/1/") + 3) + address.search);
+    // The key is the build's (none in unit tests): the sandbox's goes in its place.
+    const authorization = request.headers?.Authorization.replace(
+      'oauth_consumer_key=""',
+      `oauth_consumer_key="${SANDBOX_APP_KEY}"`,
     );
-    setTimeout(() => done(answerInProcess(request.url)), 0);
+    setTimeout(() => done(answerInProcess(request.url, authorization)), 0);
   });
 });
 
@@ -75,11 +81,14 @@ function week(user = "demo"): Promise<WeekData> {
 }
 
 /** The card page's sums of a card for `user`, over the card's rows dated in the week. */
-function cardPage(idCard: string, user: string): { s: number; e: number } | undefined {
-  const reply = answerInProcess("http://x/1/" + requestCardForms(idCard)[0] + "&token=" + SANDBOX_DEMO_TOKEN);
-  const rows = historyRowsOf(JSON.parse(reply.text)).filter(
-    (r) => r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO,
-  );
+async function cardPage(idCard: string, user: string): Promise<{ s: number; e: number } | undefined> {
+  const reply = JSON.parse(answerInProcess("http://x/1/" + requestCardForms(idCard)[0]).text) as CardReply;
+  // Its older comments as the page reads them, through the REST client.
+  if (isCut(reply.actions)) {
+    const cut = reply.actions;
+    reply.actions = await new Promise((done) => readOlderComments(idCard, cut, undefined, done));
+  }
+  const rows = historyRowsOf(reply).filter((r) => r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO);
   const report = calculateCardSEReport(rows, null, true).rgRows;
   g_seCard.clear();
   fillCardTotalsFromReport(report);
@@ -135,7 +144,7 @@ describe("a week's lines are the card pages' sums", () => {
       ...Object.values(F.personalCards),
     ];
     for (const card of cards)
-      expect([card.name, shown.get(card.id)]).toEqual([card.name, cardPage(card.id, "demo")]);
+      expect([card.name, shown.get(card.id)]).toEqual([card.name, await cardPage(card.id, "demo")]);
     // The cases above with the fixture's own rows of the week, as a user reads them.
     expect(data.lines.map((l) => [l.nameBoard, l.name, l.days.join(" "), l.s, l.e])).toEqual([
       ["Kelvo test board", "Done card", "0 0 0 1 0 0 0", 1, -1],
@@ -152,7 +161,7 @@ describe("a week's lines are the card pages' sums", () => {
     addCases();
     const data = await week("ann");
     for (const line of data.lines)
-      expect([line.name, { s: line.s, e: line.e }]).toEqual([line.name, cardPage(line.idCard, "ann")]);
+      expect([line.name, { s: line.s, e: line.e }]).toEqual([line.name, await cardPage(line.idCard, "ann")]);
     expect(data.lines.map((l) => l.name)).toContain("Team card");
   });
 });
@@ -193,13 +202,14 @@ describe("reading a week", () => {
     expect(mayHoldRowsOf(action, "demo")).toBe(bMay);
   });
 
-  it("counts only a card's newest comments, as its page does", async () => {
+  it("counts every comment of a card, more than its card request reads, as its page does", async () => {
     const card = findCard(s, F.testCards.empty.id)!;
     addComment(s, card, F.demoUser.id, "kelvo! 7/7 the oldest of many", at("2024-03-04T09:00"));
-    for (let i = 0; i < 900; i++)
+    for (let i = 0; i < CARD_ACTIONS_LIMIT; i++)
       addComment(s, card, F.ann.id, "a reply " + i, at("2024-03-04T10:00") + i * 1000);
     const data = await week();
-    expect(data.lines.find((l) => l.idCard === card.id)).toBeUndefined();
-    expect(cardPage(card.id, "demo")).toBeUndefined();
+    const line = data.lines.find((l) => l.idCard === card.id);
+    expect(line && { s: line.s, e: line.e }).toEqual({ s: 7, e: 7 });
+    expect(await cardPage(card.id, "demo")).toEqual({ s: 7, e: 7 });
   });
 });

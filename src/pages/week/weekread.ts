@@ -10,7 +10,7 @@ import { runInSlices } from "../../platform/slices";
 import { readCommentPages, startCommentsRead } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { createPacer, sendPaced } from "../../trello/pacing";
-import { CARD_ACTIONS_LIMIT, requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
+import { requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
 import { dayStarts, sortLines, type WeekCard, type WeekData, type WeekLine, weekLine } from "./weekdata";
 
 /** Boards read at the same time: enough to hide each request's wait, few enough to stay paced. */
@@ -212,7 +212,6 @@ export function readWeek(
 
   const readBoard = (board: WeekBoard) => {
     const candidates: Candidate[] = [];
-    const cComments = new Map<string, number>();
     readCommentPages(
       startCommentsRead(board.id, msFrom - MS_SINCE_MARGIN),
       {
@@ -222,11 +221,8 @@ export function readWeek(
             const action = item as TrelloCommentAction;
             const idCard = text(objectOf(objectOf(action.data).card).id);
             if (typeof action.id !== "string" || idCard === "") continue;
-            // As on the card page, only a card's newest comments count.
-            const cCard = (cComments.get(idCard) ?? 0) + 1;
-            cComments.set(idCard, cCard);
-            if (cCard <= CARD_ACTIONS_LIMIT && mayHoldRowsOf(action, user))
-              candidates.push({ action, idCard });
+            // Every comment of a card counts, however many it has, as on its page.
+            if (mayHoldRowsOf(action, user)) candidates.push({ action, idCard });
           }
           next(true);
         },
