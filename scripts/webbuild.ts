@@ -156,7 +156,13 @@ function ignoreListPlugin(): Plugin {
  * The variables of a local test run that carry the app's prefix: ports and addresses of the
  * end-to-end tests and their sandbox, never a secret, and never read by the app.
  */
-const TEST_RUN_VARIABLES = ["KELVO_E2E_PORT", "KELVO_E2E_BUILD", "KELVO_SANDBOX_API", "KELVO_SANDBOX_WEB"];
+const TEST_RUN_VARIABLES = [
+  "KELVO_E2E_PORT",
+  "KELVO_E2E_SHARDS",
+  "KELVO_E2E_BUILD",
+  "KELVO_SANDBOX_API",
+  "KELVO_SANDBOX_WEB",
+];
 
 /**
  * Refuses a build whose environment holds a KELVO_ variable that is not one of the app's settings
