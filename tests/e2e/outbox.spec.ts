@@ -109,8 +109,8 @@ test("rows typed offline on two cards wait, are listed at home, and are sent onc
   await page.goto("/index.html");
   await expect(page.locator("#outboxTitle")).toHaveText("2 S/E rows waiting to be sent");
   await expect(page.locator("#outboxList li")).toHaveText([
-    new RegExp(testCards.known.name + "S 2 E 1typed .*not sent yetDiscard$"),
-    new RegExp(testCards.empty.name + "S 1 E 1typed .*not sent yetDiscard$"),
+    new RegExp(testCards.known.name + "S 2 E 1typed .*not sent yetCopyDiscard$"),
+    new RegExp(testCards.empty.name + "S 1 E 1typed .*not sent yetCopyDiscard$"),
   ]);
   await page.context().setOffline(false);
   await expect(page.locator("#outboxBox")).toBeHidden();
@@ -290,7 +290,7 @@ test("two windows online at once: one comment per row", async ({ page, context }
   expect(await commentPosts(KNOWN)).toHaveLength(5);
 });
 
-test("log-out with rows waiting asks first and says how many are dropped; as another member none is sent", async ({
+test("log-out with rows waiting asks first and Cancel keeps them; as another member none is sent", async ({
   page,
 }) => {
   const seed = Object.fromEntries([
@@ -306,7 +306,7 @@ test("log-out with rows waiting asks first and says how many are dropped; as ano
   const asked = answerNextDialog(page, "dismiss");
   await page.getByRole("button", { name: "Logout from Trello" }).click();
   expect(await asked).toBe(
-    "2 S/E rows are not sent to Trello yet and will be dropped. Kelvo will also remove offline Trello data. Are you sure?",
+    "2 S/E rows are not on Trello yet. Kelvo can send them before you log out, or keep them on this device for your next log-in. Kelvo will also remove offline Trello data.",
   );
   expect(outboxEntries(await storeOf(page))).toHaveLength(2);
 
@@ -499,7 +499,7 @@ test.describe("faults the entry's life no longer has", () => {
     await expect(b.note).toHaveValue("half done");
   });
 
-  test("log-out while a post is held says the row is not sent; Cancel keeps it and it is sent", async ({
+  test("log-out while a post is held says the row is not on Trello yet; Cancel keeps it and it is sent", async ({
     page,
   }) => {
     await start(page);
@@ -511,7 +511,7 @@ test.describe("faults the entry's life no longer has", () => {
     const asked = answerNextDialog(page, "dismiss");
     await page.getByRole("button", { name: "Logout from Trello" }).click();
     expect(await asked).toBe(
-      "1 S/E row is not sent to Trello yet and will be dropped. Kelvo will also remove offline Trello data. Are you sure?",
+      "1 S/E row is not on Trello yet. Kelvo can send it before you log out, or keep it on this device for your next log-in. Kelvo will also remove offline Trello data.",
     );
     expect(await releaseStalled()).toBe(1);
     await expect.poll(async () => outboxEntries(await storeOf(page))).toEqual([]);

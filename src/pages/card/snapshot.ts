@@ -1,5 +1,6 @@
 // The card snapshot: what the card page keeps in the cache for a card in place of Trello's reply.
 // Its field order is fixed, because two snapshots are equal exactly when their JSON texts are.
+import { commentIdOfRow } from "../../model/cardcomments";
 import { calculateCardSEReport, historyRowFromRecentRow } from "../../model/cardtotals";
 import { getAllKeywords, readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../../model/types";
@@ -104,9 +105,17 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
   return rows;
 }
 
-/** The snapshot of a fresh card reply, and whether the report's users changed the recent users. */
-export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
-  const report = calculateCardSEReport(historyRowsOf(reply), null, true, g_recentUsers);
+/**
+ * The snapshot of a fresh card reply, whether the report's users changed the recent users, and the
+ * ids of the comments that gave rows.
+ */
+export function snapshotFromReply(reply: CardReply): {
+  snapshot: CardSnapshot;
+  bModifiedUsers: boolean;
+  idsWithRows: Set<string>;
+} {
+  const rows = historyRowsOf(reply);
+  const report = calculateCardSEReport(rows, null, true, g_recentUsers);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,
@@ -115,7 +124,7 @@ export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; b
     text(reply.board?.name),
     text(reply.desc),
   );
-  return { snapshot, bModifiedUsers: report.bModifiedUsers };
+  return { snapshot, bModifiedUsers: report.bModifiedUsers, idsWithRows: new Set(rows.map(commentIdOfRow)) };
 }
 
 /** The cached snapshot with the card's recent rows added on top; unchanged when there are none. */
