@@ -114,7 +114,7 @@ function buildDialog(request: PageDialogRequest): {
   ok.type = "submit";
   ok.className = "kv-dialog-ok";
   ok.textContent = request.okLabel;
-  // The web view's own order: the accepting button last, on the right (on top, for a choice).
+  // The web view's own order: the accepting button last, on the right; a choice reads top down.
   const more = (request.moreLabels ?? []).map((label) => {
     const choice = document.createElement("button");
     choice.type = "submit";
@@ -124,16 +124,19 @@ function buildDialog(request: PageDialogRequest): {
     return choice;
   });
   if (request.moreLabels) ok.value = request.okLabel;
-  if (more.length > 0) buttons.classList.add("kv-dialog-choices");
+  let cancel: HTMLButtonElement | undefined;
   if (request.cancelLabel !== undefined) {
-    const cancel = document.createElement("button");
+    cancel = document.createElement("button");
     cancel.type = "button";
     cancel.className = "kv-dialog-cancel";
     cancel.textContent = request.cancelLabel;
     cancel.onclick = () => dialog.close();
-    buttons.append(cancel);
   }
-  buttons.append(...more.reverse(), ok);
+  if (more.length > 0) {
+    buttons.classList.add("kv-dialog-choices");
+    buttons.append(ok, ...more);
+    if (cancel) buttons.append(cancel);
+  } else buttons.append(...(cancel ? [cancel] : []), ok);
   form.appendChild(buttons);
   dialog.appendChild(form);
   return { dialog, field, ok };

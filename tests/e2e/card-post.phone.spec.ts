@@ -75,3 +75,21 @@ test("a row entered with no signal waits on the phone and is sent once when the 
   await expectTable(page, [["demo", "5", "4", "5", "0"]]);
   expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
 });
+
+test("the keyboard's Go key in the note enters the row; nothing is posted before it", async ({ page }) => {
+  await startLoggedIn(page);
+  await openCardFromHome(page, KNOWN);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  const b = bar(page);
+  await b.open();
+  // The first tap answers the focus bounce.
+  await b.spent.click();
+  await b.spent.pressSequentially("1");
+  await b.note.click();
+  await b.note.pressSequentially("on the bus");
+  await expect(b.note).toHaveAttribute("enterkeyhint", "go");
+  expect(await commentPosts(KNOWN)).toEqual([]);
+  await b.note.press("Enter");
+  await expect.poll(() => commentTexts(KNOWN)).toEqual(["kelvo! 1/ on the bus", "kelvo! 3/4 first estimate"]);
+  await expectTable(page, [["demo", "4", "4", "4", "0"]]);
+});

@@ -325,6 +325,112 @@ test("log-out with rows waiting asks first and Cancel keeps them; as another mem
   expect(outboxEntries(await storeOf(page))).toHaveLength(2);
 });
 
+test.describe("log-out with rows not on Trello yet", () => {
+  const ROWS = Object.fromEntries([
+    storedEntry("k1", KNOWN, testCards.known.name, "1", "a", Date.now() - 2000),
+    storedEntry("k2", KNOWN, testCards.known.name, "2", "b", Date.now() - 1000),
+  ]);
+
+  /** Starts with the two rows waiting: Trello answers nothing. */
+  async function startWaiting(page: Page): Promise<void> {
+    await planFault({ path: "/1/cards/", kind: "drop", count: 1000 });
+    await start(page, ROWS);
+    await expect(page.locator("#outboxTitle")).toHaveText("2 S/E rows waiting to be sent");
+  }
+
+  async function askLogout(page: Page) {
+    await page.locator("#gearButton").click();
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  /** The store once the log-out has left the app (for a page before it, or its logged-out home). */
+  async function loggedOutStore(page: Page): Promise<Record<string, string>> {
+    await expect
+      .poll(
+        async () =>
+          page.url() === "about:blank" ||
+          (await page
+            .locator("#loginButton")
+            .isVisible()
+            .catch(() => false)),
+      )
+      .toBe(true);
+    await page.goto("/index.html");
+    await expect(page.locator("#loginButton")).toBeVisible();
+    return storeOf(page);
+  }
+
+  test("keeps them for the member's next log-in, who then sends each once; a waiting row offers Copy", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await startWaiting(page);
+    await page.locator("#outboxList li").first().getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("kelvo! 1/ a");
+
+    const dialog = await askLogout(page);
+    await expect(dialog).toContainText(
+      "2 S/E rows are not on Trello yet. Kelvo can send them before you log out, or keep them on this device for your next log-in.",
+    );
+    await expect(dialog.getByRole("button")).toHaveText([
+      "Send them first",
+      "Keep them for my next log-in",
+      "Cancel",
+    ]);
+    await dialog.getByRole("button", { name: "Keep them for my next log-in" }).click();
+    const kept = await loggedOutStore(page);
+    expect(kept.trellokey).toBeUndefined();
+    expect(outboxEntries(kept).map((e) => e.note)).toEqual(expect.arrayContaining(["a", "b"]));
+    expect(await commentTexts(KNOWN)).toEqual(KNOWN_BEFORE);
+
+    await clearFaults();
+    await page.evaluate(
+      ([token, member]) => {
+        localStorage.setItem("trellokey", token);
+        localStorage.setItem("trellouserdata", member);
+      },
+      [SANDBOX_DEMO_TOKEN, JSON.stringify(demoMember())] as const,
+    );
+    await page.goto("/index.html");
+    await expect
+      .poll(() => commentTexts(KNOWN), { timeout: 15000 })
+      .toEqual(["kelvo! 2/ b", "kelvo! 1/ a", ...KNOWN_BEFORE]);
+  });
+
+  test("Send them first sends each once, then logs out", async ({ page }) => {
+    await startWaiting(page);
+    const dialog = await askLogout(page);
+    await clearFaults();
+    await dialog.getByRole("button", { name: "Send them first" }).click();
+    await expect
+      .poll(() => commentTexts(KNOWN), { timeout: 15000 })
+      .toEqual(["kelvo! 2/ b", "kelvo! 1/ a", ...KNOWN_BEFORE]);
+    const after = await loggedOutStore(page);
+    expect([after.trellokey, outboxEntries(after)]).toEqual([undefined, []]);
+  });
+
+  test("offline only keeping them is offered, and Cancel stays logged in with them", async ({
+    page,
+    context,
+  }) => {
+    await startWaiting(page);
+    await page.locator("#gearButton").click();
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Kelvo keeps them on this device for your next log-in.");
+    await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Keep them for my next log-in"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    const stored = await storeOf(page);
+    expect([stored.trellokey, outboxEntries(stored).length]).toEqual([SANDBOX_DEMO_TOKEN, 2]);
+  });
+});
+
 test("the store full: the row is not taken, the draft stays, and the user is told", async ({ page }) => {
   await start(page);
   await walkToCard(page, testBoard.name, "To do", testCards.known.name);
