@@ -362,9 +362,14 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
     if (posted) finishSent(posted, typeof author === "string" ? author : undefined);
     return "go";
   }
+  return afterFailedWrite(sending, o);
+}
+
+/** A post, an edit or a delete that went out and did not succeed: where its entry goes next. */
+function afterFailedWrite(sending: OutboxEntry, o: TrelloOutcome): Step {
   if (o.kind === "unknown") {
     const unsure = move(sending, { kind: "noAnswer" });
-    if (o.bStillOpen) openPosts.add(entry.id);
+    if (o.bStillOpen) openPosts.add(sending.id);
     if (unsure && o.bStillOpen) settle({ kind: "kept", entry: unsure, why: "unsure" });
     return "go";
   }
@@ -394,25 +399,10 @@ async function sendChange(entry: OutboxEntry): Promise<Step> {
       ? changes.edit(entry.idCard, change.idComment, entry.comment ?? "", done, onLate)
       : changes.delete(entry.idCard, change.idComment, done, onLate),
   );
-  if (o.kind === "ok") {
-    const done = nextEntry(sending, { kind: "posted" });
-    if (done) finishSent(done);
-    return "go";
-  }
-  if (o.kind === "unknown") {
-    const unsure = move(sending, { kind: "noAnswer" });
-    if (o.bStillOpen) openPosts.add(entry.id);
-    if (unsure && o.bStillOpen) settle({ kind: "kept", entry: unsure, why: "unsure" });
-    return "go";
-  }
-  if (o.kind === "refused") {
-    const after = move(sending, { kind: "refused", reason: o.reason });
-    if (after) settle({ kind: "refused", entry: after });
-    return "go";
-  }
-  const after = move(sending, { kind: "later" });
-  if (after) settle({ kind: "kept", entry: after, why: whyKept(o) });
-  return outcomeAsStep(o) ?? { wait: undefined };
+  if (o.kind !== "ok") return afterFailedWrite(sending, o);
+  const done = nextEntry(sending, { kind: "posted" });
+  if (done) finishSent(done);
+  return "go";
 }
 
 /** A change whose answer was lost: the comment as it stands tells whether Trello took it. */

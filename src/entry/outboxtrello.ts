@@ -85,22 +85,25 @@ function commentNowOutcome(response: TrelloResponse): TrelloOutcome {
   return { kind: "ok", obj: now };
 }
 
+/** What the answer of an edit or a delete means for the outbox. */
+const changeOutcome = (response: TrelloResponse) => outcomeOf(response, true, changeRefusalReason);
+
 const changeSeams: ChangeSeams = {
   edit(idCard, idComment, text, done, onLate) {
     editCardCommentByApi(
       idCard,
       idComment,
       text,
-      (response) => done(outcomeOf(response, true, changeRefusalReason)),
-      (late) => onLate(outcomeOf(late, true, changeRefusalReason)),
+      (r) => done(changeOutcome(r)),
+      (r) => onLate(changeOutcome(r)),
     );
   },
   delete(idCard, idComment, done, onLate) {
     deleteCardCommentByApi(
       idCard,
       idComment,
-      (response) => done(outcomeOf(response, true, changeRefusalReason)),
-      (late) => onLate(outcomeOf(late, true, changeRefusalReason)),
+      (r) => done(changeOutcome(r)),
+      (r) => onLate(changeOutcome(r)),
     );
   },
   read(idComment, done) {

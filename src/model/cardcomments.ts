@@ -12,7 +12,7 @@ import {
   readTrelloCommentDataFromAction,
   TAG_RECURRING_CARD,
 } from "./sharedsync";
-import type { HistoryRow, TrelloCommentAction } from "./types";
+import type { CardSEDraft, HistoryRow, TrelloCommentAction } from "./types";
 
 /** An S/E comment of a card, condensed from Trello's comment action. */
 export interface KeptComment {
@@ -118,16 +118,14 @@ export function historyRowsOfComments(
   return rows;
 }
 
+/**
+ * A row's values as the entry bar holds them, as in a draft: the user is "me" or the user of a row
+ * typed for someone else, the day offset counts days back from the comment's own date.
+ */
+export type RowValues = Pick<CardSEDraft, "keyword" | "user" | "delta" | "s" | "e" | "note">;
+
 /** The entry bar's values of a row being edited, and what of the comment the bar cannot hold. */
-export interface RowEdit {
-  keyword: string;
-  /** "me", or the user of a row typed for someone else. */
-  user: string;
-  /** Days back from the comment's own date ("" for none). */
-  delta: string;
-  s: string;
-  e: string;
-  note: string;
+export interface RowEdit extends RowValues {
   /** The comment's lines after its first, which no row reads: written back as they are. */
   tail: string;
 }
@@ -271,11 +269,7 @@ export function rowLinesOf(
 }
 
 /** The new text of an edited comment: composed as a new entry's, with the lines the bar left. */
-export function editedCommentText(
-  values: { keyword: string; user: string; delta: string; s: string; e: string; note: string },
-  tail: string,
-  userCurrent: string,
-): string {
+export function editedCommentText(values: RowValues, tail: string, userCurrent: string): string {
   const { keyword, user, delta, s, e, note } = values;
   return composeSEComment(keyword, s, e, note, delta, user, userCurrent).comment + tail;
 }

@@ -5,13 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
-import {
-  addSandboxComment,
-  planFault,
-  releaseStalled,
-  resetSandbox,
-  SANDBOX_FIXTURE,
-} from "./support/sandbox";
+import { addSandboxComment, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 import { openMyWeek } from "./weekhelpers";
 
 const { demoBoard, demoCards, demoLists, testBoard, testCards, testLists } = SANDBOX_FIXTURE;

@@ -244,8 +244,8 @@ test("offline, an edit and a delete wait, marked, with the sums following; a rel
     .click();
   await expectTable(page, [["demo* (includes 2 changes not sent yet)", "3", "6", "6", "3"]]);
   await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 2 changes not sent yet.");
-  await expect(row(page, "first estimate")).toContainText(/edit .*(not sent yet|no answer yet)/);
-  await expect(row(page, "second")).toContainText(/delete (not sent yet|sent, no answer yet)/);
+  await expect(row(page, "first estimate")).toContainText("edit being sent");
+  await expect(row(page, "second")).toContainText("delete not sent yet");
   await expect(page.locator("#seOutboxList li")).toHaveCount(2);
 
   await page.reload();

@@ -13,6 +13,7 @@ import {
   keptCommentsOf,
   readKeptComments,
   rowLinesOf,
+  type RowValues,
   withChanges,
 } from "../../model/cardcomments";
 import { calculateCardSEReport } from "../../model/cardtotals";
@@ -29,10 +30,8 @@ import { g_user } from "../../services/appstate";
 import { registerLogoutReset } from "../../services/clearing";
 import { readCondensedReply, storeCondensedReply } from "../../trello/condensed";
 import { nameNode } from "../shared/dom";
-import { stateText } from "../shared/outboxlist";
 import { cardElement } from "./cardstate";
-import type { CardSnapshot } from "./snapshot";
-import { makeSnapshot } from "./snapshot";
+import { type CardSnapshot, withRows } from "./snapshot";
 import { g_recentUsers } from "./recentusers";
 import { formatSum } from "./setable";
 
@@ -125,14 +124,7 @@ export function withLocalChanges(
   const rows = historyRowsOfComments(withChanges(comments, pending), snapshot.name, getAllKeywords(false));
   const report = calculateCardSEReport(rows, null, true, g_recentUsers);
   return {
-    snapshot: makeSnapshot(
-      snapshot.members,
-      report.rgRows,
-      snapshot.name,
-      snapshot.nameList,
-      snapshot.nameBoard,
-      snapshot.desc,
-    ),
+    snapshot: withRows(snapshot, report.rgRows),
     // A row posted here whose comment was deleted here is neither in the comments nor added.
     recent: recent.filter(
       (row) =>
@@ -189,9 +181,12 @@ function rowButton(text: string, label: string, onClick: () => void): HTMLButton
   return b;
 }
 
-/** What the list says of a row whose change waits: "edit not sent yet", "delete sending...". */
+/** What the list says of a row whose change waits: "edit not sent yet", "delete being sent". */
 function pendingText(entry: OutboxEntry): string {
-  return (entry.change?.kind === "delete" ? "delete " : "edit ") + stateText(entry);
+  return (
+    (entry.change?.kind === "delete" ? "delete " : "edit ") +
+    (entry.state === "waiting" ? "not sent yet" : "being sent")
+  );
 }
 
 function drawLine(tbody: HTMLElement, line: CardRowLine, pending: OutboxEntry | undefined): void {
@@ -319,13 +314,7 @@ function tellChange(kind: "edit" | "delete", outcome: EntryOutcome): void {
 }
 
 /** The values of an edit: the bar's texts, the new comment and the row it gives. */
-export interface EditValues {
-  keyword: string;
-  user: string;
-  delta: string;
-  s: string;
-  e: string;
-  note: string;
+export interface EditValues extends RowValues {
   text: string;
   row: OutboxEntry["row"];
 }

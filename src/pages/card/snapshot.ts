@@ -139,17 +139,19 @@ export function patchWithRecentRows(
     true,
     g_recentUsers,
   );
-  return {
-    snapshot: makeSnapshot(
-      snapshot.members,
-      report.rgRows,
-      snapshot.name,
-      snapshot.nameList,
-      snapshot.nameBoard,
-      snapshot.desc,
-    ),
-    bModifiedUsers: report.bModifiedUsers,
-  };
+  return { snapshot: withRows(snapshot, report.rgRows), bModifiedUsers: report.bModifiedUsers };
+}
+
+/** The snapshot with other report rows (its fields in their order). */
+export function withRows(snapshot: CardSnapshot, rgRows: ReportRow[]): CardSnapshot {
+  return makeSnapshot(
+    snapshot.members,
+    rgRows,
+    snapshot.name,
+    snapshot.nameList,
+    snapshot.nameBoard,
+    snapshot.desc,
+  );
 }
 
 export function sameSnapshot(a: CardSnapshot, b: CardSnapshot): boolean {

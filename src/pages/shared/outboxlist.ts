@@ -38,7 +38,9 @@ export function stateText(entry: OutboxEntry): string {
       return "sending...";
     case "unsure":
     case "checking":
-      return "sent, no answer yet: looked for on the card before it is sent again";
+      return entry.change
+        ? "sent, no answer yet: the comment is looked at before it is sent again"
+        : "sent, no answer yet: looked for on the card before it is sent again";
     case "notSent":
       return "not sent: " + (entry.reason ?? "Trello refused it");
     case "sent":
