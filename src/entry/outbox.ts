@@ -391,12 +391,32 @@ async function sendChange(entry: OutboxEntry): Promise<Step> {
   const changes = seams?.changes;
   if (!change || !changes) return { wait: undefined };
   if (entry.state === "unsure") return checkChange(entry, changes);
-  const sending = nextEntry(entry, { kind: "send", comment: entry.comment ?? "", msSent: now() });
+  let current: OutboxEntry | undefined = entry;
+  if (change.kind === "edit") {
+    // Trello has no conditional edit: the comment is read first, so that an edit never writes
+    // over a change made meanwhile (nor is made twice).
+    const o = await request((done) => changes.read(change.idComment, done));
+    current = readOne(entry);
+    if (current?.state !== "waiting") return "go";
+    if (o.kind === "refused") {
+      refuse(current, o.reason);
+      return "go";
+    }
+    if (o.kind !== "ok") {
+      settle({ kind: "kept", entry: current, why: whyKept(o) });
+      return outcomeAsStep(o) ?? { wait: undefined };
+    }
+    const seen = changeSeenIn(current, (o.obj ?? null) as CommentNow | null);
+    if (seen.kind === "refused") refuse(current, seen.reason);
+    else if (seen.kind === "done") finishSent({ ...current, state: "sent" });
+    if (seen.kind !== "notDone") return "go";
+  }
+  const sending = nextEntry(current, { kind: "send", comment: current.comment ?? "", msSent: now() });
   if (!sending || !write(sending)) return { wait: undefined };
   const onLate = (late: TrelloOutcome) => onLatePost(sending, late);
   const o = await request((done) =>
     change.kind === "edit"
-      ? changes.edit(entry.idCard, change.idComment, entry.comment ?? "", done, onLate)
+      ? changes.edit(entry.idCard, change.idComment, sending.comment ?? "", done, onLate)
       : changes.delete(entry.idCard, change.idComment, done, onLate),
   );
   if (o.kind !== "ok") return afterFailedWrite(sending, o);

@@ -25,6 +25,8 @@ function fakeTrello() {
   const reads: string[] = [];
   const answers: WriteAnswer[] = [];
   const sent: OutboxEntry[] = [];
+  /** What happens on Trello's side right after a write (someone else's change, say). */
+  const hooks: { afterWrite?: () => void } = {};
   const apply = (kind: "edit" | "delete", id: string, text?: string) => {
     if (kind === "delete") comments.delete(id);
     else comments.set(id, { text: text ?? "", idMember: ME.id });
@@ -44,6 +46,8 @@ function fakeTrello() {
       return;
     }
     if (answer !== "lostNotDone") apply(kind, id, text);
+    hooks.afterWrite?.();
+    hooks.afterWrite = undefined;
     queueMicrotask(() =>
       done(answer === "ok" ? { kind: "ok", obj: { id } } : { kind: "unknown", bStillOpen: false }),
     );
@@ -67,7 +71,7 @@ function fakeTrello() {
       },
     },
   };
-  return { seams, comments, writes, reads, answers, sent };
+  return { seams, comments, writes, reads, answers, sent, hooks };
 }
 
 function addChange(kind: "edit" | "delete", onOutcome?: (o: EntryOutcome) => void): OutboxEntry {
@@ -114,10 +118,11 @@ afterEach(() => {
 
 describe("an edit or a delete of a comment", () => {
   it.each([
-    // kind, what Trello did with the first write, writes made, reads of the comment, what the comment is after
-    ["edit", "ok", 1, 0, NEW],
-    ["edit", "lostDone", 1, 1, NEW],
-    ["edit", "lostNotDone", 2, 1, NEW],
+    // kind, what Trello did with the first write, writes made, reads of the comment, what the comment is
+    // after (an edit reads the comment before each write, too)
+    ["edit", "ok", 1, 1, NEW],
+    ["edit", "lostDone", 1, 2, NEW],
+    ["edit", "lostNotDone", 2, 3, NEW],
     ["delete", "ok", 1, 0, undefined],
     ["delete", "lostDone", 1, 1, undefined],
     ["delete", "lostNotDone", 2, 1, undefined],
@@ -132,27 +137,40 @@ describe("an edit or a delete of a comment", () => {
       expect(trello.reads).toHaveLength(cReads);
       expect(trello.comments.get("a1")?.text).toBe(after);
       // The page waiting for it hears that the comment is looked at, or that it is done.
-      expect(outcomes[0]).toBe(cReads > 0 ? "checking" : "sent");
+      expect(outcomes[0]).toBe(answer === "ok" ? "sent" : "checking");
       expect(trello.sent.map((e) => e.change?.kind)).toEqual([kind]);
       expect(stored()).toEqual([]);
     },
   );
 
-  it.each([
+  const MEANWHILE = [
     ["the comment is gone", () => trello.comments.delete("a1"), REASON_COMMENT_GONE],
     [
       "the comment was changed by someone else",
       () => trello.comments.set("a1", { text: "kelvo! 9/9", idMember: ME.id }),
       REASON_CHANGED,
     ],
-  ])("an edit whose answer was lost is not written again when %s", async (_, meanwhile, reason) => {
-    trello.answers.push("lostNotDone");
+  ] as const;
+
+  it.each(MEANWHILE)("an edit is not written when %s", async (_, meanwhile, reason) => {
     addChange("edit");
     meanwhile();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(trello.writes).toHaveLength(1);
+    expect(trello.writes).toEqual([]);
     expect(stored().map((e) => [e.state, e.reason])).toEqual([["notSent", reason]]);
   });
+
+  it.each(MEANWHILE)(
+    "an edit whose answer was lost is not written again when %s",
+    async (_, meanwhile, reason) => {
+      trello.answers.push("lostNotDone");
+      trello.hooks.afterWrite = meanwhile;
+      addChange("edit");
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(trello.writes).toHaveLength(1);
+      expect(stored().map((e) => [e.state, e.reason])).toEqual([["notSent", reason]]);
+    },
+  );
 
   it("a refusal is shown with its reason; a retry sends it again", async () => {
     trello.answers.push({ refused: REASON_COMMENT_GONE });

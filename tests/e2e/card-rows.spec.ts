@@ -182,11 +182,13 @@ test("a row entered here can be edited and deleted at once, before the card is r
 });
 
 test.describe("nothing done twice", () => {
-  for (const [label, method, handled, kind] of [
-    ["an edit, its reply lost after Trello took it", "PUT", true, "edit"],
-    ["an edit that never reached Trello", "PUT", false, "edit"],
-    ["a delete, its reply lost after Trello took it", "DELETE", true, "delete"],
-    ["a delete that never reached Trello", "DELETE", false, "delete"],
+  // An edit reads the comment before each write, and every change whose answer was lost reads it
+  // once to learn whether Trello took it.
+  for (const [label, method, handled, kind, cReads] of [
+    ["an edit, its reply lost after Trello took it", "PUT", true, "edit", 2],
+    ["an edit that never reached Trello", "PUT", false, "edit", 3],
+    ["a delete, its reply lost after Trello took it", "DELETE", true, "delete", 1],
+    ["a delete that never reached Trello", "DELETE", false, "delete", 1],
   ] as const) {
     test(
       label + " is checked on the comment, done once, and a reload sends nothing more",
@@ -207,10 +209,9 @@ test.describe("nothing done twice", () => {
         }
         const after = kind === "edit" ? [[id, "kelvo! 3/6 first estimate"]] : [];
         await expect.poll(async () => (await trelloHolds(KNOWN)).comments, { timeout: 15000 }).toEqual(after);
-        // Looked at once, on the comment itself.
         await expect
           .poll(async () => (await sandboxLog()).filter((e) => e.path === "/1/actions/" + id).length)
-          .toBe(1);
+          .toBe(cReads);
         await expect(page.locator("#seOutboxList li")).toHaveCount(0);
         await page.reload();
         await cardShown(page);
@@ -244,7 +245,7 @@ test("offline, an edit and a delete wait, marked, with the sums following; a rel
     .click();
   await expectTable(page, [["demo* (includes 2 changes not sent yet)", "3", "6", "6", "3"]]);
   await expect(page.locator("#seWaitingNote")).toHaveText("* The sums include 2 changes not sent yet.");
-  await expect(row(page, "first estimate")).toContainText("edit being sent");
+  await expect(row(page, "first estimate")).toContainText("edit not sent yet");
   await expect(row(page, "second")).toContainText("delete not sent yet");
   await expect(page.locator("#seOutboxList li")).toHaveCount(2);
 
@@ -269,6 +270,17 @@ for (const [label, meanwhile, reason] of [
       await patchSandbox({ kind: "action", id: idAction, delete: true });
     },
     "the comment is gone",
+  ],
+  [
+    "changed in Trello since the card was read",
+    async (idAction: string) => {
+      await patchSandbox({
+        kind: "action",
+        id: idAction,
+        set: { text: "kelvo! 3/4 first estimate, by hand" },
+      });
+    },
+    "the comment was changed meanwhile",
   ],
   [
     "no longer the member's",
@@ -297,6 +309,7 @@ for (const [label, meanwhile, reason] of [
     await expect(item).toContainText("not sent: " + reason);
     await expect(item.getByRole("button")).toHaveText(["Retry", "Copy", "Discard"]);
     expect((await trelloHolds(KNOWN)).updates).toEqual([]);
+    expect((await writes()).length).toBe(reason.includes("member") ? 1 : 0);
     // The sums are Trello's: the change is not counted.
     await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   });

@@ -97,6 +97,14 @@ function commentsNow(idCard: string): KeptComment[] | undefined {
   return withChanges([...recent, ...comments], g_recentChanges.get(idCard));
 }
 
+/**
+ * The text of one of the card's comments as the last read of the card and the changes since give
+ * it, or undefined when it is gone (or the card's comments are not known).
+ */
+export function commentTextNow(idCard: string, idComment: string): string | undefined {
+  return commentsNow(idCard)?.find((c) => c.id === idComment)?.text;
+}
+
 /** The card's edits and deletes still to be sent, oldest first, with their outbox entries. */
 function pendingChanges(idCard: string): { change: CommentChange; entry: OutboxEntry }[] {
   const out: { change: CommentChange; entry: OutboxEntry }[] = [];

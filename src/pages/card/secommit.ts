@@ -25,7 +25,7 @@ import { registerLogoutReset } from "../../services/clearing";
 import { setCancelSEBar } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
-import { queueChange } from "./cardrows";
+import { commentTextNow, queueChange } from "./cardrows";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { COMMAND_REFUSED_TEXT, confirmEntryText, NO_INCREASE_E_TEXT, totalsWarning } from "./secalc";
@@ -58,6 +58,9 @@ const COMMAND_PREFIX = "^";
 
 export const MSG_NOTHING_TO_ENTER = "Nothing to enter yet: type the spent (S) or the estimate (E).";
 export const MSG_EDIT_UNCHANGED = "The S/E row is as it was: nothing to change.";
+export const MSG_EDIT_GONE = "This S/E row is no longer on the card: nothing to change.";
+export const MSG_EDIT_CHANGED =
+  "This S/E row was changed in Trello meanwhile: close the bar and edit it again.";
 export const MSG_NO_MEMBER =
   "Trello has not told Kelvo yet who you are, so the S/E row cannot be entered now. It is kept as a draft.";
 
@@ -329,6 +332,13 @@ function commitEdit(page: HTMLElement, edit: BarEdit, row: OutboxEntry["row"]): 
     e: draft.e,
     note: draft.note,
   };
+  // The card was read again before Enter went on: a comment changed or deleted since the bar
+  // opened is not written over.
+  const textNow = commentTextNow(edit.idCard, line.comment.id);
+  if (textNow !== line.comment.text) {
+    alertMobile(textNow === undefined ? MSG_EDIT_GONE : MSG_EDIT_CHANGED);
+    return;
+  }
   const text = editedCommentText(values, line.edit?.tail ?? "", g_user?.username ?? "");
   const bChanged = text.trim() !== line.comment.text.trim();
   if (bChanged && !queueChange(edit.idCard, g_cardPage.params.name ?? "", line, { ...values, text, row }))
