@@ -199,7 +199,8 @@ function pendingText(entry: OutboxEntry): string {
 
 function drawLine(tbody: HTMLElement, line: CardRowLine, pending: OutboxEntry | undefined): void {
   const tr = document.createElement("tr");
-  if (pending) tr.classList.add(pending.change?.kind === "delete" ? "kv-serow-deleting" : "kv-serow-editing");
+  // A row whose delete waits is struck through; one whose edit waits shows its new values.
+  if (pending?.change?.kind === "delete") tr.classList.add("kv-serow-deleting");
   const day = dayText(line.msDay);
   cell(tr, day, "kv-serow-day");
   cell(tr, nameNode(line.user), "kv-serow-user");
