@@ -308,6 +308,143 @@ describe("posting a comment", () => {
   });
 });
 
+describe("editing and deleting a comment", () => {
+  type CommentAction = Obj & { id: string; date: string; type: string; data: Obj & { text?: string } };
+
+  async function known(): Promise<CommentAction> {
+    const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as {
+      actions: CommentAction[];
+    };
+    return card.actions[0];
+  }
+
+  async function changes(filter: string): Promise<Obj[]> {
+    const card = (await t.api(`cards/${F.testCards.known.id}/actions?filter=${filter}&fields=all`)).json();
+    const board = (await t.api(`boards/${F.testBoard.id}/actions?filter=${filter}&fields=data,type`)).json();
+    expect((board as Obj[]).map((a) => a.id)).toEqual((card as Obj[]).map((a) => a.id));
+    return card as Obj[];
+  }
+
+  const EDITS = [
+    ["actions/{id}", (id: string) => `actions/${id}?text=`],
+    [
+      "cards/{card}/actions/{id}/comments",
+      (id: string) => `cards/${F.testCards.known.id}/actions/${id}/comments?text=`,
+    ],
+  ] as const;
+
+  it.each(EDITS)(
+    "PUT %s changes the text, keeps id and date, and records an updateComment",
+    async (_, path) => {
+      const before = await known();
+      t.advance(60000);
+      const reply = await t.api(path(before.id) + encodeURIComponent("kelvo! 2/4 first estimate"), {
+        method: "PUT",
+      });
+      expect(reply.status).toBe(200);
+      const edited = reply.json() as CommentAction;
+      expect([edited.id, edited.date, edited.type, edited.data.text]).toEqual([
+        before.id,
+        before.date,
+        "commentCard",
+        "kelvo! 2/4 first estimate",
+      ]);
+      expect(Date.parse(edited.data.dateLastEdited as string)).toBeGreaterThan(Date.parse(before.date));
+      expect(await known()).toMatchObject({
+        id: before.id,
+        date: before.date,
+        data: { text: "kelvo! 2/4 first estimate" },
+      });
+
+      const [update] = await changes("updateComment");
+      expect(update).toMatchObject({
+        type: "updateComment",
+        idMemberCreator: F.demoUser.id,
+        date: edited.data.dateLastEdited,
+        data: {
+          action: { id: before.id, text: "kelvo! 2/4 first estimate" },
+          old: { text: "kelvo! 3/4 first estimate" },
+          card: { id: F.testCards.known.id },
+          board: { id: F.testBoard.id },
+          list: { id: F.testLists.todo.id },
+        },
+      });
+      // The card's comments are still the one comment.
+      const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as { actions: Obj[] };
+      expect(card.actions).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["actions/{id}", (id: string) => `actions/${id}?`],
+    [
+      "cards/{card}/actions/{id}/comments",
+      (id: string) => `cards/${F.testCards.known.id}/actions/${id}/comments?`,
+    ],
+  ])("DELETE %s removes the comment and records a deleteComment", async (_, path) => {
+    const before = await known();
+    const reply = await t.api(path(before.id), { method: "DELETE" });
+    expect([reply.status, reply.json()]).toEqual([200, { _value: null }]);
+    const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as { actions: Obj[] };
+    expect(card.actions).toEqual([]);
+    expect((await t.api(`actions/${before.id}?fields=data`)).status).toBe(404);
+    const [deleted] = await changes("deleteComment");
+    expect(deleted).toMatchObject({
+      type: "deleteComment",
+      idMemberCreator: F.demoUser.id,
+      data: {
+        action: { id: before.id },
+        card: { id: F.testCards.known.id },
+        list: { id: F.testLists.todo.id },
+      },
+    });
+    // Gone: a second delete finds nothing.
+    expect((await t.api(path(before.id), { method: "DELETE" })).status).toBe(404);
+  });
+
+  it("reads one action by its id with the fields asked", async () => {
+    const before = await known();
+    const reply = await t.api(`actions/${before.id}?fields=data,idMemberCreator`);
+    expect(reply.json()).toEqual({
+      id: before.id,
+      idMemberCreator: F.demoUser.id,
+      data: expect.objectContaining({ text: "kelvo! 3/4 first estimate" }),
+      memberCreator: expect.objectContaining({ username: "demo" }),
+    });
+  });
+
+  it("refuses another member's comment with 401, and unknown or wrong ones, leaving everything as it was", async () => {
+    const before = await known();
+    const ann = await issueToken({ member: "ann" });
+    const cases: [string, "PUT" | "DELETE", string | undefined, number, string][] = [
+      [`actions/${before.id}?text=x`, "PUT", ann, 401, "unauthorized permission requested"],
+      [
+        `cards/${F.testCards.known.id}/actions/${before.id}/comments?`,
+        "DELETE",
+        ann,
+        401,
+        "unauthorized permission requested",
+      ],
+      [`actions/${"0".repeat(24)}?text=x`, "PUT", undefined, 404, "The requested resource was not found."],
+      [
+        `cards/${F.testCards.empty.id}/actions/${before.id}/comments?text=x`,
+        "PUT",
+        undefined,
+        404,
+        "The requested resource was not found.",
+      ],
+      [`actions/${before.id}?text=`, "PUT", undefined, 400, "invalid value for text"],
+      [`actions/nonsense?`, "DELETE", undefined, 400, "invalid id"],
+    ];
+    for (const [request, method, token, status, text] of cases) {
+      const reply = await t.api(request, { method, token });
+      expect([request, method, reply.status, reply.text]).toEqual([request, method, status, text]);
+    }
+    expect(await known()).toEqual(before);
+    expect(await changes("updateComment,deleteComment")).toEqual([]);
+  });
+});
+
 describe("key, token and ids", () => {
   it.each([
     ["a wrong key", { key: "0".repeat(32) }, "invalid key"],

@@ -8,6 +8,7 @@ import { fail, json, notFound, type Reply, ReplyError, text } from "./reply";
 import {
   actionsOfBoard,
   actionsOfCard,
+  findAction,
   findBoard,
   findCard,
   findList,
@@ -190,7 +191,15 @@ export function actionFull(s: SandboxState, a: Action): Json {
     board: { id: board.id, name: board.name, shortLink: board.shortLink },
     list: { id: list.id, name: list.name },
   };
-  if (a.type === "commentCard") data.text = a.text;
+  if (a.type === "commentCard") {
+    data.text = a.text;
+    if (a.dateLastEdited) data.dateLastEdited = a.dateLastEdited;
+  }
+  if (a.type === "updateComment") {
+    data.action = { id: a.idActionChanged, text: a.text };
+    data.old = { text: a.textOld };
+  }
+  if (a.type === "deleteComment") data.action = { id: a.idActionChanged };
   return { id: a.id, idMemberCreator: a.idMemberCreator, data, type: a.type, date: a.date };
 }
 
@@ -381,18 +390,21 @@ function getBoardActions(s: SandboxState, idBoard: string, q: URLSearchParams): 
   return actions.slice(0, limit).map((a) => actionOut(s, a, options));
 }
 
-/** Adds a comment by `member` to a card, as Trello does for the comment POST. */
-export function addComment(s: SandboxState, card: Card, idMember: string, comment: string, msDate?: number) {
+/** Records a new action on a card, as its latest activity and its board's. */
+function recordAction(
+  s: SandboxState,
+  card: Card,
+  fields: Omit<Action, "id" | "idCard" | "date">,
+  msDate?: number,
+): Action {
   const ms = msDate ?? s.now();
   s.cActions += 1;
   const action: Action = {
     // Counters of added actions start high so they never meet the fixture's.
     id: objectId(ms, 0x1000000 + s.cActions),
-    type: "commentCard",
     idCard: card.id,
-    idMemberCreator: idMember,
     date: new Date(ms).toISOString(),
-    text: comment,
+    ...fields,
   };
   s.data.actions.push(action);
   if (action.date > card.dateLastActivity) card.dateLastActivity = action.date;
@@ -401,18 +413,94 @@ export function addComment(s: SandboxState, card: Card, idMember: string, commen
   return action;
 }
 
+/** Adds a comment by `member` to a card, as Trello does for the comment POST. */
+export function addComment(s: SandboxState, card: Card, idMember: string, comment: string, msDate?: number) {
+  return recordAction(s, card, { type: "commentCard", idMemberCreator: idMember, text: comment }, msDate);
+}
+
 function postComment(s: SandboxState, me: Member, idCard: string, q: URLSearchParams): Json {
   const c = findCard(s, idCard);
   if (!c) notFound();
-  const comment = q.get("text");
-  if (comment === null || comment.trim() === "") bad("text");
-  if ([...comment].length > MAXIMUM_COMMENT_LENGTH) fail(400, "invalid value for text: too long");
-  const action = addComment(s, c, me.id, comment);
+  const action = addComment(s, c, me.id, checkedCommentText(q));
   return actionOut(s, action, {
     fields: ACTION_FIELDS,
     memberCreator: true,
     memberCreatorFields: MEMBER_FIELDS,
   });
+}
+
+function checkedCommentText(q: URLSearchParams): string {
+  const comment = q.get("text");
+  if (comment === null || comment.trim() === "") bad("text");
+  if ([...comment].length > MAXIMUM_COMMENT_LENGTH) fail(400, "invalid value for text: too long");
+  return comment;
+}
+
+/**
+ * The comment action a member edits or deletes: by its id, on the card named (when the request
+ * names one). Only its author may change a comment; Trello refuses anyone else as it refuses a
+ * request without the permission.
+ */
+function ownComment(
+  s: SandboxState,
+  me: Member,
+  idAction: string,
+  idCard?: string,
+): { action: Action; card: Card } {
+  if (!RX_LONG_ID.test(idAction)) fail(400, "invalid id");
+  const action = findAction(s, idAction);
+  if (!action) notFound();
+  const card = findCard(s, idCard ?? action.idCard);
+  if (!card || card.id !== action.idCard) notFound();
+  if (action.type !== "commentCard") fail(400, "invalid value for idAction");
+  if (action.idMemberCreator !== me.id) fail(401, "unauthorized permission requested");
+  return { action, card };
+}
+
+/** Edits a comment as Trello does: same id and date, the new text, and an updateComment action. */
+function editComment(
+  s: SandboxState,
+  me: Member,
+  idAction: string,
+  q: URLSearchParams,
+  idCard?: string,
+): Json {
+  const { action, card } = ownComment(s, me, idAction, idCard);
+  const text = checkedCommentText(q);
+  const changed = recordAction(s, card, {
+    type: "updateComment",
+    idMemberCreator: me.id,
+    text,
+    idActionChanged: action.id,
+    textOld: action.text,
+  });
+  action.text = text;
+  action.dateLastEdited = changed.date;
+  return actionOut(s, action, {
+    fields: ACTION_FIELDS,
+    memberCreator: true,
+    memberCreatorFields: MEMBER_FIELDS,
+  });
+}
+
+/** Deletes a comment as Trello does: the action goes, a deleteComment action records it. */
+function deleteComment(s: SandboxState, me: Member, idAction: string, idCard?: string): Json {
+  const { action, card } = ownComment(s, me, idAction, idCard);
+  s.data.actions = s.data.actions.filter((a) => a !== action);
+  recordAction(s, card, {
+    type: "deleteComment",
+    idMemberCreator: me.id,
+    text: "",
+    idActionChanged: action.id,
+  });
+  return { _value: null };
+}
+
+function getAction(s: SandboxState, idAction: string, q: URLSearchParams): Json {
+  if (!RX_LONG_ID.test(idAction)) fail(400, "invalid id");
+  const action = findAction(s, idAction);
+  if (!action) notFound();
+  return actionOut(s, action, actionOptions(q, ""));
 }
 
 function route(s: SandboxState, me: Member, method: string, parts: string[], q: URLSearchParams): unknown {
@@ -426,7 +514,19 @@ function route(s: SandboxState, me: Member, method: string, parts: string[], q: 
     if (kind === "lists" && id && parts.length === 2) return getList(s, id, q);
     if (kind === "cards" && id && parts.length === 2) return getCard(s, id, q);
     if (kind === "cards" && id && sub === "actions" && parts.length === 3) return getCardActions(s, id, q);
+    if (kind === "actions" && id && parts.length === 2) return getAction(s, id, q);
   }
+  // A comment by its action id, or by its card and action ids: "actions/{id}" and
+  // "cards/{id}/actions/{id}/comments".
+  const idComment =
+    kind === "actions" && id && parts.length === 2
+      ? id
+      : kind === "cards" && sub === "actions" && subsub && parts.length === 5 && parts[4] === "comments"
+        ? subsub
+        : undefined;
+  const idCardNamed = kind === "cards" ? id : undefined;
+  if (method === "PUT" && idComment) return editComment(s, me, idComment, q, idCardNamed);
+  if (method === "DELETE" && idComment) return deleteComment(s, me, idComment, idCardNamed);
   if (
     method === "POST" &&
     kind === "cards" &&

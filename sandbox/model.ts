@@ -45,7 +45,8 @@ export interface Card {
   dateLastActivity: string;
 }
 
-export type ActionType = "commentCard" | "createCard";
+/** A card's own actions, and the two that Trello records when a comment is edited or deleted. */
+export type ActionType = "commentCard" | "createCard" | "updateComment" | "deleteComment";
 
 export interface Action {
   id: string;
@@ -55,8 +56,14 @@ export interface Action {
   idMemberCreator: string;
   /** ISO 8601 text, as Trello gives it. */
   date: string;
-  /** The comment text of a commentCard action. */
+  /** The comment text of a commentCard action; of an updateComment action, the new text. */
   text: string;
+  /** A commentCard action edited since it was written: when it was last edited (ISO 8601). */
+  dateLastEdited?: string;
+  /** An updateComment or deleteComment action: the comment action it changed. */
+  idActionChanged?: string;
+  /** An updateComment action: the text the comment had before. */
+  textOld?: string;
 }
 
 export interface SandboxData {

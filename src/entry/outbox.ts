@@ -21,6 +21,7 @@ import {
   sameCommentIds,
   waitAfterFailures,
 } from "../model/entrylife";
+import { type CommentNow, changeSeenIn } from "../model/entrychange";
 import { draftFieldsOf } from "../model/sharedmobile";
 import { composeSEComment } from "../model/sharedsync";
 import { cancelLater, later, now, random } from "../platform/clock";
@@ -74,6 +75,28 @@ export interface OutboxSeams {
   onTokenRefused(cWaiting: number): void;
   /** Whether the device says it has no network at all. */
   isOffline(): boolean;
+  /** Edits and deletes of the member's comments; without them such entries wait. */
+  changes?: ChangeSeams;
+}
+
+/** The requests of an edit or a delete of a comment. */
+export interface ChangeSeams {
+  /** Writes a comment's new text; `onLate` as for a post. */
+  edit(
+    idCard: string,
+    idComment: string,
+    text: string,
+    done: (o: TrelloOutcome) => void,
+    onLate: (o: TrelloOutcome) => void,
+  ): void;
+  delete(
+    idCard: string,
+    idComment: string,
+    done: (o: TrelloOutcome) => void,
+    onLate: (o: TrelloOutcome) => void,
+  ): void;
+  /** The comment as it stands now: "ok" with its `CommentNow`, or with null when it is gone. */
+  read(idComment: string, done: (o: TrelloOutcome) => void): void;
 }
 
 /** How the first sending of an entry that a page is waiting for ended. */
@@ -339,9 +362,14 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
     if (posted) finishSent(posted, typeof author === "string" ? author : undefined);
     return "go";
   }
+  return afterFailedWrite(sending, o);
+}
+
+/** A post, an edit or a delete that went out and did not succeed: where its entry goes next. */
+function afterFailedWrite(sending: OutboxEntry, o: TrelloOutcome): Step {
   if (o.kind === "unknown") {
     const unsure = move(sending, { kind: "noAnswer" });
-    if (o.bStillOpen) openPosts.add(entry.id);
+    if (o.bStillOpen) openPosts.add(sending.id);
     if (unsure && o.bStillOpen) settle({ kind: "kept", entry: unsure, why: "unsure" });
     return "go";
   }
@@ -353,6 +381,81 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
   const after = move(sending, { kind: "later" });
   if (after) settle({ kind: "kept", entry: after, why: whyKept(o) });
   return outcomeAsStep(o) ?? { wait: undefined };
+}
+
+// Edits and deletes of the member's comments ------------------------------------------------------
+
+/** Sends an edit or a delete once; one whose answer was lost is first checked on the comment. */
+async function sendChange(entry: OutboxEntry): Promise<Step> {
+  const change = entry.change;
+  const changes = seams?.changes;
+  if (!change || !changes) return { wait: undefined };
+  if (entry.state === "unsure") return checkChange(entry, changes);
+  let current: OutboxEntry | undefined = entry;
+  if (change.kind === "edit") {
+    // Trello has no conditional edit: the comment is read first, so that an edit never writes
+    // over a change made meanwhile (nor is made twice).
+    const o = await request((done) => changes.read(change.idComment, done));
+    current = readOne(entry);
+    if (current?.state !== "waiting") return "go";
+    if (o.kind === "refused") {
+      refuse(current, o.reason);
+      return "go";
+    }
+    if (o.kind !== "ok") {
+      settle({ kind: "kept", entry: current, why: whyKept(o) });
+      return outcomeAsStep(o) ?? { wait: undefined };
+    }
+    const seen = changeSeenIn(current, (o.obj ?? null) as CommentNow | null);
+    if (seen.kind === "refused") refuse(current, seen.reason);
+    else if (seen.kind === "done") finishSent({ ...current, state: "sent" });
+    if (seen.kind !== "notDone") return "go";
+  }
+  const sending = nextEntry(current, { kind: "send", comment: current.comment ?? "", msSent: now() });
+  if (!sending || !write(sending)) return { wait: undefined };
+  const onLate = (late: TrelloOutcome) => onLatePost(sending, late);
+  const o = await request((done) =>
+    change.kind === "edit"
+      ? changes.edit(entry.idCard, change.idComment, sending.comment ?? "", done, onLate)
+      : changes.delete(entry.idCard, change.idComment, done, onLate),
+  );
+  if (o.kind !== "ok") return afterFailedWrite(sending, o);
+  const done = nextEntry(sending, { kind: "posted" });
+  if (done) finishSent(done);
+  return "go";
+}
+
+/** A change whose answer was lost: the comment as it stands tells whether Trello took it. */
+async function checkChange(entry: OutboxEntry, changes: ChangeSeams): Promise<Step> {
+  const checking = move(entry, { kind: "check" });
+  if (!checking || !entry.change) return "go";
+  settle({ kind: "checking", entry: checking });
+  const idComment = entry.change.idComment;
+  const o = await request((done) => changes.read(idComment, done));
+  if (o.kind !== "ok") {
+    const after = move(checking, { kind: "failed" });
+    if (o.kind === "refused" && after) {
+      refuse(after, o.reason);
+      return "go";
+    }
+    if (after) settle({ kind: "kept", entry: after, why: "unsure" });
+    return outcomeAsStep(o) ?? { wait: undefined };
+  }
+  const current = readOne(checking) ?? checking;
+  const seen = changeSeenIn(current, (o.obj ?? null) as CommentNow | null);
+  if (seen.kind === "done") {
+    const found = nextEntry(current, { kind: "found", idAction: idComment });
+    if (found) finishSent(found);
+  } else if (seen.kind === "notDone") {
+    // Sent again after a wait, as a post that never arrived is.
+    const absent = move(current, { kind: "absent" });
+    if (absent) settle({ kind: "kept", entry: absent, why: "offline" });
+    return { wait: undefined };
+  } else {
+    const after = move(current, { kind: "failed" });
+    if (after) refuse(after, seen.reason);
+  }
+  return "go";
 }
 
 /** The answer of a post that had ended as unanswered: a success counts after all. */
@@ -421,7 +524,11 @@ async function workOnCard(member: Member, idCard: string): Promise<void> {
       await sleep(msRate);
       continue;
     }
-    const step = entry.state === "unsure" ? await check(entry) : await send(entry, member);
+    const step = entry.change
+      ? await sendChange(entry)
+      : entry.state === "unsure"
+        ? await check(entry)
+        : await send(entry, member);
     if (step === "tokenRefused") {
       if (idMemberPaused !== member.id) {
         idMemberPaused = member.id;
@@ -575,6 +682,44 @@ export const g_outbox = {
     if (bKnownOffline || idMemberPaused === member.id) settle({ kind: "kept", entry, why: "offline" });
     kick();
     return entry;
+  },
+
+  /**
+   * Takes an edit or a delete of one of the member's comments: kept and sent as a new row is, in
+   * turn with the card's other entries. Gives undefined when the store refused it.
+   */
+  addChange(
+    fields: Omit<OutboxEntry, "id" | "idMember" | "state" | "fields" | "msTyped"> &
+      Required<Pick<OutboxEntry, "change">>,
+    onOutcome?: (outcome: EntryOutcome) => void,
+  ): OutboxEntry | undefined {
+    const member = seams?.member();
+    if (!member) return undefined;
+    const entry: OutboxEntry = {
+      ...fields,
+      id: newId(),
+      idMember: member.id,
+      state: "waiting",
+      fields: "",
+      msTyped: now(),
+    };
+    try {
+      store.set(keyOf(entry), JSON.stringify(entry));
+    } catch (e) {
+      console.warn("Kelvo: S/E change not kept", e);
+      return undefined;
+    }
+    if (onOutcome) watchers.set(entry.id, onOutcome);
+    notify();
+    if (seams?.isOffline() || idMemberPaused === member.id) settle({ kind: "kept", entry, why: "offline" });
+    kick();
+    return entry;
+  },
+
+  /** Sends what waits now, without the wait that follows failures (the member asked for it). */
+  sendNow(): void {
+    msNotBefore = 0;
+    kick();
   },
 
   /** A refused entry is tried again. */

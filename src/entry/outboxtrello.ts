@@ -19,14 +19,18 @@ import { logoutTrello, registerLogoutReset } from "../services/clearing";
 import {
   addCardCommentByApi,
   callTrelloApiWith,
+  deleteCardCommentByApi,
+  editCardCommentByApi,
   g_strOffline,
   MS_POST_TIMEOUT,
   STATUS_OK,
   setOnTrelloReached,
   type TrelloResponse,
 } from "../trello/api";
-import { requestCardComments } from "../trello/requests";
-import { g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
+import { requestCardComments, requestComment } from "../trello/requests";
+import { type ChangeSeams, g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
+import { type CommentNow, REASON_COMMENT_GONE, REASON_NOT_OWN } from "../model/entrychange";
+import { g_recentChanges } from "../model/recentchanges";
 import { readEntry, retryAfterMs } from "../model/entrylife";
 
 export const MSG_TOKEN_REFUSED = (cRows: number) =>
@@ -44,8 +48,20 @@ function refusalReason(response: TrelloResponse): string {
   return "Trello refused it: " + response.status;
 }
 
+/** Why Trello will not take an edit or a delete of a comment, as the user reads it. */
+function changeRefusalReason(response: TrelloResponse): string {
+  const status = response.httpStatus ?? 0;
+  if (status === 404) return REASON_COMMENT_GONE;
+  if (status === 401 || status === 403) return REASON_NOT_OWN;
+  return refusalReason(response);
+}
+
 /** What a reply means for the outbox. */
-export function outcomeOf(response: TrelloResponse, bPost: boolean): TrelloOutcome {
+export function outcomeOf(
+  response: TrelloResponse,
+  bPost: boolean,
+  reasonOf: (response: TrelloResponse) => string = refusalReason,
+): TrelloOutcome {
   if (response.status === STATUS_OK) return { kind: "ok", obj: response.obj };
   if (response.bTokenRefused) return { kind: "tokenRefused" };
   const status = response.httpStatus ?? 0;
@@ -54,8 +70,57 @@ export function outcomeOf(response: TrelloResponse, bPost: boolean): TrelloOutco
   if (status === 0 || response.status === g_strOffline) return { kind: "later" };
   if (status === 429 || status >= 500 || status === 408)
     return { kind: "later", msWait: retryAfterMs(response.retryAfter, now()), bBusy: true };
-  return { kind: "refused", reason: refusalReason(response) };
+  return { kind: "refused", reason: reasonOf(response) };
 }
+
+/** The comment a read of one action found: its text and author, or null when it is gone. */
+function commentNowOutcome(response: TrelloResponse): TrelloOutcome {
+  if (response.status !== STATUS_OK && response.httpStatus === 404) return { kind: "ok", obj: null };
+  const o = outcomeOf(response, false, changeRefusalReason);
+  if (o.kind !== "ok") return o;
+  const now: CommentNow = {
+    text: typeof o.obj?.data?.text === "string" ? o.obj.data.text : "",
+    idMember: typeof o.obj?.idMemberCreator === "string" ? o.obj.idMemberCreator : "",
+  };
+  return { kind: "ok", obj: now };
+}
+
+/** What the answer of an edit or a delete means for the outbox. */
+const changeOutcome = (response: TrelloResponse) => outcomeOf(response, true, changeRefusalReason);
+
+const changeSeams: ChangeSeams = {
+  edit(idCard, idComment, text, done, onLate) {
+    editCardCommentByApi(
+      idCard,
+      idComment,
+      text,
+      (r) => done(changeOutcome(r)),
+      (r) => onLate(changeOutcome(r)),
+    );
+  },
+  delete(idCard, idComment, done, onLate) {
+    deleteCardCommentByApi(
+      idCard,
+      idComment,
+      (r) => done(changeOutcome(r)),
+      (r) => onLate(changeOutcome(r)),
+    );
+  },
+  read(idComment, done) {
+    callTrelloApiWith({
+      urlParams: requestComment(idComment),
+      bContext: false,
+      msWaitStart: 0,
+      bSkipCache: true,
+      bDontStoreInCache: true,
+      bReturnErrors: true,
+      bDontRetry: true,
+      bStatusDetails: true,
+      msTimeout: MS_POST_TIMEOUT,
+      callback: (response) => done(commentNowOutcome(response)),
+    });
+  },
+};
 
 export const outboxSeams: OutboxSeams = {
   member: () => (g_user ? { id: g_user.id, username: g_user.username } : undefined),
@@ -82,6 +147,12 @@ export const outboxSeams: OutboxSeams = {
     });
   },
   onSent(entry: OutboxEntry, author: string | undefined) {
+    if (entry.change) {
+      // The card's rows list and sums show it until a fresh read of the card has it.
+      const { kind, idComment } = entry.change;
+      g_recentChanges.push(entry.idCard, idComment, kind === "edit" ? entry.comment : undefined, now());
+      return;
+    }
     const row = entry.row;
     const user = entry.user === "" || entry.user === "me" ? (author ?? row.user) : row.user;
     g_recentRows.init();
@@ -94,6 +165,7 @@ export const outboxSeams: OutboxSeams = {
       row.e,
       row.bENew,
       entry.idAction,
+      entry.comment,
     );
     // A draft that still holds what was sent (restored, or typed alike in another window) goes.
     g_currentCardSEData.removeValueIfHolds(entry.idCard, entry.fields);
@@ -104,6 +176,7 @@ export const outboxSeams: OutboxSeams = {
     alertMobile(MSG_TOKEN_REFUSED(cWaiting));
   },
   isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  changes: changeSeams,
 };
 
 /**

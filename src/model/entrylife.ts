@@ -56,6 +56,17 @@ export interface OutboxEntry {
   reason?: string;
   /** The id of the comment Trello created for it (sent). */
   idAction?: string;
+  /**
+   * An edit or a delete of one of the member's comments instead of a new row (see entrychange.ts):
+   * the comment, and its text when the member changed it. An edit's new text is `comment`.
+   */
+  change?: CommentChangeOfEntry;
+}
+
+export interface CommentChangeOfEntry {
+  kind: "edit" | "delete";
+  idComment: string;
+  textOld: string;
 }
 
 export type EntryEvent =
@@ -261,6 +272,17 @@ export function readEntry(value: unknown): OutboxEntry | undefined {
   if (
     o.rgIdsBefore !== undefined &&
     !(Array.isArray(o.rgIdsBefore) && o.rgIdsBefore.every((id) => typeof id === "string"))
+  )
+    return undefined;
+  const change = o.change as Record<string, unknown> | undefined;
+  if (
+    change !== undefined &&
+    !(
+      change &&
+      (change.kind === "edit" || change.kind === "delete") &&
+      typeof change.idComment === "string" &&
+      typeof change.textOld === "string"
+    )
   )
     return undefined;
   return value as OutboxEntry;

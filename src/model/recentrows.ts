@@ -53,6 +53,7 @@ export const g_recentRows = {
       e: row.e,
       bENew: row.bENew === true,
       ...(typeof row.idAction === "string" && row.idAction !== "" ? { idAction: row.idAction } : {}),
+      ...(typeof row.text === "string" ? { text: row.text } : {}),
     }));
   },
 
@@ -65,10 +66,21 @@ export const g_recentRows = {
     e: number,
     bENew: boolean,
     idAction?: string,
+    text?: string,
   ): void {
     requireInit();
     const rows = g_recentRows.m_rows;
-    rows.push({ idCard, msDate, user, keyword, s, e, bENew, ...(idAction ? { idAction } : {}) });
+    rows.push({
+      idCard,
+      msDate,
+      user,
+      keyword,
+      s,
+      e,
+      bENew,
+      ...(idAction ? { idAction } : {}),
+      ...(idAction && text !== undefined ? { text } : {}),
+    });
     if (rows.length > g_recentRows.MAXIMUM) rows.splice(0, rows.length - g_recentRows.MAXIMUM);
     g_recentRows.saveProp();
   },

@@ -103,6 +103,8 @@ export interface RecentRow {
   bENew: boolean;
   /** The id of the comment action Trello created for the row, when its reply gave one. */
   idAction?: string;
+  /** The comment's text, so that the card's rows list shows the row before the next fresh read. */
+  text?: string;
 }
 
 /** What the user typed in the entry bar of one card. */

@@ -33,6 +33,24 @@ export function confirmDialog(
   );
 }
 
+/**
+ * A choice of several answers and Cancel, drawn in the page everywhere (the phone's dialogs offer
+ * two buttons at most): `done` gets the index of the choice, or undefined for Cancel or Escape.
+ */
+export function chooseDialog(
+  message: string,
+  title: string,
+  choices: string[],
+  cancelLabel: string,
+  done: (iChoice: number | undefined) => void,
+): void {
+  const [first, ...more] = choices;
+  showPageDialog({ message, title, okLabel: first, moreLabels: more, cancelLabel }, (answer) => {
+    const i = answer === null ? -1 : choices.indexOf(answer);
+    done(i < 0 ? undefined : i);
+  });
+}
+
 /** OK or Cancel; `done` gets whether the user chose OK. The phone asks with its web view's confirm. */
 export function askDialog(message: string, done: (bOk: boolean) => void): void {
   if (isPhoneApp()) {

@@ -19,7 +19,7 @@ function headerOf(allHeaders: string, name: string): string | undefined {
 }
 
 export interface HttpRequest {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PUT" | "DELETE";
   url: string;
   body?: string;
   contentType?: string;

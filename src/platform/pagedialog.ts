@@ -14,6 +14,11 @@ export interface PageDialogRequest {
   cancelLabel?: string;
   /** For a prompt: the text the field starts with. */
   defaultText?: string;
+  /**
+   * Further accepting buttons, after the first (`okLabel`): the answer is then the label of the
+   * button chosen.
+   */
+  moreLabels?: string[];
 }
 
 /** The text typed (or "" for a dialog without a field) when accepted, null when cancelled. */
@@ -55,7 +60,8 @@ function showNext(): void {
   // The accepting button is the form's only submit button, so Enter in the field accepts too.
   dialog.addEventListener("submit", (event) => {
     event.preventDefault();
-    answer = field?.value ?? "";
+    const chosen = (event as SubmitEvent).submitter;
+    answer = field?.value ?? (chosen instanceof HTMLButtonElement ? chosen.value : "");
     dialog.close();
   });
   document.body.appendChild(dialog);
@@ -108,17 +114,29 @@ function buildDialog(request: PageDialogRequest): {
   ok.type = "submit";
   ok.className = "kv-dialog-ok";
   ok.textContent = request.okLabel;
+  // The web view's own order: the accepting button last, on the right; a choice reads top down.
+  const more = (request.moreLabels ?? []).map((label) => {
+    const choice = document.createElement("button");
+    choice.type = "submit";
+    choice.className = "kv-dialog-choice";
+    choice.textContent = label;
+    choice.value = label;
+    return choice;
+  });
+  if (request.moreLabels) ok.value = request.okLabel;
+  let cancel: HTMLButtonElement | undefined;
   if (request.cancelLabel !== undefined) {
-    const cancel = document.createElement("button");
+    cancel = document.createElement("button");
     cancel.type = "button";
     cancel.className = "kv-dialog-cancel";
     cancel.textContent = request.cancelLabel;
     cancel.onclick = () => dialog.close();
-    // The web view's own order: the accepting button last, on the right.
-    buttons.append(cancel, ok);
-  } else {
-    buttons.append(ok);
   }
+  if (more.length > 0) {
+    buttons.classList.add("kv-dialog-choices");
+    buttons.append(ok, ...more);
+    if (cancel) buttons.append(cancel);
+  } else buttons.append(...(cancel ? [cancel] : []), ok);
   form.appendChild(buttons);
   dialog.appendChild(form);
   return { dialog, field, ok };

@@ -15,6 +15,7 @@ export const PROP_RECENT_USERS = "recentUsers";
 export const PROP_PINNED_CARDS = "pinnedCards";
 export const PROP_LAST_PINNED_CARD_ID = "lastPinnedCardId";
 export const PROP_RECENT_ROWS = "recentRows";
+export const PROP_RECENT_CHANGES = "recentChanges";
 /** Earlier versions' list of S/E posts that got no readable answer; the outbox takes them over. */
 export const PROP_UNSURE_POSTS = "unsurePosts";
 /** The member the S/E drafts and rows waiting to be sent belong to (they survive a forced log-out). */

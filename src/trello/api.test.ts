@@ -8,6 +8,8 @@ import { countPageNavigation, g_stateContext } from "../services/appstate";
 import { logoutTrello } from "../services/clearing";
 import {
   addCardCommentByApi,
+  deleteCardCommentByApi,
+  editCardCommentByApi,
   type CacheEntry,
   callTrelloApi,
   callTrelloApiWith,
@@ -695,6 +697,35 @@ describe("sync indicator and analytics", () => {
         1000,
       ],
     ]);
+  });
+});
+
+describe("editing and deleting a comment", () => {
+  it.each([
+    [
+      "an edit",
+      (done: (r: TrelloResponse) => void) => editCardCommentByApi("c1", "a1", "kelvo! 2/ x&y", done),
+      "PUT",
+      /\/1\/cards\/c1\/actions\/a1\/comments\?text=kelvo!%202%2F%20x%26y$/,
+    ],
+    [
+      "a delete",
+      (done: (r: TrelloResponse) => void) => deleteCardCommentByApi("c1", "a1", done),
+      "DELETE",
+      /\/1\/cards\/c1\/actions\/a1\/comments$/,
+    ],
+  ])("%s goes once, with its method, and a lost answer is told as unknown", (_, write, method, url) => {
+    const got: TrelloResponse[] = [];
+    write((r) => got.push(r));
+    expect(sent[0].request.method).toBe(method);
+    expect(sent[0].request.url).toMatch(url);
+    answer(0, reply(0));
+    expect(got[0]).toMatchObject({ status: "No connection", bUnknownOutcome: true });
+    write((r) => got.push(r));
+    answer(1, reply(429, "", "Too Many Requests"));
+    vi.advanceTimersByTime(20000);
+    expect(sent).toHaveLength(2);
+    expect(got[1]).toMatchObject({ status: "Too Many Requests", httpStatus: 429 });
   });
 });
 

@@ -21,7 +21,7 @@ import {
 import { logoutTrello } from "../services/clearing";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
-import { requestPostComment } from "./requests";
+import { requestDeleteComment, requestEditComment, requestPostComment } from "./requests";
 import { g_syncProgress } from "../services/syncprogress";
 
 export const STATUS_OK = "OK";
@@ -77,7 +77,10 @@ export interface TrelloCall {
   bReturnOnlyCachedIfExists?: boolean;
   bDontStoreInCache?: boolean;
   bDontRetry?: boolean;
+  /** A write (a post, or with `method` an edit or a delete): its outcome may be unknown. */
   bPost?: boolean;
+  /** The method of a write other than a post. */
+  method?: "PUT" | "DELETE";
   /**
    * After this many milliseconds without an answer the call ends as one that got none ("No
    * connection"); a reply that comes later is ignored.
@@ -443,7 +446,11 @@ export function callTrelloApiWith(call: TrelloCall): void {
     if (contextChanged() || sessionEnded()) return;
     g_syncProgress.start();
     httpRequest(
-      { method: call.bPost ? "POST" : "GET", url, headers: { Authorization: authorizationHeader(token) } },
+      {
+        method: call.bPost ? (call.method ?? "POST") : "GET",
+        url,
+        headers: { Authorization: authorizationHeader(token) },
+      },
       onReply,
     );
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
@@ -467,8 +474,39 @@ export function addCardCommentByApi(
   callback: (response: TrelloResponse) => void,
   onLateReply?: (response: TrelloResponse) => void,
 ): void {
+  writeTrello(requestPostComment(idCard, comment), undefined, callback, onLateReply);
+}
+
+/** Changes a comment's text (only its author may): as a post, never cached, never retried. */
+export function editCardCommentByApi(
+  idCard: string,
+  idAction: string,
+  text: string,
+  callback: (response: TrelloResponse) => void,
+  onLateReply?: (response: TrelloResponse) => void,
+): void {
+  writeTrello(requestEditComment(idCard, idAction, text), "PUT", callback, onLateReply);
+}
+
+/** Deletes a comment (only its author may): as a post, never cached, never retried. */
+export function deleteCardCommentByApi(
+  idCard: string,
+  idAction: string,
+  callback: (response: TrelloResponse) => void,
+  onLateReply?: (response: TrelloResponse) => void,
+): void {
+  writeTrello(requestDeleteComment(idCard, idAction), "DELETE", callback, onLateReply);
+}
+
+function writeTrello(
+  request: string,
+  method: "PUT" | "DELETE" | undefined,
+  callback: (response: TrelloResponse) => void,
+  onLateReply: ((response: TrelloResponse) => void) | undefined,
+): void {
   callTrelloApiWith({
-    urlParams: requestPostComment(idCard, comment),
+    urlParams: request,
+    method,
     bContext: false,
     msWaitStart: 0,
     callback: (response) => {

@@ -6,6 +6,9 @@ import {
   requestCardByShortLink,
   requestCardForms,
   requestCardOlderComments,
+  requestComment,
+  requestDeleteComment,
+  requestEditComment,
   requestPostComment,
 } from "./requests";
 
@@ -46,6 +49,12 @@ describe("request texts", () => {
       requestPostComment("c1", "kelvo! 1/2 done & more"),
       "cards/c1/actions/comments?text=kelvo!%201%2F2%20done%20%26%20more",
     ],
+    [
+      requestEditComment("c/1", "a?1", "kelvo! 1/2 done & more"),
+      "cards/c%2F1/actions/a%3F1/comments?text=kelvo!%201%2F2%20done%20%26%20more",
+    ],
+    [requestDeleteComment("c1", "../a1"), "cards/c1/actions/..%2Fa1/comments"],
+    [requestComment("a/1"), "actions/a%2F1?fields=data,idMemberCreator&memberCreator=false"],
   ])("keeps outside text inside its place: %s", (text, expected) => {
     expect(text).toBe(expected);
   });

@@ -127,3 +127,25 @@ export function requestCardOlderComments(idCard: string, idBefore: string): stri
 export function requestPostComment(idCard: string, text: string): string {
   return "cards/" + segment(idCard) + "/actions/comments?text=" + encodeURIComponent(text);
 }
+
+/** Changes a comment's text, by its card and action ids: the text goes in the query. */
+export function requestEditComment(idCard: string, idAction: string, text: string): string {
+  return (
+    "cards/" +
+    segment(idCard) +
+    "/actions/" +
+    segment(idAction) +
+    "/comments?text=" +
+    encodeURIComponent(text)
+  );
+}
+
+/** Deletes a comment, by its card and action ids. */
+export function requestDeleteComment(idCard: string, idAction: string): string {
+  return "cards/" + segment(idCard) + "/actions/" + segment(idAction) + "/comments";
+}
+
+/** One comment as it stands now: its text and author (an edit or a delete whose answer was lost). */
+export function requestComment(idAction: string): string {
+  return "actions/" + segment(idAction) + "?fields=data,idMemberCreator&memberCreator=false";
+}

@@ -76,6 +76,14 @@ function refusedRow(idCard: string, cardName: string): Record<string, string> {
   };
 }
 
+/** An edit of a row that Trello refused (the comment is gone), as the outbox keeps it. */
+function refusedChange(idCard: string, cardName: string): Record<string, string> {
+  const [key, value] = Object.entries(refusedRow(idCard, cardName))[0];
+  const entry = { ...JSON.parse(value), comment: "kelvo! 2/1 on the train", reason: "the comment is gone" };
+  entry.change = { kind: "edit", idComment: "5f9000000000000000000001", textOld: "kelvo! 1/1 on the train" };
+  return { [key]: JSON.stringify(entry) };
+}
+
 const STATES: PageState[] = [
   {
     name: "home, logged out",
@@ -136,6 +144,23 @@ const STATES: PageState[] = [
       await entry.open();
       await entry.spent.fill("1");
       await expect(entry.preview).not.toBeEmpty();
+    },
+  },
+  {
+    name: "card page with its rows list, a change Trello refused, and a row being edited",
+    show: async (page) => {
+      await addSandboxComment({ card: testCards.team.id, text: "kelvo! 1/1 to fix" });
+      await startLoggedIn(page, refusedChange(testCards.team.id, testCards.team.name));
+      await openCardByAddress(page, testCards.team.id);
+      await expect(page.locator("#seRows")).toBeVisible();
+      await expect(page.locator("#seTableFoot tr")).toHaveCount(1);
+      await expect(page.locator("#seOutboxList li")).toHaveCount(1);
+      await expectNoViolations(page);
+      await page
+        .getByRole("button", { name: /^edit the S\/E row/ })
+        .first()
+        .click();
+      await expect(page.locator("#seEditNote")).toBeVisible();
     },
   },
   {
@@ -241,6 +266,19 @@ const STATES: PageState[] = [
       await startLoggedIn(page);
       await openCardByAddress(page, testCards.team.id);
       await bar(page).open();
+    },
+  },
+  {
+    name: "320 px: card page with its rows list",
+    width: 320,
+    show: async (page) => {
+      await addSandboxComment({
+        card: testCards.team.id,
+        text: "kelvo! @ann  -2d 1:30/2 a longer note to wrap",
+      });
+      await startLoggedIn(page);
+      await openCardByAddress(page, testCards.team.id);
+      await expect(page.locator("#seRowsBody tr")).toHaveCount(4);
     },
   },
   {

@@ -1,10 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { bar, expectTable, openCardByAddress, startLoggedIn, storeOf } from "./cardhelpers";
+import { bar, expectTable, openCardByAddress, recordToasts, startLoggedIn, storeOf } from "./cardhelpers";
 import { answerDialogs, recordDialogs } from "./support/dialogs";
 import { addSandboxComment, commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
+const EMPTY = testCards.empty.id;
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -274,5 +275,56 @@ test.describe("Power-Up mode", () => {
     // The number fields are the smaller kind.
     const size = await b.spent.evaluate((el) => getComputedStyle(el).fontSize);
     expect(Number.parseFloat(size)).toBeLessThan(30);
+  });
+});
+
+test.describe("the keyboard", () => {
+  test("Enter in any field of the bar does what the check does, and Escape what Cancel does", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, EMPTY);
+    const b = bar(page);
+    const fields = [b.spent, b.spentSub, b.est, b.estSub, b.note, b.user];
+    for (const [i, field] of fields.entries()) {
+      await b.open();
+      await b.spent.fill(String(i + 1));
+      await b.est.fill("9");
+      await field.focus();
+      await field.press("Enter");
+      await expect(page.locator("#seBar")).toBeHidden();
+      await expect.poll(() => commentTexts(EMPTY)).toHaveLength(i + 1);
+    }
+    expect((await commentTexts(EMPTY)).reverse()).toEqual(fields.map((_, i) => "kelvo! " + (i + 1) + "/9 "));
+    // The phone keyboard's key for it reads "Go".
+    for (const field of fields.slice(0, 5)) await expect(field).toHaveAttribute("enterkeyhint", "go");
+
+    await b.open();
+    await b.spent.fill("7");
+    await b.spent.press("Escape");
+    await expect(page.locator("#seBar")).toBeHidden();
+    expect(await commentTexts(EMPTY)).toHaveLength(fields.length);
+    expect(JSON.parse((await storeOf(page))["cardSEDraft:" + EMPTY]).s).toBe("7");
+  });
+
+  test("the check with S and E empty says what is missing; a user being chosen is no format error", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    const toasts = await recordToasts(page);
+    const b = bar(page);
+    await b.open();
+    await b.enter.click();
+    await expect.poll(toasts).toContain("Nothing to enter yet: type the spent (S) or the estimate (E).");
+    expect(await commentTexts(KNOWN)).toHaveLength(1);
+
+    await b.user.selectOption("other user...");
+    const prompt = page.getByRole("dialog");
+    await expect(prompt).toBeVisible();
+    await expect(b.preview).not.toContainText("Format error.");
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+    await expect(b.user).toHaveValue("me");
+    await expect(b.preview).not.toContainText("Format error.");
   });
 });

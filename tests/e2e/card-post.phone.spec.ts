@@ -1,7 +1,7 @@
 // Posting an S/E row in the phone app, where the page lives on after the app is left.
 import { expect, test } from "@playwright/test";
 import { bar, commentPosts, expectTable, openCardFromHome, startLoggedIn, storeOf } from "./cardhelpers";
-import { answerBridge, bridgeCalls, installBridge } from "./support/bridge";
+import { bridgeCalls, installBridge } from "./support/bridge";
 import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const KNOWN = SANDBOX_FIXTURE.testCards.known.id;
@@ -11,7 +11,7 @@ test.beforeEach(async ({ page }) => {
   await installBridge(page);
 });
 
-test("a log-out while a post is under way: nothing of the old session is written or told after it", async ({
+test("a log-out while a post is under way keeps the row for the next log-in; nothing else of the session is written or told after it", async ({
   page,
 }) => {
   await startLoggedIn(page);
@@ -34,7 +34,9 @@ test("a log-out while a post is under way: nothing of the old session is written
   await page.locator("#gearButton").click();
   await expect(page.locator("#pageSettings")).toBeVisible();
   await page.getByRole("button", { name: "Logout from Trello" }).click();
-  await answerBridge(page, "confirm", 1);
+  // The row is not on Trello yet: the log-out keeps it (the phone's dialogs offer two buttons at
+  // most, so the question is asked in the page).
+  await page.getByRole("dialog").getByRole("button", { name: "Keep them for my next log-in" }).click();
   await expect.poll(async () => (await bridgeCalls(page, "exitApp")).length).toBe(1);
   const idAnalytics = (await storeOf(page)).idAnalytics;
 
@@ -44,9 +46,17 @@ test("a log-out while a post is under way: nothing of the old session is written
   expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
   // The sync indicator stops once the app has had the answer.
   await expect(page.locator("#syncButton")).not.toHaveClass(/syncAnim/);
-  // Analytics may note the kind of client again; nothing of the member comes back.
+  // Analytics may note the kind of client again; nothing of the member comes back but the row,
+  // whose answer was not heard: it is looked for on the card at the member's next log-in.
   const { CD1LAST: _, ...kept } = await storeOf(page);
-  expect(kept).toEqual({ kelvoKeywords: "kelvo!, kelvo s/e", idAnalytics });
+  const rowKeys = Object.keys(kept).filter((key) => key.startsWith("outbox:"));
+  expect(rowKeys.map((key) => JSON.parse(kept[key]).state)).toEqual(["unsure"]);
+  for (const key of rowKeys) delete kept[key];
+  expect(kept).toEqual({
+    kelvoKeywords: "kelvo!, kelvo s/e",
+    idAnalytics,
+    draftsMember: SANDBOX_FIXTURE.demoUser.id,
+  });
   const toasts = (await bridgeCalls(page, "toast")).map((c) => c.args[0]);
   expect(toasts.filter((t) => String(t).startsWith("Entered S/E OK"))).toEqual([]);
 });
@@ -74,4 +84,22 @@ test("a row entered with no signal waits on the phone and is sent once when the 
   await expect(page.locator("#seWaitingNote")).toBeHidden();
   await expectTable(page, [["demo", "5", "4", "5", "0"]]);
   expect(await commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
+});
+
+test("the keyboard's Go key in the note enters the row; nothing is posted before it", async ({ page }) => {
+  await startLoggedIn(page);
+  await openCardFromHome(page, KNOWN);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  const b = bar(page);
+  await b.open();
+  // The first tap answers the focus bounce.
+  await b.spent.click();
+  await b.spent.pressSequentially("1");
+  await b.note.click();
+  await b.note.pressSequentially("on the bus");
+  await expect(b.note).toHaveAttribute("enterkeyhint", "go");
+  expect(await commentPosts(KNOWN)).toEqual([]);
+  await b.note.press("Enter");
+  await expect.poll(() => commentTexts(KNOWN)).toEqual(["kelvo! 1/ on the bus", "kelvo! 3/4 first estimate"]);
+  await expectTable(page, [["demo", "4", "4", "4", "0"]]);
 });

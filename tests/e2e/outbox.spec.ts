@@ -109,8 +109,8 @@ test("rows typed offline on two cards wait, are listed at home, and are sent onc
   await page.goto("/index.html");
   await expect(page.locator("#outboxTitle")).toHaveText("2 S/E rows waiting to be sent");
   await expect(page.locator("#outboxList li")).toHaveText([
-    new RegExp(testCards.known.name + "S 2 E 1typed .*not sent yetDiscard$"),
-    new RegExp(testCards.empty.name + "S 1 E 1typed .*not sent yetDiscard$"),
+    new RegExp(testCards.known.name + "S 2 E 1typed .*not sent yetCopyDiscard$"),
+    new RegExp(testCards.empty.name + "S 1 E 1typed .*not sent yetCopyDiscard$"),
   ]);
   await page.context().setOffline(false);
   await expect(page.locator("#outboxBox")).toBeHidden();
@@ -290,7 +290,7 @@ test("two windows online at once: one comment per row", async ({ page, context }
   expect(await commentPosts(KNOWN)).toHaveLength(5);
 });
 
-test("log-out with rows waiting asks first and says how many are dropped; as another member none is sent", async ({
+test("log-out with rows waiting asks first and Cancel keeps them; as another member none is sent", async ({
   page,
 }) => {
   const seed = Object.fromEntries([
@@ -306,7 +306,7 @@ test("log-out with rows waiting asks first and says how many are dropped; as ano
   const asked = answerNextDialog(page, "dismiss");
   await page.getByRole("button", { name: "Logout from Trello" }).click();
   expect(await asked).toBe(
-    "2 S/E rows are not sent to Trello yet and will be dropped. Kelvo will also remove offline Trello data. Are you sure?",
+    "2 S/E rows are not on Trello yet. Kelvo can send them before you log out, or keep them on this device for your next log-in. Kelvo will also remove offline Trello data.",
   );
   expect(outboxEntries(await storeOf(page))).toHaveLength(2);
 
@@ -323,6 +323,112 @@ test("log-out with rows waiting asks first and says how many are dropped; as ano
   await walkToCard(page, testBoard.name, "To do", testCards.known.name);
   expect(await commentPosts(KNOWN)).toEqual([]);
   expect(outboxEntries(await storeOf(page))).toHaveLength(2);
+});
+
+test.describe("log-out with rows not on Trello yet", () => {
+  const ROWS = Object.fromEntries([
+    storedEntry("k1", KNOWN, testCards.known.name, "1", "a", Date.now() - 2000),
+    storedEntry("k2", KNOWN, testCards.known.name, "2", "b", Date.now() - 1000),
+  ]);
+
+  /** Starts with the two rows waiting: Trello answers nothing. */
+  async function startWaiting(page: Page): Promise<void> {
+    await planFault({ path: "/1/cards/", kind: "drop", count: 1000 });
+    await start(page, ROWS);
+    await expect(page.locator("#outboxTitle")).toHaveText("2 S/E rows waiting to be sent");
+  }
+
+  async function askLogout(page: Page) {
+    await page.locator("#gearButton").click();
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  /** The store once the log-out has left the app (for a page before it, or its logged-out home). */
+  async function loggedOutStore(page: Page): Promise<Record<string, string>> {
+    await expect
+      .poll(
+        async () =>
+          page.url() === "about:blank" ||
+          (await page
+            .locator("#loginButton")
+            .isVisible()
+            .catch(() => false)),
+      )
+      .toBe(true);
+    await page.goto("/index.html");
+    await expect(page.locator("#loginButton")).toBeVisible();
+    return storeOf(page);
+  }
+
+  test("keeps them for the member's next log-in, who then sends each once; a waiting row offers Copy", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await startWaiting(page);
+    await page.locator("#outboxList li").first().getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("kelvo! 1/ a");
+
+    const dialog = await askLogout(page);
+    await expect(dialog).toContainText(
+      "2 S/E rows are not on Trello yet. Kelvo can send them before you log out, or keep them on this device for your next log-in.",
+    );
+    await expect(dialog.getByRole("button")).toHaveText([
+      "Send them first",
+      "Keep them for my next log-in",
+      "Cancel",
+    ]);
+    await dialog.getByRole("button", { name: "Keep them for my next log-in" }).click();
+    const kept = await loggedOutStore(page);
+    expect(kept.trellokey).toBeUndefined();
+    expect(outboxEntries(kept).map((e) => e.note)).toEqual(expect.arrayContaining(["a", "b"]));
+    expect(await commentTexts(KNOWN)).toEqual(KNOWN_BEFORE);
+
+    await clearFaults();
+    await page.evaluate(
+      ([token, member]) => {
+        localStorage.setItem("trellokey", token);
+        localStorage.setItem("trellouserdata", member);
+      },
+      [SANDBOX_DEMO_TOKEN, JSON.stringify(demoMember())] as const,
+    );
+    await page.goto("/index.html");
+    await expect
+      .poll(() => commentTexts(KNOWN), { timeout: 15000 })
+      .toEqual(["kelvo! 2/ b", "kelvo! 1/ a", ...KNOWN_BEFORE]);
+  });
+
+  test("Send them first sends each once, then logs out", async ({ page }) => {
+    await startWaiting(page);
+    const dialog = await askLogout(page);
+    await clearFaults();
+    await dialog.getByRole("button", { name: "Send them first" }).click();
+    await expect
+      .poll(() => commentTexts(KNOWN), { timeout: 15000 })
+      .toEqual(["kelvo! 2/ b", "kelvo! 1/ a", ...KNOWN_BEFORE]);
+    const after = await loggedOutStore(page);
+    expect([after.trellokey, outboxEntries(after)]).toEqual([undefined, []]);
+  });
+
+  test("offline only keeping them is offered, and Cancel stays logged in with them", async ({
+    page,
+    context,
+  }) => {
+    await startWaiting(page);
+    await page.locator("#gearButton").click();
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Logout from Trello" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Kelvo keeps them on this device for your next log-in.");
+    await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Keep them for my next log-in"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    const stored = await storeOf(page);
+    expect([stored.trellokey, outboxEntries(stored).length]).toEqual([SANDBOX_DEMO_TOKEN, 2]);
+  });
 });
 
 test("the store full: the row is not taken, the draft stays, and the user is told", async ({ page }) => {
@@ -499,7 +605,7 @@ test.describe("faults the entry's life no longer has", () => {
     await expect(b.note).toHaveValue("half done");
   });
 
-  test("log-out while a post is held says the row is not sent; Cancel keeps it and it is sent", async ({
+  test("log-out while a post is held says the row is not on Trello yet; Cancel keeps it and it is sent", async ({
     page,
   }) => {
     await start(page);
@@ -511,7 +617,7 @@ test.describe("faults the entry's life no longer has", () => {
     const asked = answerNextDialog(page, "dismiss");
     await page.getByRole("button", { name: "Logout from Trello" }).click();
     expect(await asked).toBe(
-      "1 S/E row is not sent to Trello yet and will be dropped. Kelvo will also remove offline Trello data. Are you sure?",
+      "1 S/E row is not on Trello yet. Kelvo can send it before you log out, or keep it on this device for your next log-in. Kelvo will also remove offline Trello data.",
     );
     expect(await releaseStalled()).toBe(1);
     await expect.poll(async () => outboxEntries(await storeOf(page))).toEqual([]);

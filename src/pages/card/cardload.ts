@@ -25,6 +25,7 @@ import {
   setupCardHelp,
   waitingChanged,
 } from "./cardpage";
+import { resetCardRows } from "./cardrows";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
@@ -166,6 +167,8 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   desc.replaceChildren();
   desc.onclick = onDescriptionClick;
   cardElement("seTableBody").replaceChildren();
+  cardElement("seTableFoot").replaceChildren();
+  resetCardRows();
   drawWaiting(params.id);
   setBarOpenLook(false);
   cardElement("seHelpPanel").hidden = true;

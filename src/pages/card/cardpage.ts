@@ -8,6 +8,7 @@ import { g_outbox } from "../../entry/outbox";
 import { drawOutboxList, pendingEntries } from "../shared/outboxlist";
 import type { RecentRow } from "../../model/types";
 import { fillCardTotalsFromReport, g_seCard } from "../../model/cardtotals";
+import { g_recentChanges } from "../../model/recentchanges";
 import { g_recentRows } from "../../model/recentrows";
 import { g_currentCardSEData } from "../../model/sharedmobile";
 import { TAG_RECURRING_CARD } from "../../model/sharedsync";
@@ -34,9 +35,10 @@ import { readCondensedReply } from "../../trello/condensed";
 import { requestCardForms } from "../../trello/requests";
 import { isCut, type KeptComment, wholeComments } from "./cardolder";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
+import { keepFreshComments, scheduleCardRows, withLocalChanges } from "./cardrows";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
-import { drawSETable, waitingRows } from "./setable";
+import { drawSETable, type NotSentYet, waitingRows } from "./setable";
 import {
   actionIdsOf,
   type CardReply,
@@ -134,6 +136,7 @@ function moveToLongId(params: CardPageParams, idLong: string): void {
   params.id = idLong;
   if (g_stateContext.idCard === idOld) g_stateContext.idCard = idLong;
   g_recentRows.moveCard(idOld, idLong);
+  g_recentChanges.moveCard(idOld, idLong);
   g_currentCardSEData.moveCard(idOld, idLong);
 }
 
@@ -205,13 +208,17 @@ export function fillSEData(
       const built = snapshotFromReply(reply);
       base = built.snapshot;
       bModifiedUsers = built.bModifiedUsers;
+      keepFreshComments(params.id, reply.actions, built.idsWithRows);
       // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
       g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
+      g_recentChanges.removeSettled(params.id, msAsked);
     }
     // The recent rows not in Trello's rows yet (a fresh read may have left before their post),
-    // and the rows still waiting to be sent: the sums count them, and the table says so.
+    // the edits and deletes made here, and the rows still waiting to be sent: the sums count
+    // them, and the table says so.
     const waiting = waitingRowsOf(params.id);
-    const patched = patchWithRecentRows(base, [...g_recentRows.get(params.id), ...waiting.rows]);
+    const local = withLocalChanges(params.id, base, g_recentRows.get(params.id));
+    const patched = patchWithRecentRows(local.snapshot, [...local.recent, ...waiting.rows]);
     const snapshot = patched.snapshot;
     if (patched.bModifiedUsers) bModifiedUsers = true;
     // Handed back to the REST client: what this drawing showed of the cached copy, and only
@@ -228,6 +235,7 @@ export function fillSEData(
     params.nameList = snapshot.nameList;
     params.nameBoard = snapshot.nameBoard;
 
+    scheduleCardRows(params.id, snapshot.name);
     const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
     if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
       g_seCard.setFresh(true);
@@ -242,7 +250,8 @@ export function fillSEData(
     fillCardTotalsFromReport(snapshot.rgRows);
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
     drawWaiting(params.id);
-    if (cLines > 0) tableWrap.hidden = false;
+    // A delete can leave a card with no rows.
+    tableWrap.hidden = cLines === 0;
     onDrawn(snapshot.rgRows.length, response.bCached);
     return snapshotReturned;
   };
@@ -272,13 +281,19 @@ function keepSnapshot(idCard: string, snapshot: CardSnapshot): void {
 }
 
 /** The card's rows still to be sent, as recent rows, and how many each user has. */
-function waitingRowsOf(idCard: string): { rows: RecentRow[]; byUser: Map<string, number> } {
-  const byUser = new Map<string, number>();
+function waitingRowsOf(idCard: string): { rows: RecentRow[]; byUser: Map<string, NotSentYet> } {
+  const byUser = new Map<string, NotSentYet>();
   const rows: RecentRow[] = [];
   for (const entry of pendingEntries(g_outbox.entries(idCard))) {
     const { user, keyword, s, e, bENew } = entry.row;
-    rows.push({ idCard, msDate: entry.msTyped, user, keyword, s, e, bENew });
-    byUser.set(user, (byUser.get(user) ?? 0) + 1);
+    const counts = byUser.get(user) ?? { cRows: 0, cChanges: 0 };
+    byUser.set(user, counts);
+    // An edit or a delete changes the card's comments instead (withLocalChanges).
+    if (entry.change) counts.cChanges++;
+    else {
+      counts.cRows++;
+      rows.push({ idCard, msDate: entry.msTyped, user, keyword, s, e, bENew });
+    }
   }
   return { rows, byUser };
 }
@@ -299,10 +314,14 @@ export function waitingChanged(idCard: string): boolean {
 export function drawWaiting(idCard: string): void {
   waitingDrawn = waitingSignature(idCard);
   const entries = g_outbox.entries(idCard);
-  const cPending = pendingEntries(entries).length;
+  const pending = pendingEntries(entries);
+  const cChanges = pending.filter((entry) => entry.change).length;
   const note = cardElement("seWaitingNote");
-  note.hidden = cPending === 0;
-  note.textContent = cPending === 0 ? "" : "* The sums include " + waitingRows(cPending) + ".";
+  note.hidden = pending.length === 0;
+  note.textContent =
+    pending.length === 0
+      ? ""
+      : "* The sums include " + waitingRows({ cRows: pending.length - cChanges, cChanges }) + ".";
   drawOutboxList(cardElement("seOutboxList"), entries);
 }
 

@@ -11,7 +11,9 @@ import { alertMobile } from "../../services/alerts";
 import { g_bDisplayPointUnits, g_stateContext, g_user } from "../../services/appstate";
 import { getUserGlobal } from "../../services/keys";
 import { setCancelSEBar } from "../shared/router";
+import type { CardRowLine } from "../../model/cardcomments";
 import { refreshSETable } from "./cardpage";
+import { rowWords, setRowEditor } from "./cardrows";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
@@ -26,6 +28,7 @@ import {
 } from "./seentry";
 import {
   emptyValuesAndNote,
+  endEdit,
   formHoldsValues,
   g_delayKB,
   g_seBarState,
@@ -39,6 +42,7 @@ import {
   seSelect as select,
   setBarOpenLook,
   setSEControlsEnabled,
+  startEdit,
   VALUE_FIELDS,
 } from "./seform";
 import { shadeTable } from "./setable";
@@ -289,12 +293,38 @@ function openSEBar(page: HTMLElement): void {
  * give way, S is put in as if typed, so E is filled in as for a typed S, and the note is empty.
  */
 export function openSEBarWithSpent(page: HTMLElement, sText: string): void {
+  endEdit();
   g_currentCardSEData.clearValues();
   openSEBar(page);
   const [whole, sub] = g_bDisplayPointUnits ? [sText, ""] : splitUnitParts(sText);
   input("seSpent").value = whole;
   input("seSpentSub").value = sub;
   input("seSpent").dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/**
+ * Opens the bar on one of the member's own rows: its values fill the form, and Enter writes the
+ * comment's new text instead of a new row. The card's draft stays as stored, for the next new row.
+ */
+export function openSEBarForEdit(page: HTMLElement, line: CardRowLine): void {
+  const edit = line.edit;
+  const idCard = g_stateContext.idCard;
+  if (!edit || !idCard) return;
+  // What was typed for a new row is stored before the form holds the row.
+  flushPendingDraftWrite();
+  endEdit();
+  g_currentCardSEData.setValues(
+    false,
+    idCard,
+    edit.keyword,
+    edit.user,
+    edit.delta,
+    edit.s,
+    edit.e,
+    edit.note,
+  );
+  startEdit({ idCard, line }, rowWords(line));
+  openSEBar(page);
 }
 
 /**
@@ -333,10 +363,27 @@ export function handleSEBar(page: HTMLElement, bar: HTMLElement): void {
   input("seEst").oninput = () => onEstimateTyped(page);
   input("seEstSub").oninput = () => onEstimateTyped(page);
   input("seNote").oninput = () => updateCurrentSEData(page, false, false, false);
-  // The note's "done" key of the phone keyboard, and Enter on a desktop keyboard, do not submit.
+  // Enter (and the phone keyboard's Go key) in any field does what the check does, Escape what
+  // the close button does; the form itself is never submitted.
   (bar as HTMLFormElement).onsubmit = (event) => event.preventDefault();
+  bar.onkeydown = onBarKey;
   bar.removeEventListener("click", onBarTap, true);
   bar.addEventListener("click", onBarTap, true);
+}
+
+function onBarKey(event: KeyboardEvent): void {
+  if (event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+  const target = event.target;
+  const bField = target instanceof HTMLInputElement || target instanceof HTMLSelectElement;
+  const button =
+    event.key === "Enter" && bField
+      ? cardElement<HTMLButtonElement>("seEnter")
+      : event.key === "Escape"
+        ? cardElement<HTMLButtonElement>("seCancel")
+        : undefined;
+  if (!button) return;
+  event.preventDefault();
+  if (!button.disabled) button.click();
 }
 
 function hasOption(picker: HTMLSelectElement, value: string): boolean {
@@ -381,8 +428,17 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
   const rgAll = getAllKeywords(false);
   if (rgAll.length > 0) {
     if (draft.keyword !== "" && draft.keyword !== rgAll[0]) {
-      // A keyword no longer configured: the rest of the draft is not put into the form.
-      if (!hasOption(keyword, draft.keyword)) return;
+      if (!hasOption(keyword, draft.keyword)) {
+        // A keyword no longer configured: the rest of the draft is not put into the form. A row
+        // being edited keeps the keyword it was written with.
+        if (!g_seBarState.edit) return;
+        addOption(
+          keyword.querySelector("optgroup") ?? startList(keyword, "keyword:"),
+          draft.keyword,
+          draft.keyword,
+        );
+        keyword.hidden = false;
+      }
       keyword.value = draft.keyword;
       hilite(keyword);
     } else if (keyword.options.length > 0) keyword.selectedIndex = 0;
@@ -417,11 +473,11 @@ function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void 
   note.value = draft.note;
   if (draft.note !== "") hilite(note);
   updateNoteR(page, true);
-  if (bHilited) alertMobile("Enter this draft", MS_DRAFT_CUE);
+  if (bHilited && !g_seBarState.edit) alertMobile("Enter this draft", MS_DRAFT_CUE);
 }
 
 function onCancelClick(page: HTMLElement): void {
-  cancelPaneEdit(page, true, formHoldsValues());
+  cancelPaneEdit(page, true, !g_seBarState.edit && formHoldsValues());
   const idCard = g_stateContext.idCard;
   if (idCard) refreshSETable(page, idCard, false);
 }
@@ -448,6 +504,8 @@ export function setupSEBar(page: HTMLElement): void {
   cardElement("addSEButton").onclick = (event) => {
     event.preventDefault();
     event.stopPropagation();
+    endEdit();
     openSEBar(page);
   };
+  setRowEditor((line) => openSEBarForEdit(page, line));
 }

@@ -6,7 +6,8 @@
 // closing the bar (`cancelPaneEdit`).
 import { g_outbox, type EntryOutcome } from "../../entry/outbox";
 import { g_seCard } from "../../model/cardtotals";
-import { sameCommentIds } from "../../model/entrylife";
+import { editedCommentText } from "../../model/cardcomments";
+import { type OutboxEntry, sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
 import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../../model/sharedmobile";
 import { composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
@@ -24,6 +25,7 @@ import { registerLogoutReset } from "../../services/clearing";
 import { setCancelSEBar } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
+import { commentTextNow, queueChange } from "./cardrows";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { COMMAND_REFUSED_TEXT, confirmEntryText, NO_INCREASE_E_TEXT, totalsWarning } from "./secalc";
@@ -36,6 +38,7 @@ import {
   updateNoteR,
 } from "./seentry";
 import {
+  type BarEdit,
   enableSEControls,
   g_delayKB,
   g_seBarState,
@@ -53,6 +56,11 @@ const MS_ENTERED_OK = 2000;
 const MS_CLOSE_DELAY = 2 * g_delayKB;
 const COMMAND_PREFIX = "^";
 
+export const MSG_NOTHING_TO_ENTER = "Nothing to enter yet: type the spent (S) or the estimate (E).";
+export const MSG_EDIT_UNCHANGED = "The S/E row is as it was: nothing to change.";
+export const MSG_EDIT_GONE = "This S/E row is no longer on the card: nothing to change.";
+export const MSG_EDIT_CHANGED =
+  "This S/E row was changed in Trello meanwhile: close the bar and edit it again.";
 export const MSG_NO_MEMBER =
   "Trello has not told Kelvo yet who you are, so the S/E row cannot be entered now. It is kept as a draft.";
 
@@ -119,6 +127,7 @@ registerLogoutReset(() => {
   entryRead = undefined;
   g_recentRows.forget();
   g_currentCardSEData.forgetUnsaved();
+  g_seBarState.edit = undefined;
 });
 
 /** Closes the bar after the keyboard has gone, saving the form into the draft first if asked. */
@@ -210,6 +219,7 @@ function checkEntry(s: number, e: number, done: () => void): void {
   const draft = g_currentCardSEData;
   const current = currentOfFormUser();
   if (s === 0 && e === 0 && draft.note.trim() === "") {
+    alertMobile(MSG_NOTHING_TO_ENTER);
     hiliteOnce(input("seSpent"), MS_HILITE_SHORT, HILITE_DRAFT);
     hiliteOnce(input("seEst"), MS_HILITE_SHORT, HILITE_DRAFT);
     return;
@@ -246,6 +256,11 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
     const user = (
       draft.user !== "" && draft.user !== g_strUserMeOption ? draft.user : g_user.username
     ).toLowerCase();
+    const edit = g_seBarState.edit;
+    if (edit) {
+      commitEdit(page, edit, { user, keyword: keywordInUse(draft.keyword), s, e, bENew: false });
+      return;
+    }
     const composed = composeSEComment(
       draft.keyword,
       draft.s,
@@ -300,6 +315,38 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
     if (!g_outbox.isUnsaved(entry)) g_currentCardSEData.removeValue(idCard);
     if (entry.state === "waiting" && isBarOpen()) setSEControlsEnabled(false);
   });
+}
+
+/**
+ * An edited row goes to the outbox as a change of its comment: the new text in the comment format,
+ * with the comment's lines the bar does not hold. Nothing changed, nothing is sent.
+ */
+function commitEdit(page: HTMLElement, edit: BarEdit, row: OutboxEntry["row"]): void {
+  const draft = g_currentCardSEData;
+  const line = edit.line;
+  const values = {
+    keyword: row.keyword,
+    user: draft.user,
+    delta: draft.delta,
+    s: draft.s,
+    e: draft.e,
+    note: draft.note,
+  };
+  // The card was read again before Enter went on: a comment changed or deleted since the bar
+  // opened is not written over.
+  const textNow = commentTextNow(edit.idCard, line.comment.id);
+  if (textNow !== line.comment.text) {
+    alertMobile(textNow === undefined ? MSG_EDIT_GONE : MSG_EDIT_CHANGED);
+    return;
+  }
+  const text = editedCommentText(values, line.edit?.tail ?? "", g_user?.username ?? "");
+  const bChanged = text.trim() !== line.comment.text.trim();
+  if (bChanged && !queueChange(edit.idCard, g_cardPage.params.name ?? "", line, { ...values, text, row }))
+    return;
+  if (!bChanged) alertMobile(MSG_EDIT_UNCHANGED);
+  resetSEForm();
+  cancelPaneEdit(page, false, false);
+  refreshSETable(page, edit.idCard, false);
 }
 
 /** The card's comments of this text by this member before the post, and the ones this app posted. */

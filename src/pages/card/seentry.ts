@@ -1,8 +1,8 @@
 // While the user types in the S/E entry bar: the autofill of E, the preview of the new sums and
 // the draft writes. Every change of the form reaches the card's draft. Enter is in secommit.ts.
 import { g_seCard } from "../../model/cardtotals";
-import { g_currentCardSEData } from "../../model/sharedmobile";
-import { getAllKeywords } from "../../model/sharedsync";
+import { g_currentCardSEData, parseFixedFloat } from "../../model/sharedmobile";
+import { g_strUserMeOption, getAllKeywords } from "../../model/sharedsync";
 import { cancelLater, later } from "../../platform/clock";
 import { alertMobile } from "../../services/alerts";
 import {
@@ -10,6 +10,7 @@ import {
   g_bDisplayPointUnits,
   g_bPreventIncreasedE,
   g_stateContext,
+  g_user,
 } from "../../services/appstate";
 import { g_bLastOffline, STATUS_OK } from "../../trello/api";
 import { g_syncProgress } from "../../services/syncprogress";
@@ -17,7 +18,7 @@ import { showSEHelp } from "./cardpage";
 import { cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { autofillEstimate, type PreviewInput, previewOf, readSEStrings, STATUS_FORMAT_ERROR } from "./secalc";
-import { g_strDateOtherOption, g_strUserOtherOption, seInput as input } from "./seform";
+import { g_seBarState, g_strDateOtherOption, g_strUserOtherOption, seInput as input } from "./seform";
 
 const MS_DRAFT_WRITE = 300;
 const MS_AUTOFILL_START = 1;
@@ -44,10 +45,18 @@ export function keywordInUse(keyword: string): string {
   return keyword || getAllKeywords(false)[0] || "";
 }
 
-/** The current sums on the card of the form's user, under the form's keyword. */
+/**
+ * The current sums on the card of the form's user, under the form's keyword; while a row is edited,
+ * without that row, which the edit replaces.
+ */
 export function currentOfFormUser(): { s: number; e: number } {
   const draft = g_currentCardSEData;
-  return g_seCard.getSeCurForUser(draft.user, keywordInUse(draft.keyword));
+  const keyword = keywordInUse(draft.keyword);
+  const current = g_seCard.getSeCurForUser(draft.user, keyword);
+  const line = g_seBarState.edit?.line;
+  const user = (draft.user === "" || draft.user === g_strUserMeOption ? g_user?.username : draft.user) ?? "";
+  if (!line || line.user !== user.toLowerCase() || line.keyword !== keyword) return current;
+  return { s: parseFixedFloat(current.s - line.s), e: parseFixedFloat(current.e - line.e) };
 }
 
 /** The draft's texts with the form user's current sums and the preferences the sums depend on. */
@@ -110,7 +119,8 @@ function writeDraft(page: HTMLElement, bShowErrors: boolean, bDontSave: boolean)
   const strings = getSEStringsFromEdits(page, !bShowErrors);
   if (strings.status !== STATUS_OK) return false;
   g_currentCardSEData.setValues(false, idCard, keyword, user, day, strings.s, strings.e, note);
-  if (!bDontSave) g_currentCardSEData.saveToStorage(onDraftStored);
+  // An edit of a row leaves the draft of a new row as it is stored.
+  if (!bDontSave && !g_seBarState.edit) g_currentCardSEData.saveToStorage(onDraftStored);
   return true;
 }
 
@@ -193,7 +203,10 @@ export function updateNoteR(page: HTMLElement, bDontSave: boolean): void {
   const line = cardElement("seNoteR");
   line.classList.remove("agile_SER_negative");
   if (!updateCurrentSEData(page, true, false, true)) {
-    line.replaceChildren("Format error.");
+    // A user or a day still being chosen is nothing typed wrong.
+    const bChoosing =
+      pickerValue("seUser") === g_strUserOtherOption || pickerValue("seDays") === g_strDateOtherOption;
+    line.replaceChildren(bChoosing ? helpLink() : "Format error.");
     return;
   }
   if (!bDontSave) updateCurrentSEData(page, false, false, false);
@@ -264,8 +277,9 @@ export function updateEOnSChange(page: HTMLElement): void {
       bRecurring: g_seCard.isRecurring(),
       bPreventIncreasedE: g_bPreventIncreasedE,
     });
-    // A busy page runs this late: what the user typed into E meanwhile stays.
-    if (parts && cEstimateKeystrokes === cEstimateBefore) {
+    // A busy page runs this late: what the user typed into E meanwhile stays. An edited row keeps
+    // its estimate: it was set on purpose, and a fixed S must not quietly change it.
+    if (parts && cEstimateKeystrokes === cEstimateBefore && !g_seBarState.edit) {
       const fields = [input("seEst"), input("seEstSub")];
       fields.forEach((field, i) => {
         const value = g_bDisplayPointUnits && i === 1 ? field.value : parts[i];

@@ -1,6 +1,8 @@
 // The S/E entry bar's controls and its closed state: the fields and pickers, enabling them,
 // emptying the form, the phone's back key while the bar is open, and putting the page back into the
 // bar-closed state. What the bar does when opened is in sebar.ts, typing and Enter in seentry.ts.
+import type { CardRowLine } from "../../model/cardcomments";
+import { g_currentCardSEData } from "../../model/sharedmobile";
 import { g_strUserMeOption } from "../../model/sharedsync";
 import { getBridge } from "../../platform/bridge";
 import { isDesktopVersion } from "../../services/env";
@@ -16,13 +18,43 @@ const CLASS_BAR_OPEN = "kv-sebar-open";
 
 export const VALUE_FIELDS = ["seSpent", "seSpentSub", "seEst", "seEstSub"] as const;
 
+/** A row of the card being edited in the bar, in place of a new row. */
+export interface BarEdit {
+  idCard: string;
+  line: CardRowLine;
+}
+
 /** What the bar's opening and closing share. */
 export const g_seBarState = {
   /** Counts openings in the run, so a close that was delayed does not shut a bar opened since. */
   cOpeningsRun: 0,
   /** The back key asks the next close to skip the keyboard delay. */
   bNoAnimationDelay: false,
+  /**
+   * The row the bar holds while it edits one. The form then never writes the card's draft, which
+   * keeps what was typed for a new row, and comes back when the edit ends.
+   */
+  edit: undefined as BarEdit | undefined,
 };
+
+/** The bar edits the row of `edit` from now on (its values are in the draft in memory only). */
+export function startEdit(edit: BarEdit, what: string): void {
+  g_seBarState.edit = edit;
+  const note = cardElement("seEditNote");
+  note.textContent = "Editing the S/E row of " + what;
+  note.hidden = false;
+  cardElement("seBar").setAttribute("aria-label", "Edit S/E row");
+}
+
+/** The bar holds no row to edit any more: the card's draft, as stored, is the form's again. */
+export function endEdit(): void {
+  const edit = g_seBarState.edit;
+  if (!edit) return;
+  g_seBarState.edit = undefined;
+  cardElement("seEditNote").hidden = true;
+  cardElement("seBar").setAttribute("aria-label", "New S/E row");
+  g_currentCardSEData.loadFromStorage(edit.idCard, () => undefined);
+}
 
 let bBackHooked = false;
 
@@ -96,5 +128,6 @@ export function resetSEPanel(page: HTMLElement, bHiliteAdd: boolean): void {
   page.querySelector<HTMLElement>("#cardContent")?.classList.remove(CLASS_BAR_OPEN);
   shadeTable(cardElement("seTable"), false);
   setSEControlsEnabled(false);
+  endEdit();
   if (bHiliteAdd) hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
 }

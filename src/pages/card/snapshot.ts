@@ -1,6 +1,7 @@
 // The card snapshot: what the card page keeps in the cache for a card in place of Trello's reply.
 // Its field order is fixed, because two snapshots are equal exactly when their JSON texts are. A
 // card with more comments than its request reads keeps its older comments too (cardolder.ts).
+import { commentIdOfRow } from "../../model/cardcomments";
 import { calculateCardSEReport, historyRowFromRecentRow } from "../../model/cardtotals";
 import { getAllKeywords, readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../../model/types";
@@ -113,12 +114,17 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
 }
 
 /**
- * The snapshot of a fresh card reply, and whether the report's users changed the recent users. A
- * reply of as many comments as the request reads holds all of the card's (its older ones read
- * since), and the snapshot keeps the older of them.
+ * The snapshot of a fresh card reply, whether the report's users changed the recent users, and the
+ * ids of the comments that gave rows. A reply of as many comments as the request reads holds all
+ * of the card's (its older ones read since), and the snapshot keeps the older of them.
  */
-export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
-  const report = calculateCardSEReport(historyRowsOf(reply), null, true, g_recentUsers);
+export function snapshotFromReply(reply: CardReply): {
+  snapshot: CardSnapshot;
+  bModifiedUsers: boolean;
+  idsWithRows: Set<string>;
+} {
+  const rows = historyRowsOf(reply);
+  const report = calculateCardSEReport(rows, null, true, g_recentUsers);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,
@@ -128,7 +134,7 @@ export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; b
     text(reply.desc),
     isCut(reply.actions) ? keptOf(reply.actions) : undefined,
   );
-  return { snapshot, bModifiedUsers: report.bModifiedUsers };
+  return { snapshot, bModifiedUsers: report.bModifiedUsers, idsWithRows: new Set(rows.map(commentIdOfRow)) };
 }
 
 /** The cached snapshot with the card's recent rows added on top; unchanged when there are none. */
@@ -143,18 +149,20 @@ export function patchWithRecentRows(
     true,
     g_recentUsers,
   );
-  return {
-    snapshot: makeSnapshot(
-      snapshot.members,
-      report.rgRows,
-      snapshot.name,
-      snapshot.nameList,
-      snapshot.nameBoard,
-      snapshot.desc,
-      snapshot.older,
-    ),
-    bModifiedUsers: report.bModifiedUsers,
-  };
+  return { snapshot: withRows(snapshot, report.rgRows), bModifiedUsers: report.bModifiedUsers };
+}
+
+/** The snapshot with other report rows (its fields in their order). */
+export function withRows(snapshot: CardSnapshot, rgRows: ReportRow[]): CardSnapshot {
+  return makeSnapshot(
+    snapshot.members,
+    rgRows,
+    snapshot.name,
+    snapshot.nameList,
+    snapshot.nameBoard,
+    snapshot.desc,
+    snapshot.older,
+  );
 }
 
 /** Whether two snapshots draw the same page (the older comments they keep aside). */

@@ -1,7 +1,6 @@
 // The settings page: the user's preferences, each stored the moment it changes and applied to the
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
-import { g_outbox } from "../../entry/outbox";
 import { UNITS } from "../../model/sharedmobile";
 import { isUserMarkerName } from "../../model/sharedsync";
 import type { UnitKey } from "../../model/types";
@@ -38,6 +37,7 @@ import {
   writeFlag,
 } from "../../services/keys";
 import { changePage, registerPageLoader } from "../shared/router";
+import { askLogoutWithRows } from "./logoutrows";
 
 const LEGACY_KEYWORD = "kelvo s/e";
 const MS_ASK_AGAIN = 100;
@@ -174,16 +174,10 @@ function editGlobalUser(rejected?: string): void {
   });
 }
 
-/** The log-out question, with the rows that it drops when some are not sent yet. */
-export function logoutQuestion(cWaiting: number): string {
-  if (cWaiting === 0) return STR_LOGOUT_CONFIRM;
-  const rows = cWaiting === 1 ? "1 S/E row is" : cWaiting + " S/E rows are";
-  return rows + " not sent to Trello yet and will be dropped. " + STR_LOGOUT_CONFIRM;
-}
-
-function confirmLogout(): void {
-  const question = logoutQuestion(g_outbox.countPending());
-  confirmDialog(question, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
+function confirmLogout(page: HTMLElement): void {
+  // Rows not on Trello yet are sent first or kept, never dropped by a log-out.
+  if (askLogoutWithRows(byId(page, "settingsLogoutStatus"), byId(page, "settingsLogoutCancel"))) return;
+  confirmDialog(STR_LOGOUT_CONFIRM, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
     if (buttonIndex === 1) logoutTrello();
   });
 }
@@ -217,7 +211,7 @@ export function setupSettingsPage(page: HTMLElement): void {
   byId(page, "settingsGlobalUser").onclick = () => editGlobalUser();
   byId(page, "settingsHelp").onclick = () => changePage("help.html", "none");
   byId(page, "settingsExitApp").onclick = () => exitApp();
-  byId(page, "settingsLogout").onclick = () => confirmLogout();
+  byId(page, "settingsLogout").onclick = () => confirmLogout(page);
 
   byId(page, "settingsLogout").hidden = getTrelloToken() === undefined;
   byId(page, "settingsExitApp").hidden = g_bFromPowerup;

@@ -16,9 +16,13 @@ export function waitingTitle(cRows: number): string {
   return cRows + (cRows === 1 ? " S/E row" : " S/E rows") + " waiting to be sent";
 }
 
-/** What the row holds, as the user typed it: "S 2 E 1 @bob -2d note". */
+/**
+ * What the row holds, as the user typed it: "S 2 E 1 @bob -2d note"; an edit or a delete of one of
+ * the member's rows says so first ("edit: S 2 E 1", "delete: S 1 E 0").
+ */
 export function rowText(entry: OutboxEntry): string {
   const parts = ["S " + (entry.s || "0"), "E " + (entry.e || "0")];
+  if (entry.change) parts.unshift(entry.change.kind + ":");
   if (entry.user !== "" && entry.user !== "me") parts.push("@" + entry.user);
   if (entry.delta !== "" && entry.delta !== "0") parts.push("-" + entry.delta + "d");
   if (entry.note.trim() !== "") parts.push(entry.note.trim());
@@ -34,7 +38,9 @@ export function stateText(entry: OutboxEntry): string {
       return "sending...";
     case "unsure":
     case "checking":
-      return "sent, no answer yet: looked for on the card before it is sent again";
+      return entry.change
+        ? "sent, no answer yet: the comment is looked at before it is sent again"
+        : "sent, no answer yet: looked for on the card before it is sent again";
     case "notSent":
       return "not sent: " + (entry.reason ?? "Trello refused it");
     case "sent":
@@ -89,7 +95,9 @@ function copy(entry: OutboxEntry): void {
 
 function discard(entry: OutboxEntry): void {
   confirmDialog(
-    "Discard this S/E row? It has not been sent: " + rowText(entry),
+    (entry.change
+      ? "Discard this change? It has not been sent: "
+      : "Discard this S/E row? It has not been sent: ") + rowText(entry),
     "Discard",
     ["Discard", "Cancel"],
     (i) => {
@@ -142,12 +150,10 @@ export function drawOutboxList(
     item.append(main);
     const actions = document.createElement("span");
     actions.className = "kv-outbox-actions";
-    if (entry.state === "notSent") {
-      actions.append(
-        button("Retry", () => g_outbox.retry(entry)),
-        button("Copy", () => copy(entry)),
-      );
-    }
+    if (entry.state === "notSent") actions.append(button("Retry", () => g_outbox.retry(entry)));
+    // What a row would post, to paste where the user likes; a delete has no text of its own.
+    if ((entry.state === "notSent" || entry.state === "waiting") && entry.change?.kind !== "delete")
+      actions.append(button("Copy", () => copy(entry)));
     if (entry.state === "notSent" || entry.state === "waiting")
       actions.append(button("Discard", () => discard(entry)));
     if (actions.childElementCount > 0) item.append(actions);

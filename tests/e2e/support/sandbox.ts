@@ -30,7 +30,7 @@ export interface FaultRequest {
   /** A substring of the request path ("/1/cards/kvKnown1"), or with `regex` a regular expression source. */
   path: string;
   regex?: boolean;
-  method?: "GET" | "POST";
+  method?: "GET" | "POST" | "PUT" | "DELETE";
   /** How many matching requests the fault hits; default 1. */
   count?: number;
   kind: FaultKind;
@@ -85,10 +85,17 @@ export function sandboxHits(): Promise<Hit[]> {
 
 export interface CardStateAction {
   id: string;
-  type: "commentCard" | "createCard";
+  type: "commentCard" | "createCard" | "updateComment" | "deleteComment";
   date: string;
   idMemberCreator: string;
-  data: { text?: string; card: { id: string; name: string; shortLink: string } };
+  data: {
+    text?: string;
+    dateLastEdited?: string;
+    /** What an updateComment or deleteComment action changed. */
+    action?: { id: string; text?: string };
+    old?: { text: string };
+    card: { id: string; name: string; shortLink: string };
+  };
   memberCreator: { id: string; username: string } | null;
 }
 
