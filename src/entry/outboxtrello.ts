@@ -26,6 +26,7 @@ import {
   type TrelloResponse,
 } from "../trello/api";
 import { requestCardComments } from "../trello/requests";
+import { noteTrelloTime, trelloAheadMs } from "../trello/trelloclock";
 import { g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
 import { readEntry, retryAfterMs } from "../model/entrylife";
 
@@ -60,11 +61,17 @@ export function outcomeOf(response: TrelloResponse, bPost: boolean): TrelloOutco
 export const outboxSeams: OutboxSeams = {
   member: () => (g_user ? { id: g_user.id, username: g_user.username } : undefined),
   post(idCard, comment, done, onLate) {
+    const answer = (response: TrelloResponse) => {
+      // The comment Trello made tells its clock, where its replies' Date header cannot be read.
+      if (response.status === STATUS_OK && typeof response.obj?.date === "string")
+        noteTrelloTime(Date.parse(response.obj.date), now());
+      return outcomeOf(response, true);
+    };
     addCardCommentByApi(
       idCard,
       comment,
-      (response) => done(outcomeOf(response, true)),
-      (late) => onLate(outcomeOf(late, true)),
+      (response) => done(answer(response)),
+      (late) => onLate(answer(late)),
     );
   },
   readComments(idCard, idBefore, done) {
@@ -104,6 +111,7 @@ export const outboxSeams: OutboxSeams = {
     alertMobile(MSG_TOKEN_REFUSED(cWaiting));
   },
   isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  trelloAheadMs,
 };
 
 /**

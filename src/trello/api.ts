@@ -23,6 +23,7 @@ import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
 import { requestPostComment } from "./requests";
 import { g_syncProgress } from "../services/syncprogress";
+import { noteTrelloDateHeader } from "./trelloclock";
 
 export const STATUS_OK = "OK";
 /** The error text of a request that got no answer at all. */
@@ -327,6 +328,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
   };
 
   const onReply = (reply: HttpReply) => {
+    noteTrelloDateHeader(reply.date, now());
     if (bAnswered) {
       if (bTimedOut && reply !== TIMED_OUT) {
         bTimedOut = false;

@@ -1,7 +1,13 @@
 // Shared steps of the card page's end-to-end tests: starting logged in with a prepared store,
 // opening a card as a user does, and reading the S/E table and the entry bar.
 import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
-import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
+import {
+  type LogEntry,
+  moveSandboxClock,
+  requestText,
+  SANDBOX_DEMO_TOKEN,
+  sandboxLog,
+} from "./support/sandbox";
 
 export { storeOf } from "./support/store";
 
@@ -137,4 +143,23 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/**
+ * How long Kelvo leaves a post whose answer was lost before it may post it again: as long as Trello
+ * could still make the comment.
+ */
+export const MS_UNSURE_WINDOW = 300_000;
+
+/**
+ * Time passing on the device (Playwright's clock, installed before the page loads) and at Trello
+ * (the sandbox's clock) alike: Trello's clock is set to the device's time after the step, then the
+ * device's clock moves, so that what its timers ask next already sees Trello's new time.
+ */
+export function timePasses(page: Page): (ms: number) => Promise<void> {
+  return async (ms) => {
+    const msDevice = await page.evaluate(() => Date.now());
+    await moveSandboxClock(msDevice + ms - Date.now());
+    await page.clock.fastForward(ms);
+  };
 }

@@ -4,7 +4,7 @@
 // it and sends it. What the outbox reports back is drawn here: the row on the card and the bar
 // closed, the row kept to be sent later, or the form usable again when Trello refused it. Also
 // closing the bar (`cancelPaneEdit`).
-import { g_outbox, type EntryOutcome } from "../../entry/outbox";
+import { g_outbox, type EntryOutcome, type KeptWhy } from "../../entry/outbox";
 import { g_seCard } from "../../model/cardtotals";
 import { sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
@@ -67,11 +67,17 @@ const msgChecking = (on: string) =>
 /** Nothing left the device. */
 export const msgKept = (on: string) =>
   "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.";
-/** The post left, and whether it arrived is not known yet. */
+/** The post left, and whether it arrived is being confirmed. */
 export const msgKeptUnsure = (on: string) =>
   "No answer from Trello yet: the S/E row" +
   on +
-  " is kept, and is looked for on the card before it is sent again.";
+  " is kept while Kelvo confirms that it arrived. It is sent again only if it did not.";
+/** An earlier row of the card is still on its way. */
+export const msgKeptBehind = (on: string) =>
+  "The S/E row" + on + " is kept and sent after the row before it on this card.";
+/** Looked for on the card once Trello could no longer make it, and not there. */
+export const msgKeptAbsent = (on: string) =>
+  "The S/E row" + on + " did not reach the card: it is kept and sent again.";
 /** Trello answered, but could not take the row now (its rate limit, its own trouble). */
 export const msgKeptBusy = (on: string) =>
   "Trello cannot take the S/E row" + on + " right now: it is kept and sent again shortly.";
@@ -317,6 +323,14 @@ function isSameLoad(posting: Posting): boolean {
   return isCardOnDisplay(posting.idCard) && posting.cLoads === g_cardPage.cLoads;
 }
 
+const KEPT_MESSAGES: Record<KeptWhy, (on: string) => string> = {
+  offline: msgKept,
+  busy: msgKeptBusy,
+  unsure: msgKeptUnsure,
+  behind: msgKeptBehind,
+  absent: msgKeptAbsent,
+};
+
 function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): void {
   const on = onCard(posting.idCard, posting.name);
   switch (outcome.kind) {
@@ -328,13 +342,7 @@ function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): 
       finishPosted(page, posting);
       return;
     case "kept":
-      alertMobile(
-        outcome.why === "offline"
-          ? msgKept(on)
-          : outcome.why === "busy"
-            ? msgKeptBusy(on)
-            : msgKeptUnsure(on),
-      );
+      alertMobile(KEPT_MESSAGES[outcome.why](on));
       closeAfterEntry(page, posting);
       return;
     case "refused":

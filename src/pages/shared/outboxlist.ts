@@ -34,7 +34,7 @@ export function stateText(entry: OutboxEntry): string {
       return "sending...";
     case "unsure":
     case "checking":
-      return "sent, no answer yet: looked for on the card before it is sent again";
+      return "sent, being confirmed: looked for on the card before it is ever sent again";
     case "notSent":
       return "not sent: " + (entry.reason ?? "Trello refused it");
     case "sent":
