@@ -222,10 +222,13 @@ test("the token revoked while rows wait: none lost, the user asked to log in, se
     },
     [key, value] as const,
   );
+  await page.goto("about:blank");
   await page.goto("/index.html");
-  // Trello refuses the token: logged out, the row kept.
-  await page.waitForURL((url) => !url.pathname.endsWith("/index.html"));
-  await page.goto("/index.html");
+  // Trello refuses the token: logged out in the app, told so, the row kept.
+  await expect(page.locator("#toast")).toHaveText(
+    "Trello no longer accepts this log-in. Log in again to send the S/E row waiting; it is kept.",
+  );
+  await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
   await expect(page.locator("#outboxLoginNote")).toHaveText(
     "S/E rows of your last log-in are waiting to be sent: log in to Trello again to send them.",
   );
@@ -380,8 +383,11 @@ async function draftThenRefusedToken(page: Page): Promise<ReturnType<typeof bar>
   await page.locator("#headerBack").click();
   await revokeToken(SANDBOX_DEMO_TOKEN);
   await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-  // Logged out, and out of the app.
-  await page.waitForURL((url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"));
+  // Logged out, and still in the app, on its logged-out home with the reason.
+  await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+  await expect(page.locator("#toast")).toHaveText(
+    "Trello no longer accepts this log-in. Log in to Trello again.",
+  );
   return b;
 }
 
