@@ -96,9 +96,9 @@ export function clearAllStorage(
 export const MSG_LOGIN_REFUSED = "Trello no longer accepts this log-in. Log in to Trello again.";
 
 /**
- * Logs out; a log-out the member asked for leaves the app. `bForced`: Trello refused the token, the member did not ask to go;
- * their drafts and rows waiting to be sent stay for their next log-in, and the app stays, on the
- * logged-out home, where the user reads what happened and can log in again.
+ * Logs out; a log-out the member asked for leaves the app. `bForced`: Trello refused the token,
+ * the member did not ask to go: their drafts and rows waiting to be sent stay for their next
+ * log-in, and the app stays, on the logged-out home, where the user reads what happened.
  */
 export function logoutTrello(bForced = false): void {
   // Going forward after leaving must not show the pages of the member who logged out.
