@@ -37,10 +37,12 @@ export const MSG_TOKEN_REFUSED = (cRows: number) =>
   (cRows === 1 ? "it is" : "they are") +
   " kept.";
 
+export const REASON_CARD_GONE = "the card is gone, or this member cannot see it";
+
 /** Why Trello will not take a row, as the user reads it. */
 function refusalReason(response: TrelloResponse): string {
   const status = response.httpStatus ?? 0;
-  if (status === 404) return "the card is gone, or this member cannot see it";
+  if (status === 404) return REASON_CARD_GONE;
   if (status === 401 || status === 403) return "this member may not comment on the card";
   return "Trello refused it: " + response.status;
 }

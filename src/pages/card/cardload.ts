@@ -25,6 +25,7 @@ import {
   setupCardHelp,
   waitingChanged,
 } from "./cardpage";
+import { isCardGone, tellCardGone } from "./cardgone";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
@@ -106,9 +107,11 @@ function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bS
     false,
     false,
     false,
-    () => {
+    (status) => {
+      if (g_cardPage.params !== params) return;
+      if (isCardGone(status)) tellCardGone(params.id);
       // Nothing of this card is kept here and Trello cannot be reached: the page says so.
-      if (!bDrawn && g_bLastOffline && g_cardPage.params === params) showNoCopyNote(lower);
+      else if (!bDrawn && g_bLastOffline) showNoCopyNote(lower);
     },
   );
   bInLoad = false;

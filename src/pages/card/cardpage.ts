@@ -131,8 +131,8 @@ function moveToLongId(params: CardPageParams, idLong: string): void {
 
 /**
  * Reads the card (cached, fresh or both) and draws the page from it. `onDrawn` follows each
- * delivery that draws. `onFailed` (for the commit) follows a fresh read that failed; the REST
- * client has already told the user.
+ * delivery that draws. `onFailed` (for the commit) follows a fresh read that failed, with its error
+ * text; the REST client has already told the user.
  */
 export function fillSEData(
   _page: HTMLElement,
@@ -145,7 +145,7 @@ export function fillSEData(
   bCacheOnly: boolean,
   bKeepTotals: boolean,
   bHiliteNewest: boolean,
-  onFailed?: () => void,
+  onFailed?: (status: string) => void,
 ): void {
   if (!bKeepTotals) g_seCard.setNull();
   g_stateContext.idCard = params.id;
@@ -164,7 +164,7 @@ export function fillSEData(
       base = stored;
     } else {
       if (response.status !== STATUS_OK) {
-        onFailed?.();
+        onFailed?.(response.status);
         return undefined;
       }
       const reply = (response.obj ?? {}) as CardReply;
@@ -226,7 +226,7 @@ export function fillSEData(
     callback: handle,
     bSkipCache,
     bReturnOnlyCachedIfExists: bCacheOnly,
-    onFailureReported: onFailed ? () => onFailed() : undefined,
+    onFailureReported: onFailed ? (_bLoggedOut, status) => onFailed(status) : undefined,
   });
 }
 

@@ -5,6 +5,7 @@
 // closed, the row kept to be sent later, or the form usable again when Trello refused it. Also
 // closing the bar (`cancelPaneEdit`).
 import { g_outbox, type EntryOutcome, type KeptWhy } from "../../entry/outbox";
+import { REASON_CARD_GONE } from "../../entry/outboxtrello";
 import { g_seCard } from "../../model/cardtotals";
 import { sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
@@ -24,9 +25,17 @@ import { registerLogoutReset } from "../../services/clearing";
 import { setCancelSEBar } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
+import { isCardGone, tellCardGone } from "./cardgone";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import { COMMAND_REFUSED_TEXT, confirmEntryText, NO_INCREASE_E_TEXT, totalsWarning } from "./secalc";
+import {
+  COMMAND_REFUSED_TEXT,
+  commentTooLongText,
+  confirmEntryText,
+  NO_INCREASE_E_TEXT,
+  totalsWarning,
+  valueTooLarge,
+} from "./secalc";
 import {
   currentOfFormUser,
   isCardOnDisplay,
@@ -166,7 +175,38 @@ export function onEnterClick(page: HTMLElement): void {
     alertMobile(MSG_NO_MEMBER);
     return;
   }
+  if (!fitsComment(g_user.username)) return;
   enterWhenFresh(page, idCard, g_cardPage.cLoads);
+}
+
+/**
+ * Whether the draft makes a comment Trello takes and the format writes back as typed; otherwise
+ * the user is told what to change, before anything is asked of Trello.
+ */
+function fitsComment(username: string): boolean {
+  const draft = g_currentCardSEData;
+  const tooLarge = valueTooLarge(draft.s, draft.e);
+  if (tooLarge) {
+    alertDialog(tooLarge.text, () =>
+      hiliteOnce(input(tooLarge.field === "s" ? "seSpent" : "seEst"), MS_HILITE_NOTE, HILITE_DRAFT),
+    );
+    return false;
+  }
+  const { comment } = composeSEComment(
+    draft.keyword,
+    draft.s,
+    draft.e,
+    draft.note,
+    draft.delta,
+    draft.user,
+    username,
+  );
+  const tooLong = commentTooLongText(comment);
+  if (tooLong) {
+    alertDialog(tooLong, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
+    return false;
+  }
+  return true;
 }
 
 function isDeviceOffline(): boolean {
@@ -201,12 +241,13 @@ function enterWhenFresh(page: HTMLElement, idCard: string, cLoads: number): void
     false,
     true,
     false,
-    () => {
+    (status) => {
       // Reported by the REST client. Without a connection the row is kept to be sent later;
       // otherwise the bar stays open with the form as it was.
       if (entryRead !== read) return;
       entryRead = undefined;
       if (g_bLastOffline) commitEntry(page, g_currentCardSEData.idCard, cLoads, true);
+      else if (isCardGone(status)) tellCardGone(idCard);
     },
   );
 }
@@ -403,4 +444,5 @@ function finishRefused(page: HTMLElement, posting: Posting, reason: string): voi
   enableSEControls();
   updateCurrentSEData(page, true, false, false);
   alertMobile("Failed to enter S/E: " + reason);
+  if (reason === REASON_CARD_GONE) tellCardGone(posting.idCard);
 }
