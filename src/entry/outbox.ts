@@ -660,6 +660,11 @@ export const g_outbox = {
     return entry;
   },
 
+  /** `onOutcome` hears how the entry's sending goes on (after a first outcome that kept it). */
+  watch(id: string, onOutcome: (outcome: EntryOutcome) => void): void {
+    watchers.set(id, onOutcome);
+  },
+
   /** A refused entry is tried again. */
   retry(entry: OutboxEntry): void {
     move(entry, { kind: "retry" });

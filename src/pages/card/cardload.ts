@@ -31,7 +31,8 @@ import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
-import { resetSEBarOpenings, setupSEBar } from "./sebar";
+import { openSEBar, resetSEBarOpenings, setupSEBar } from "./sebar";
+import { takeCarriedRow } from "./carriedrow";
 import { flushPendingDraftWrite } from "./seentry";
 import { setBarOpenLook, setSEControlsEnabled } from "./seform";
 import { g_delayDraftHilite } from "./setable";
@@ -138,10 +139,13 @@ export function loadCardPage(
 
   g_currentCardSEData.loadFromStorage(idCard, () => {
     if (cLoad !== g_cardPage.cLoads) return;
+    // A row carried here from Trello's popup is the draft now, in the bar opened for it.
+    const bCarried = takeCarriedRow(idCard);
     const draft = g_currentCardSEData;
     if (draft.s !== "" || draft.e !== "")
       hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
     continueLoad(page, cardParams, bBack);
+    if (bCarried) openSEBar(page);
   });
 }
 

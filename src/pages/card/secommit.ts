@@ -7,11 +7,12 @@
 import { g_outbox, type EntryOutcome, type KeptWhy } from "../../entry/outbox";
 import { REASON_CARD_GONE } from "../../entry/outboxtrello";
 import { g_seCard } from "../../model/cardtotals";
-import { sameCommentIds } from "../../model/entrylife";
+import { isPending, type OutboxEntry, sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
 import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../../model/sharedmobile";
 import { composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
 import { later } from "../../platform/clock";
+import { isStoreLasting } from "../../platform/store";
 import { alertDialog, askDialog } from "../../platform/dialogs";
 import { alertMobile, alertOffline } from "../../services/alerts";
 import {
@@ -25,6 +26,7 @@ import { registerLogoutReset } from "../../services/clearing";
 import { setCancelSEBar } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
+import { carriedRowAddress } from "./carriedrow";
 import { isCardGone, tellCardGone } from "./cardgone";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
@@ -48,12 +50,14 @@ import {
   enableSEControls,
   g_delayKB,
   g_seBarState,
+  hideNotKept,
   seInput as input,
   isBarOpen,
   isMobileDevice,
   resetSEForm,
   resetSEPanel,
   setSEControlsEnabled,
+  showNotKept,
 } from "./seform";
 
 const MS_HILITE_SHORT = 500;
@@ -91,6 +95,29 @@ export const msgKeptAbsent = (on: string) =>
 export const msgKeptBusy = (on: string) =>
   "Trello cannot take the S/E row" + on + " right now: it is kept and sent again shortly.";
 const msgRefused = (on: string, reason: string) => "S/E not entered" + on + ": " + reason + ".";
+
+/** Where the store does not last (Trello's popup with its storage blocked), nothing is kept. */
+const KEPT_NOWHERE = " This popup keeps nothing once it closes:";
+const IN_A_WINDOW = " or open it in a window, where Kelvo keeps it.";
+export const MSG_NOT_KEPT: Record<Exclude<KeptWhy, "unsure">, string> = {
+  offline:
+    "No connection: the S/E row is not sent." +
+    KEPT_NOWHERE +
+    " enter it again when the connection is back," +
+    IN_A_WINDOW,
+  busy: "Trello cannot take the S/E row right now." + KEPT_NOWHERE + " enter it again shortly," + IN_A_WINDOW,
+  behind:
+    "The S/E row before this one on the card is not sent yet." +
+    KEPT_NOWHERE +
+    " enter this one once that one is," +
+    IN_A_WINDOW,
+  absent: "The S/E row did not reach the card." + KEPT_NOWHERE + " enter it again," + IN_A_WINDOW,
+};
+export const MSG_NOT_KEPT_UNSURE =
+  "No answer from Trello yet: Kelvo is confirming whether the S/E row arrived." +
+  KEPT_NOWHERE +
+  " keep it open until then.";
+export const MSG_HANDED_TO_WINDOW = "The S/E row is in the window now: enter it there.";
 
 // Checks ---------------------------------------------------------------------------------------------
 
@@ -169,6 +196,7 @@ interface Posting {
 /** The Enter button. */
 export function onEnterClick(page: HTMLElement): void {
   if (entryReadUnderWay()) return;
+  hideNotKept();
   if (!updateCurrentSEData(page, true, true, false)) return;
   const idCard = g_currentCardSEData.idCard;
   if (!g_user) {
@@ -308,6 +336,14 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
       name: g_cardPage.params.name ?? "",
       fields: draftFieldsOf(draft),
     };
+    // Where nothing lasts, a row that cannot go now stays in the bar; it is not kept anywhere.
+    if (!isStoreLasting()) {
+      const bBehind = g_outbox.entries(idCard).some(isPending);
+      if (bQueued || isDeviceOffline() || bBehind) {
+        showNotKeptRow(page, posting, bBehind && !bQueued && !isDeviceOffline() ? "behind" : "offline");
+        return;
+      }
+    }
     const entry = g_outbox.add(
       {
         idCard,
@@ -383,6 +419,10 @@ function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): 
       finishPosted(page, posting);
       return;
     case "kept":
+      if (!isStoreLasting()) {
+        holdUnkept(page, posting, outcome.entry, outcome.why);
+        return;
+      }
       alertMobile(KEPT_MESSAGES[outcome.why](on));
       closeAfterEntry(page, posting);
       return;
@@ -390,6 +430,56 @@ function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): 
       finishRefused(page, posting, outcome.entry.reason ?? "");
       return;
   }
+}
+
+/**
+ * Where nothing lasts: a row Trello did not take stays in the bar, the form usable, with why and the
+ * way to a window; one whose post may be on the card stays in this popup's outbox to be confirmed.
+ */
+function holdUnkept(page: HTMLElement, posting: Posting, entry: OutboxEntry, why: KeptWhy): void {
+  const bForm = isSameLoad(posting) && isBarOpen() && cardElement<HTMLButtonElement>("seEnter").disabled;
+  if (why === "unsure") {
+    g_outbox.watch(entry.id, (outcome) => onOutcome(page, posting, outcome));
+    if (bForm) showNotKept(MSG_NOT_KEPT_UNSURE);
+    else alertMobile(MSG_NOT_KEPT_UNSURE);
+    return;
+  }
+  if (!bForm) {
+    // Its form is gone: it is sent from here while the popup stays open.
+    alertMobile(MSG_NOT_KEPT[why]);
+    return;
+  }
+  g_outbox.discard(entry);
+  enableSEControls();
+  updateCurrentSEData(page, true, false, false);
+  showNotKeptRow(page, posting, why);
+}
+
+function showNotKeptRow(page: HTMLElement, posting: Posting, why: Exclude<KeptWhy, "unsure">): void {
+  showNotKept(MSG_NOT_KEPT[why], () => openRowInWindow(page, posting));
+}
+
+/**
+ * The app on its own site, where rows are kept, opens on the card in a window of its own with the
+ * row as its draft; this popup lets the row go, so that it is entered once, there.
+ */
+function openRowInWindow(page: HTMLElement, posting: Posting): void {
+  updateCurrentSEData(page, true, false, false);
+  const draft = g_currentCardSEData;
+  const address = carriedRowAddress(window.location.origin, {
+    idCard: posting.idCard,
+    keyword: draft.keyword,
+    user: draft.user,
+    delta: draft.delta,
+    s: draft.s,
+    e: draft.e,
+    note: draft.note,
+  });
+  window.open(address, "_blank", "noopener");
+  draft.removeValue(posting.idCard);
+  resetSEForm();
+  cancelPaneEdit(page, false, false);
+  alertMobile(MSG_HANDED_TO_WINDOW);
 }
 
 /** The entry left the form: on its own card's page, the bar closes and the table shows the row. */
