@@ -6,6 +6,7 @@ import {
   moveSandboxClock,
   requestText,
   SANDBOX_DEMO_TOKEN,
+  SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
 
@@ -162,4 +163,35 @@ export function timePasses(page: Page): (ms: number) => Promise<void> {
     await moveSandboxClock(msDevice + ms - Date.now());
     await page.clock.fastForward(ms);
   };
+}
+
+/** A row waiting in the outbox as the outbox stores it: typed at `msTyped` by the demo user, offline. */
+export function storedEntry(
+  id: string,
+  idCard: string,
+  cardName: string,
+  s: string,
+  note: string,
+  msTyped: number,
+): readonly [string, string] {
+  const idMember = SANDBOX_FIXTURE.demoUser.id;
+  return [
+    "outbox:" + idMember + ":" + id,
+    JSON.stringify({
+      id,
+      idMember,
+      idCard,
+      cardName,
+      keyword: "",
+      user: "me",
+      delta: "",
+      s,
+      e: "",
+      note,
+      fields: JSON.stringify(["", "me", "", s, "", note]),
+      msTyped,
+      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
+      state: "waiting",
+    }),
+  ] as const;
 }

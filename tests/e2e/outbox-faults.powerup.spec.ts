@@ -156,3 +156,45 @@ test.describe("with the popup's storage blocked, a row it cannot send is not cal
     });
   }
 });
+
+test("quick taps over four cards while the first card's post is held: each row once on its card", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, testBoard.shortLink);
+  // Trello holds the first post, and makes its comment later, whether or not the popup is open.
+  await planFault({
+    path: "/1/cards/" + KNOWN + "/actions/comments",
+    method: "POST",
+    kind: "stall",
+    landsAfterClose: true,
+  });
+  const cards = [testCards.known, testCards.empty, testCards.team, testCards.done];
+  for (const card of cards) {
+    await cardButton(page, card.name).click();
+    const { app } = popup(page);
+    await cardInPopup(app, card.name);
+    await app.locator("#addSEButton").click();
+    await app.locator("#seSpent").pressSequentially("1");
+    await app.locator("#seNote").fill("tap " + card.shortLink);
+    await app.locator("#seEnter").click();
+    // On to the next card at once, the popup closed as Trello closes it.
+    await popup(page).box.getByRole("button", { name: "Close popup" }).click();
+  }
+  expect(await releaseStalled()).toBe(1);
+  // Opened again once Trello could no longer be making it, the first card's row is confirmed.
+  await timePasses(page)(MS_UNSURE_WINDOW);
+  await cardButton(page, testCards.known.name).click();
+  const { app } = popup(page);
+  await cardInPopup(app, testCards.known.name);
+  await expect(app.locator("#seOutboxList")).toBeHidden({ timeout: 10_000 });
+  for (const card of cards) {
+    await expect
+      .poll(
+        async () => (await commentTexts(card.id)).filter((t) => t.endsWith(" tap " + card.shortLink)).length,
+      )
+      .toBe(1);
+  }
+  expect((await sandboxLog()).filter((e) => e.method === "POST")).toHaveLength(4);
+});
