@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  addSandboxBoard,
   addSandboxComment,
   addSandboxComments,
   cardState,
@@ -276,6 +277,21 @@ describe("what the outbox tests need", () => {
       addSandboxComments(card, [{ text: "fine" }, { text: "x", member: "nobody" }]),
     ).rejects.toThrow(/400/);
     expect(await commentTexts(card)).toEqual(["now", "old", "older"]);
+  });
+
+  it("adds a board of the member with a list of cards, which the REST API then serves", async () => {
+    const board = await addSandboxBoard({ name: "Extra", cards: ["One", "Two"] });
+    const boards = (await t.api("members/me/boards?fields=name")).json() as { id: string; name: string }[];
+    expect(boards.map((b) => b.name)).toContain("Extra");
+    const read = (await t.api(`boards/${board.shortLink}?cards=all&card_fields=name`)).json() as {
+      id: string;
+      cards: { id: string; name: string }[];
+    };
+    expect([read.id, read.cards.map((c) => c.name)]).toEqual([board.id, ["One", "Two"]]);
+    await addSandboxComment({ card: board.cards[1].shortLink, text: "on the new card" });
+    expect(await commentTexts(board.cards[1].id)).toEqual(["on the new card"]);
+    const other = await addSandboxBoard({ name: "Another" });
+    expect(new Set([board.id, other.id, ...board.cards.map((c) => c.id)]).size).toBe(4);
   });
 
   it("a held post that lands after its client has gone: a release still makes the comment", async () => {

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { actionFull, addComment, MAXIMUM_COMMENT_LENGTH } from "./api";
 import { SANDBOX_FIXTURE } from "./fixture";
 import { fail, json, notFound, type Reply, ReplyError } from "./reply";
-import type { Card } from "./model";
+import type { Board, Card, List } from "./model";
 import {
   actionsOfCard,
   type FaultKind,
@@ -224,6 +224,52 @@ function postComments(s: SandboxState, o: Json): Json {
   return { added: comments.length };
 }
 
+/** A new board of the member (default demo) with one open list "To do" holding the cards named. */
+function addBoard(s: SandboxState, o: Json): Json {
+  const name = textField(o, "name", true)!;
+  const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
+  if (!member) fail(400, "no member has that user name or id");
+  const names = o.cards ?? [];
+  if (!Array.isArray(names) || names.some((n) => typeof n !== "string"))
+    fail(400, `"cards" must be a list of texts`);
+  const n = s.data.boards.length + s.data.cards.length + 0x100000;
+  // Ids and short links of their own, apart from the fixture's.
+  const id = (prefix: string, i: number) => prefix + i.toString(16).padStart(24 - prefix.length, "0");
+  const shortLink = (prefix: string, i: number) => prefix + i.toString(36).padStart(8 - prefix.length, "0");
+  const date = new Date(s.now()).toISOString();
+  const board: Board = {
+    id: id("5f2", n),
+    shortLink: shortLink("kvB", n),
+    name,
+    desc: "",
+    closed: false,
+    idMembers: [member.id],
+    dateLastActivity: date,
+    powerUp: false,
+  };
+  const list: List = { id: id("5f3", n), idBoard: board.id, name: "To do", closed: false, pos: 16384 };
+  s.data.boards.push(board);
+  s.data.lists.push(list);
+  const cards = (names as string[]).map((cardName, i) => {
+    const card: Card = {
+      id: id("5f4", n + i),
+      idShort: i + 1,
+      shortLink: shortLink("kvC", n + i),
+      idBoard: board.id,
+      idList: list.id,
+      name: cardName,
+      desc: "",
+      closed: false,
+      pos: 16384 * (i + 1),
+      idMembers: [],
+      dateLastActivity: date,
+    };
+    s.data.cards.push(card);
+    return { id: card.id, shortLink: card.shortLink, name: card.name };
+  });
+  return { id: board.id, shortLink: board.shortLink, name, cards };
+}
+
 function issueToken(s: SandboxState, o: Json): Json {
   const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
   if (!member) fail(400, "no member has that user name or id");
@@ -307,6 +353,7 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
   if (method === "POST" && what === "comments" && key === "bulk" && parts.length === 2)
     return json(postComments(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
+  if (method === "POST" && what === "boards" && one) return json(addBoard(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {
     const token = textField(parseBody(body), "token", true)!;
     return json({ revoked: s.tokens.delete(token) });

@@ -142,6 +142,9 @@ registerLogoutReset((bForced) => {
   else g_outbox.dropAll();
 });
 
+/** How far back earlier versions looked for a post whose answer was lost. */
+const MS_EARLIER_POSTS_BACK = 86400000;
+
 /**
  * Posts whose answer was lost, as earlier versions kept them (one list for every card): each becomes
  * an unsure entry of its member, looked for on its card before anything is sent again.
@@ -178,7 +181,8 @@ export function takeEarlierUnsurePosts(idMember: string): void {
       row: { user: post.user, keyword: post.keyword, s: post.s, e: post.e, bENew: post.bENew },
       state: "unsure",
       comment: post.comment,
-      msSent: msNow,
+      // When it went is not known: any time since those versions looked back, a day.
+      msSent: msNow - MS_EARLIER_POSTS_BACK,
       rgIdsBefore: post.rgIdsBefore,
     });
     if (!entry) return;

@@ -195,3 +195,25 @@ export function storedEntry(
     }),
   ] as const;
 }
+
+/** Fills the store with what the app may not drop: its cached Trello replies are gone first. */
+export async function fillStore(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
+    const chunk = "x".repeat(100000);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem("filler" + i, chunk);
+      } catch {
+        break;
+      }
+    }
+    for (let n = 50000; n >= 1; n = Math.floor(n / 2)) {
+      try {
+        localStorage.setItem("fillerTail" + n, "x".repeat(n));
+      } catch {
+        // try a smaller one
+      }
+    }
+  });
+}

@@ -1,10 +1,10 @@
 // The outbox inside Trello's popup: a popup closed and opened again while Trello is still working on
 // a post, and a popup whose storage the browser blocks, where nothing lasts once it closes. Each
 // test checks what the sandbox holds afterwards: every row exactly once, none lost.
-import { type BrowserContext, expect, type FrameLocator, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { MS_UNSURE_WINDOW, seedLoggedIn, storeOf, timePasses } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
-import { appOrigin, cardButton, openBoard, popup } from "./support/powerup";
+import { appOrigin, cardButton, cardInPopup, logInInPopup, openBoard, popup } from "./support/powerup";
 import {
   commentTexts,
   planFault,
@@ -22,25 +22,6 @@ const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
 test.beforeEach(async () => {
   await resetSandbox();
 });
-
-/** The card page in the popup, its help panel put away. */
-async function cardInPopup(app: FrameLocator, name: string): Promise<void> {
-  await expect(app.locator("#pageCardDetail")).toBeVisible();
-  await expect(app.locator("#cardNameLine")).toHaveText(name);
-  await expect(app.locator("#cardContent.kv-card-ready")).toBeVisible();
-  const help = app.locator("#cardHelpPanel");
-  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
-}
-
-/** Logs in inside the popup through Trello's authorize window. */
-async function logInInPopup(context: BrowserContext, app: FrameLocator): Promise<void> {
-  const authorize = context.waitForEvent("page");
-  await app.getByRole("button", { name: "Log in to Trello" }).click();
-  const window = await authorize;
-  const closed = window.waitForEvent("close");
-  await window.getByRole("button", { name: "Allow" }).click();
-  await closed;
-}
 
 function commentPostsOf(idCard: string) {
   return sandboxLog().then((log) =>

@@ -66,6 +66,14 @@ async function enterSpent(page: Page, spent: string, est: string): Promise<void>
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** Playwright's clock installed, logged in, on the known card with its table drawn from Trello. */
+async function onKnownCard(page: Page): Promise<void> {
+  await page.clock.install();
+  await startLoggedIn(page);
+  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
+  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+}
+
 test.beforeEach(async () => {
   await resetSandbox();
 });
@@ -150,10 +158,7 @@ test.describe("a post Trello is still working on when the page goes is never dou
     ["the tab closed 3 s into a 20 s post, and a new one opened", 3000, 20000, "tab"],
   ] as const) {
     test(label, async ({ page, context }) => {
-      await page.clock.install();
-      await startLoggedIn(page);
-      await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-      await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+      await onKnownCard(page);
       // Trello holds the post and makes the comment only later, whether or not the page is there.
       await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall", landsAfterClose: true });
       const toasts = await recordToasts(page);
@@ -192,10 +197,7 @@ test.describe("a post Trello is still working on when the page goes is never dou
 test("a post never answered: the card's next row goes behind it at once, and both reach Trello once", async ({
   page,
 }) => {
-  await page.clock.install();
-  await startLoggedIn(page);
-  await walkToCard(page, testBoard.name, "To do", testCards.known.name);
-  await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+  await onKnownCard(page);
   await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall" });
   const toasts = await recordToasts(page);
   await enterSpent(page, "2", "1");

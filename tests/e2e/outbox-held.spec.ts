@@ -6,8 +6,10 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   bar,
   cardShown,
+  fillStore,
   MS_UNSURE_WINDOW,
   openCardByAddress,
+  seedLoggedIn,
   startLoggedIn,
   storedEntry,
   storeOf,
@@ -223,16 +225,7 @@ test("the token revoked with rows waiting, another member in, then the first aga
 
 /** Starts with the demo user's token (refused or not) and `seed`, on the home page. */
 async function startLoggedInAnyway(page: Page, seed: Record<string, string>): Promise<void> {
-  await page.addInitScript(
-    ([token, extra]) => {
-      if (sessionStorage.getItem("kvSeeded")) return;
-      sessionStorage.setItem("kvSeeded", "1");
-      localStorage.setItem("trellokey", token as string);
-      for (const [key, value] of Object.entries(extra as Record<string, string>))
-        localStorage.setItem(key, value);
-    },
-    [SANDBOX_DEMO_TOKEN, seed] as const,
-  );
+  await seedLoggedIn(page, seed);
   await page.goto("/index.html");
   await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
 }
@@ -259,23 +252,7 @@ test("the store full while a row waits: it is sent, once", async ({ page }) => {
   await expect(page.locator("#seBar")).toBeHidden();
   expect(outboxKeys(await storeOf(page))).toHaveLength(1);
   // The store fills up with what the app may not drop.
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
-    for (let i = 0; ; i++) {
-      try {
-        localStorage.setItem("filler" + i, "x".repeat(100000));
-      } catch {
-        break;
-      }
-    }
-    for (let n = 50000; n >= 1; n = Math.floor(n / 2)) {
-      try {
-        localStorage.setItem("fillerTail" + n, "x".repeat(n));
-      } catch {
-        // try a smaller one
-      }
-    }
-  });
+  await fillStore(page);
   await page.context().setOffline(false);
   await expect.poll(() => commentTexts(CARDS[0].id)).toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);
   await expect.poll(async () => outboxKeys(await storeOf(page))).toEqual([]);

@@ -7,6 +7,7 @@ import {
   cardShown,
   commentPosts,
   expectTable,
+  fillStore,
   storeOf,
   storedEntry,
   walkToCard,
@@ -322,26 +323,7 @@ test("the store full: the row is not taken, the draft stays, and the user is tol
   await b.open();
   await b.spent.pressSequentially("2");
   await expect(b.est).toHaveValue("1");
-  // Fill the store with what the app may not drop (not cached Trello replies).
-  await page.evaluate(() => {
-    // Cached replies go first when the store is full; what is left is the user's own.
-    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
-    const chunk = "x".repeat(100000);
-    for (let i = 0; ; i++) {
-      try {
-        localStorage.setItem("filler" + i, chunk);
-      } catch {
-        break;
-      }
-    }
-    for (let n = 50000; n >= 1; n = Math.floor(n / 2)) {
-      try {
-        localStorage.setItem("fillerTail" + n, "x".repeat(n));
-      } catch {
-        // try a smaller one
-      }
-    }
-  });
+  await fillStore(page);
   await page.context().setOffline(true);
   const toasts = await recordToasts(page);
   await b.enter.click();

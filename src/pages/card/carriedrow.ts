@@ -4,18 +4,12 @@
 // open entry bar. It is never posted unseen: anyone can make such an address, so the user enters it.
 import { TRELLO_COMMENT_LIMIT } from "./secalc";
 import { g_currentCardSEData } from "../../model/sharedmobile";
+import type { CardSEDraft } from "../../model/types";
 import { store } from "../../platform/store";
 import { PROP_NAV_CARRIEDROW } from "../../services/keys";
 
-export interface CarriedRow {
-  idCard: string;
-  keyword: string;
-  user: string;
-  delta: string;
-  s: string;
-  e: string;
-  note: string;
-}
+/** A draft as it travels: without its time, which the window gives it anew. */
+export type CarriedRow = Omit<CardSEDraft, "msTime">;
 
 const FIELDS = ["keyword", "user", "delta", "s", "e", "note"] as const;
 

@@ -10,7 +10,7 @@ import { g_seCard } from "../../model/cardtotals";
 import { isPending, type OutboxEntry, sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
 import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../../model/sharedmobile";
-import { composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
+import { type ComposedSEComment, composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
 import { later } from "../../platform/clock";
 import { isStoreLasting } from "../../platform/store";
 import { alertDialog, askDialog } from "../../platform/dialogs";
@@ -207,6 +207,12 @@ export function onEnterClick(page: HTMLElement): void {
   enterWhenFresh(page, idCard, g_cardPage.cLoads);
 }
 
+/** The comment the card's draft makes, written by `username`. */
+function draftComment(username: string): ComposedSEComment {
+  const draft = g_currentCardSEData;
+  return composeSEComment(draft.keyword, draft.s, draft.e, draft.note, draft.delta, draft.user, username);
+}
+
 /**
  * Whether the draft makes a comment Trello takes and the format writes back as typed; otherwise
  * the user is told what to change, before anything is asked of Trello.
@@ -220,16 +226,7 @@ function fitsComment(username: string): boolean {
     );
     return false;
   }
-  const { comment } = composeSEComment(
-    draft.keyword,
-    draft.s,
-    draft.e,
-    draft.note,
-    draft.delta,
-    draft.user,
-    username,
-  );
-  const tooLong = commentTooLongText(comment);
+  const tooLong = commentTooLongText(draftComment(username).comment);
   if (tooLong) {
     alertDialog(tooLong, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
     return false;
@@ -321,15 +318,7 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
     const user = (
       draft.user !== "" && draft.user !== g_strUserMeOption ? draft.user : g_user.username
     ).toLowerCase();
-    const composed = composeSEComment(
-      draft.keyword,
-      draft.s,
-      draft.e,
-      draft.note,
-      draft.delta,
-      draft.user,
-      g_user.username,
-    );
+    const composed = draftComment(g_user.username);
     const posting: Posting = {
       idCard,
       cLoads,

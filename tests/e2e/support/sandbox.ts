@@ -168,6 +168,22 @@ export async function addSandboxComments(card: string, comments: SandboxComment[
   return reply.added;
 }
 
+export interface AddedBoard {
+  id: string;
+  shortLink: string;
+  name: string;
+  cards: { id: string; shortLink: string; name: string }[];
+}
+
+/** A new board of a member (default the demo user), with one list "To do" holding the cards named. */
+export function addSandboxBoard(board: {
+  name: string;
+  member?: string;
+  cards?: string[];
+}): Promise<AddedBoard> {
+  return control("POST", "boards", board);
+}
+
 /** A new token for a member (default the demo user), optionally expiring. */
 export async function issueToken(options: { member?: string; expiresInMs?: number } = {}): Promise<string> {
   const reply = await control<{ token: string }>("POST", "tokens", options);
