@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  addSandboxBoard,
   addSandboxComment,
+  addSandboxComments,
   cardState,
   commentTexts,
   moveSandboxClock,
@@ -13,6 +15,7 @@ import {
   sandboxHits,
   sandboxLog,
 } from "../tests/e2e/support/sandbox";
+import { authorizationHeader } from "./api";
 import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "./fixture";
 import { startTestSandbox, TEST_APP_ORIGIN, type TestSandbox } from "./testing";
 
@@ -243,7 +246,80 @@ describe("what the outbox tests need", () => {
     const reply = await t.api(KNOWN, { origin: TEST_APP_ORIGIN });
     expect(reply.status).toBe(429);
     expect(reply.headers.get("retry-after")).toBe("2");
-    expect(reply.headers.get("access-control-expose-headers")).toBe("Retry-After");
+    expect(reply.headers.get("access-control-expose-headers")).toBe("Retry-After, Date");
+  });
+
+  it("every reply tells the time on the sandbox's clock, which the app's page may read", async () => {
+    const reply = await t.api(KNOWN, { origin: TEST_APP_ORIGIN });
+    expect(reply.headers.get("date")).toBe("Wed, 15 Jan 2025 12:00:00 GMT");
+    await moveSandboxClock(3600000);
+    const moved = await t.api("members/me?fields=id");
+    expect(moved.headers.get("date")).toBe("Wed, 15 Jan 2025 13:00:00 GMT");
+  });
+
+  it("adds many comments at once, by any member and dated in the past, or none when one is wrong", async () => {
+    const card = F.testCards.empty.id;
+    const added = await addSandboxComments(card, [
+      { text: "old", member: "ann", date: "2025-01-01T08:00:00Z" },
+      { text: "older", date: "2024-12-31T08:00:00Z" },
+      { text: "now", deleted: true },
+    ]);
+    expect(added).toBe(3);
+    const state = await cardState(card);
+    const comments = state.actions.filter((a) => a.type === "commentCard");
+    expect(comments.map((a) => [a.data.text, a.memberCreator?.username ?? null, a.date])).toEqual([
+      ["now", null, "2025-01-15T12:00:00.000Z"],
+      ["old", "ann", "2025-01-01T08:00:00.000Z"],
+      ["older", "demo", "2024-12-31T08:00:00.000Z"],
+    ]);
+    // Their ids hold the moment they were made at, as Trello's do.
+    expect(Number.parseInt(comments[1].id.slice(0, 8), 16) * 1000).toBe(Date.parse("2025-01-01T08:00:00Z"));
+    await expect(
+      addSandboxComments(card, [{ text: "fine" }, { text: "x", member: "nobody" }]),
+    ).rejects.toThrow(/400/);
+    expect(await commentTexts(card)).toEqual(["now", "old", "older"]);
+  });
+
+  it("adds a board of the member with a list of cards, which the REST API then serves", async () => {
+    const board = await addSandboxBoard({ name: "Extra", cards: ["One", "Two"] });
+    const boards = (await t.api("members/me/boards?fields=name")).json() as { id: string; name: string }[];
+    expect(boards.map((b) => b.name)).toContain("Extra");
+    const read = (await t.api(`boards/${board.shortLink}?cards=all&card_fields=name`)).json() as {
+      id: string;
+      cards: { id: string; name: string }[];
+    };
+    expect([read.id, read.cards.map((c) => c.name)]).toEqual([board.id, ["One", "Two"]]);
+    await addSandboxComment({ card: board.cards[1].shortLink, text: "on the new card" });
+    expect(await commentTexts(board.cards[1].id)).toEqual(["on the new card"]);
+    const other = await addSandboxBoard({ name: "Another" });
+    expect(new Set([board.id, other.id, ...board.cards.map((c) => c.id)]).size).toBe(4);
+  });
+
+  it("a held post that lands after its client has gone: a release still makes the comment", async () => {
+    await planFault({
+      path: "/comments",
+      method: "POST",
+      kind: "stall",
+      landsAfterClose: true,
+    });
+    const aborted = new AbortController();
+    const post = fetch(`${t.sandbox.apiOrigin}/1/cards/${F.testCards.known.id}/actions/comments?text=late`, {
+      method: "POST",
+      headers: { Authorization: authorizationHeader(SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN) },
+      signal: aborted.signal,
+    });
+    await vi.waitFor(async () => expect(await sandboxLog()).toHaveLength(1));
+    aborted.abort();
+    await expect(post).rejects.toThrow();
+    expect(await commentTexts(F.testCards.known.id)).toEqual(["kelvo! 3/4 first estimate"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await releaseStalled()).toBe(1);
+    await vi.waitFor(async () =>
+      expect(await commentTexts(F.testCards.known.id)).toEqual(["late", "kelvo! 3/4 first estimate"]),
+    );
+    await expect(
+      planFault({ path: "/1/", kind: "stall", handled: true, landsAfterClose: true }),
+    ).rejects.toThrow(/400/);
   });
 
   it("a deleted card is gone with its comments", async () => {

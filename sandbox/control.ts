@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { actionFull, addComment, MAXIMUM_COMMENT_LENGTH } from "./api";
 import { SANDBOX_FIXTURE } from "./fixture";
 import { fail, json, notFound, type Reply, ReplyError } from "./reply";
+import type { Board, Card, List } from "./model";
 import {
   actionsOfCard,
   type FaultKind,
@@ -85,6 +86,8 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
   if (reason !== null && !/^[\t\x20-\x7e]*$/.test(reason)) fail(400, `"reason" must be printable ASCII`);
   if (o.handled === true && kind !== "drop" && kind !== "stall")
     fail(400, `"handled" goes only with drop or stall`);
+  if (o.landsAfterClose === true && (kind !== "stall" || o.handled === true))
+    fail(400, `"landsAfterClose" goes only with a stall that is not handled`);
   s.cFaultPlans += 1;
   const plan: FaultPlan = {
     id: s.cFaultPlans,
@@ -99,6 +102,7 @@ function planFault(s: SandboxState, o: Json): FaultPlan {
     delayMs: numberField(o, "delayMs", 0),
     handled: o.handled === true,
     headers: headersField(o),
+    landsAfterClose: o.landsAfterClose === true,
   };
   s.faults.push(plan);
   return plan;
@@ -171,11 +175,16 @@ function patch(s: SandboxState, o: Json): Json {
   return target;
 }
 
-function postComment(s: SandboxState, o: Json): Json {
-  const card = findCard(s, textField(o, "card", true)!);
-  if (!card) notFound();
-  const comment = textField(o, "text", true)!;
-  if ([...comment].length > MAXIMUM_COMMENT_LENGTH) fail(400, "text too long");
+interface ControlComment {
+  text: string;
+  idMember: string;
+  msDate: number | undefined;
+}
+
+/** One comment of `POST comments` (or of a bulk), by any member or a deleted one, dated as asked. */
+function readControlComment(s: SandboxState, o: Json): ControlComment {
+  const text = textField(o, "text", true)!;
+  if ([...text].length > MAXIMUM_COMMENT_LENGTH) fail(400, "text too long");
   let idMember: string;
   if (o.deleted === true) {
     // A creator id without a member record: the app sees a deleted member.
@@ -188,7 +197,77 @@ function postComment(s: SandboxState, o: Json): Json {
   const date = textField(o, "date", false);
   const msDate = date === undefined ? undefined : Date.parse(date);
   if (msDate !== undefined && Number.isNaN(msDate)) fail(400, `"date" must be an ISO 8601 date`);
-  return actionFull(s, addComment(s, card, idMember, comment, msDate));
+  return { text, idMember, msDate };
+}
+
+function cardOf(s: SandboxState, o: Json): Card {
+  const card = findCard(s, textField(o, "card", true)!);
+  if (!card) notFound();
+  return card;
+}
+
+function postComment(s: SandboxState, o: Json): Json {
+  const card = cardOf(s, o);
+  const c = readControlComment(s, o);
+  return actionFull(s, addComment(s, card, c.idMember, c.text, c.msDate));
+}
+
+/** Many comments on one card at once, each as `POST comments` takes one (the card given once). */
+function postComments(s: SandboxState, o: Json): Json {
+  const card = cardOf(s, o);
+  const rows = o.comments;
+  if (!Array.isArray(rows) || rows.some((r) => typeof r !== "object" || r === null || Array.isArray(r)))
+    fail(400, `"comments" must be a list of objects`);
+  // All read before any is added, so that a refused bulk adds nothing.
+  const comments = (rows as Json[]).map((row) => readControlComment(s, row));
+  for (const c of comments) addComment(s, card, c.idMember, c.text, c.msDate);
+  return { added: comments.length };
+}
+
+/** A new board of the member (default demo) with one open list "To do" holding the cards named. */
+function addBoard(s: SandboxState, o: Json): Json {
+  const name = textField(o, "name", true)!;
+  const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
+  if (!member) fail(400, "no member has that user name or id");
+  const names = o.cards ?? [];
+  if (!Array.isArray(names) || names.some((n) => typeof n !== "string"))
+    fail(400, `"cards" must be a list of texts`);
+  const n = s.data.boards.length + s.data.cards.length + 0x100000;
+  // Ids and short links of their own, apart from the fixture's.
+  const id = (prefix: string, i: number) => prefix + i.toString(16).padStart(24 - prefix.length, "0");
+  const shortLink = (prefix: string, i: number) => prefix + i.toString(36).padStart(8 - prefix.length, "0");
+  const date = new Date(s.now()).toISOString();
+  const board: Board = {
+    id: id("5f2", n),
+    shortLink: shortLink("kvB", n),
+    name,
+    desc: "",
+    closed: false,
+    idMembers: [member.id],
+    dateLastActivity: date,
+    powerUp: false,
+  };
+  const list: List = { id: id("5f3", n), idBoard: board.id, name: "To do", closed: false, pos: 16384 };
+  s.data.boards.push(board);
+  s.data.lists.push(list);
+  const cards = (names as string[]).map((cardName, i) => {
+    const card: Card = {
+      id: id("5f4", n + i),
+      idShort: i + 1,
+      shortLink: shortLink("kvC", n + i),
+      idBoard: board.id,
+      idList: list.id,
+      name: cardName,
+      desc: "",
+      closed: false,
+      pos: 16384 * (i + 1),
+      idMembers: [],
+      dateLastActivity: date,
+    };
+    s.data.cards.push(card);
+    return { id: card.id, shortLink: card.shortLink, name: card.name };
+  });
+  return { id: board.id, shortLink: board.shortLink, name, cards };
 }
 
 function issueToken(s: SandboxState, o: Json): Json {
@@ -271,7 +350,10 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
     return json({ now: s.now() });
   }
   if (method === "POST" && what === "comments" && one) return json(postComment(s, parseBody(body)));
+  if (method === "POST" && what === "comments" && key === "bulk" && parts.length === 2)
+    return json(postComments(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
+  if (method === "POST" && what === "boards" && one) return json(addBoard(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {
     const token = textField(parseBody(body), "token", true)!;
     return json({ revoked: s.tokens.delete(token) });

@@ -161,7 +161,7 @@ function corsHeaders(s: SandboxState, req: IncomingMessage): Record<string, stri
   return origin
     ? {
         "Access-Control-Allow-Origin": origin,
-        "Access-Control-Expose-Headers": "Retry-After",
+        "Access-Control-Expose-Headers": "Retry-After, Date",
         Vary: "Origin",
       }
     : { Vary: "Origin" };
@@ -201,7 +201,8 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
     return;
   }
 
-  const cors = corsHeaders(s, req);
+  // Every reply tells the time on Trello's clock (the sandbox's, which tests move), as HTTP asks.
+  const cors = { ...corsHeaders(s, req), Date: new Date(s.now()).toUTCString() };
   if (method === "OPTIONS") {
     // The browser asks first for a request with a header of the page's own (the Authorization
     // header): the answer names the headers the API takes, and the browser refuses any other.
@@ -241,11 +242,16 @@ async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: Serve
     if (fault.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     else if (fault.kind === "drop" && !fault.handled) return dropReply(req, entry);
     else if (fault.kind === "stall" && !fault.handled) {
-      return hold(s, req, async () => {
-        const reply = await answerApi(s, method, url, req);
-        entry.status = reply.status;
-        send(res, reply, cors);
-      });
+      return hold(
+        s,
+        req,
+        async () => {
+          const reply = await answerApi(s, method, url, req);
+          entry.status = reply.status;
+          send(res, reply, cors);
+        },
+        fault.landsAfterClose,
+      );
     }
   }
 
@@ -267,8 +273,17 @@ function dropReply(req: IncomingMessage, entry: LogEntry): void {
   dropConnection(req);
 }
 
-/** Holds a request unanswered until the control API releases it, or a reset cuts it. */
-function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promise<void>): void {
+/**
+ * Holds a request unanswered until the control API releases it, or a reset cuts it. When the client
+ * goes away meanwhile the request is forgotten, unless `bLandsAfterClose`: then a release still
+ * handles it, as Trello finishes a request that reached it whether or not anyone waits for the answer.
+ */
+function hold(
+  s: SandboxState,
+  req: IncomingMessage,
+  answer: () => void | Promise<void>,
+  bLandsAfterClose = false,
+): void {
   const held: StalledRequest = {
     release: () => {
       s.stalled.delete(held);
@@ -281,7 +296,7 @@ function hold(s: SandboxState, req: IncomingMessage, answer: () => void | Promis
     },
   };
   s.stalled.add(held);
-  req.socket.once("close", () => s.stalled.delete(held));
+  if (!bLandsAfterClose) req.socket.once("close", () => s.stalled.delete(held));
 }
 
 async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {

@@ -35,6 +35,11 @@ export interface FaultPlan {
   handled: boolean;
   /** For "status": more headers of the reply, such as "Retry-After". */
   headers: Record<string, string>;
+  /**
+   * For "stall" not handled: the request stays held when the client goes away (a page reloaded or
+   * closed), and a release then handles it: a post that lands after the page that sent it is gone.
+   */
+  landsAfterClose: boolean;
 }
 
 export interface StalledRequest {

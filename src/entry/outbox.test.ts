@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "../model/entrylife";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
+import { MS_UNSURE_WINDOW } from "../model/entrylife";
 import { type EntryOutcome, g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
 
 const ME = { id: "m1", username: "demo" };
@@ -23,6 +24,8 @@ function fakeTrello() {
     { id: string; idMemberCreator: string; date: string; data: { text: string } }[]
   >();
   const sent: OutboxEntry[] = [];
+  /** Trello's clock as the app knows it: undefined until a reply has told it. */
+  const clock: { msAhead: number | undefined } = { msAhead: 0 };
   const tokenRefused: number[] = [];
   let cActions = 0;
   const addComment = (idCard: string, text: string) => {
@@ -61,8 +64,9 @@ function fakeTrello() {
     onSent: (entry) => sent.push(entry),
     onTokenRefused: (cWaiting) => tokenRefused.push(cWaiting),
     isOffline: () => false,
+    trelloAheadMs: () => clock.msAhead,
   };
-  return { seams, posts, reads, postAnswers, readAnswers, cards, sent, tokenRefused, addComment };
+  return { seams, posts, reads, postAnswers, readAnswers, cards, sent, tokenRefused, addComment, clock };
 }
 
 function add(idCard: string, s: string, onOutcome?: (o: EntryOutcome) => void): OutboxEntry {
@@ -139,7 +143,7 @@ describe("sending what waits", () => {
       trello.postAnswers.push(answer);
       const outcomes: string[] = [];
       add("c1", "2", (o) => outcomes.push(o.kind));
-      await vi.advanceTimersByTimeAsync(60000);
+      await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW + 60000);
       expect(trello.posts).toHaveLength(cPosts);
       expect(trello.cards.get("c1")).toHaveLength(1);
       expect(outcomes[0]).toBe("checking");
@@ -147,18 +151,69 @@ describe("sending what waits", () => {
     },
   );
 
-  it("a post that may still be answered is never checked or sent again; its late answer counts", async () => {
+  it("not found at once, it is posted again only once Trello can no longer make it, and found then if it came", async () => {
+    trello.postAnswers.push({ kind: "unknown", bStillOpen: false });
+    const outcomes: string[] = [];
+    add("c1", "2", (o) => outcomes.push(o.kind + ("why" in o ? " " + o.why : "")));
+    await vi.advanceTimersByTimeAsync(10);
+    // Looked for at once, and not there: being confirmed, not sent again.
+    expect(trello.reads).toEqual(["c1", "c1"]);
+    expect(outcomes).toEqual(["checking", "kept unsure"]);
+    expect(stored().map((e) => e.state)).toEqual(["unsure"]);
+    await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW - 1000);
+    expect(trello.posts).toHaveLength(1);
+    expect(trello.reads).toHaveLength(2);
+    // The slow post lands meanwhile; the look after the window finds it.
+    trello.addComment("c1", "kelvo! 2/ ");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(trello.reads).toHaveLength(3);
+    expect(trello.posts).toHaveLength(1);
+    expect(trello.sent).toHaveLength(1);
+    expect(stored()).toEqual([]);
+  });
+
+  it("the window is Trello's: with its clock known, a device clock put forward does not end it early", async () => {
+    trello.postAnswers.push({ kind: "unknown", bStillOpen: false });
+    add("c1", "2");
+    await vi.advanceTimersByTimeAsync(10);
+    // The device's clock jumps an hour ahead; Trello's has moved on a few seconds only.
+    vi.setSystemTime(Date.now() + 3600000);
+    trello.clock.msAhead = -3600000 + 5000;
+    g_outbox.onMemberChanged();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(trello.posts).toHaveLength(1);
+    expect(stored().map((e) => e.state)).toEqual(["unsure"]);
+  });
+
+  it("a post that may still be answered is not checked or sent again while it may land; its late answer counts", async () => {
     trello.postAnswers.push("hold");
     add("c1", "2");
     await vi.advanceTimersByTimeAsync(10);
     trello.posts[0].done({ kind: "unknown", bStillOpen: true });
-    await vi.advanceTimersByTimeAsync(600000);
+    await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW - 60000);
     expect(trello.posts).toHaveLength(1);
     expect(trello.reads).toEqual(["c1"]);
     expect(stored().map((e) => e.state)).toEqual(["unsure"]);
     trello.posts[0].onLate({ kind: "ok", obj: { id: "late" } });
     await vi.advanceTimersByTimeAsync(10);
     expect(trello.sent.map((e) => e.idAction)).toEqual(["late"]);
+    expect(stored()).toEqual([]);
+  });
+
+  it("a post never answered holds its card no longer than the window: then it is looked for, and the card's next row goes", async () => {
+    trello.postAnswers.push("hold");
+    add("c1", "1");
+    await vi.advanceTimersByTimeAsync(10);
+    trello.posts[0].done({ kind: "unknown", bStillOpen: true });
+    const outcomes: string[] = [];
+    add("c1", "2", (o) => outcomes.push(o.kind + ("why" in o ? " " + o.why : "")));
+    // The second row is told at once that it waits behind the first.
+    expect(outcomes).toEqual(["kept behind"]);
+    await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW - 1000);
+    expect(trello.posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    // Not on the card after the window: posted again, then the second row.
+    expect(trello.posts.map((p) => p.comment)).toEqual(["kelvo! 1/ ", "kelvo! 1/ ", "kelvo! 2/ "]);
     expect(stored()).toEqual([]);
   });
 
@@ -184,6 +239,24 @@ describe("sending what waits", () => {
     g_outbox.onTrelloReached();
     await vi.advanceTimersByTimeAsync(1);
     expect(trello.reads).toHaveLength(3);
+  });
+
+  it("one back-off for every card: each failed try doubles the wait once, however many cards failed", async () => {
+    const tries: number[] = [];
+    const start = Date.now();
+    trello.seams.readComments = (idCard, _idBefore, done) => {
+      trello.reads.push(idCard);
+      tries.push(Date.now() - start);
+      queueMicrotask(() => done({ kind: "later" }));
+    };
+    add("c1", "1");
+    add("c2", "2");
+    add("c3", "3");
+    await vi.advanceTimersByTimeAsync(31000);
+    // Three cards at each try, the tries 2, 4, 8 and 16 s apart.
+    expect(tries.map((ms) => Math.round(ms / 1000))).toEqual([
+      0, 0, 0, 2, 2, 2, 6, 6, 6, 14, 14, 14, 30, 30, 30,
+    ]);
   });
 
   it("a refused token stops the sending and keeps the rows until the member logs in again", async () => {

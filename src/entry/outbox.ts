@@ -7,11 +7,17 @@
 // write over each other's entries. Only one window sends at a time: the one holding the "outbox"
 // lock of the Web Locks API, which it holds for as long as a post of its own may still be answered.
 // The others see every change through the store's events.
+//
+// A post whose answer was lost is looked for on its card at once, and, not found, again once Trello
+// could no longer make it (`MS_UNSURE_WINDOW` after it left): only then is it posted again. A reload,
+// a new tab or a reopened popup finds it unsure in the store and does the same.
 import {
   dayOffsetAtSend,
   findPostedComment,
   isPending,
   lastActionId,
+  msLandingLeft,
+  msPostedFrom,
   nextEntry,
   oldestDate,
   orphanedEntry,
@@ -30,8 +36,6 @@ import { PREFIX_OUTBOX } from "../services/keys";
 import { createPacer, msUntilFree } from "../trello/pacing";
 
 const LOCK_NAME = "kelvo-outbox";
-/** How far back a card's comments are read to find a post: far beyond any clock's error. */
-const MS_LOOK_BACK = 86400000;
 /** Pages of comments read at most for one check. */
 const C_PAGES_MOST = 10;
 /** The size of a page of comments. */
@@ -75,6 +79,8 @@ export interface OutboxSeams {
   onTokenRefused(cWaiting: number): void;
   /** Whether the device says it has no network at all. */
   isOffline(): boolean;
+  /** How far Trello's clock is ahead of the device's, as its replies told; undefined: not yet. */
+  trelloAheadMs(): number | undefined;
   /** Edits and deletes of the member's comments; without them such entries wait. */
   changes?: ChangeSeams;
 }
@@ -105,10 +111,13 @@ export type EntryOutcome =
   | { kind: "checking"; entry: OutboxEntry }
   /**
    * Still to be sent: nothing reached Trello ("offline"), Trello could not take it now ("busy"),
-   * or the post went out and its outcome is not known yet ("unsure").
+   * the post went out and its outcome is being confirmed ("unsure"), it waits behind an earlier
+   * row of its card ("behind"), or it was looked for and is not on the card ("absent").
    */
-  | { kind: "kept"; entry: OutboxEntry; why: "offline" | "busy" | "unsure" }
+  | { kind: "kept"; entry: OutboxEntry; why: KeptWhy }
   | { kind: "refused"; entry: OutboxEntry };
+
+export type KeptWhy = "offline" | "busy" | "unsure" | "behind" | "absent";
 
 let seams: OutboxSeams | undefined;
 const listeners = new Set<() => void>();
@@ -122,6 +131,8 @@ let msNotBefore = 0;
 /** The wait is for the connection (not one Trello asked for): any answer of Trello ends it. */
 let bWaitingForConnection = false;
 let hRetry: ReturnType<typeof later> | undefined;
+/** When an unsure entry is due to be looked for again, or an open post's window ends. */
+let hDue: ReturnType<typeof later> | undefined;
 let bPassRunning = false;
 let bKickAgain = false;
 let wake: (() => void) | undefined;
@@ -261,13 +272,13 @@ function outcomeAsStep(o: TrelloOutcome): Step | undefined {
 }
 
 /**
- * The card's comments back to `msSince`, newest first, a page at a time; or how the reading
- * failed.
+ * The card's comments back to `msSince` (on Trello's clock), newest first, a page at a time; or how
+ * the reading failed. `bComplete`: the pages reached back that far.
  */
 async function commentsSince(
   idCard: string,
   msSince: number,
-): Promise<{ actions: unknown[] } | { failed: TrelloOutcome }> {
+): Promise<{ actions: unknown[]; bComplete: boolean } | { failed: TrelloOutcome }> {
   const all: unknown[] = [];
   let idBefore: string | undefined;
   for (let cPages = 0; cPages < C_PAGES_MOST; cPages++) {
@@ -278,17 +289,22 @@ async function commentsSince(
     all.push(...page);
     const oldest = oldestDate(page);
     idBefore = lastActionId(page);
-    if (page.length < COMMENTS_PAGE || oldest === undefined || oldest < msSince || !idBefore) break;
+    if (page.length < COMMENTS_PAGE || oldest === undefined || oldest < msSince || !idBefore)
+      return { actions: all, bComplete: true };
   }
-  return { actions: all };
+  return { actions: all, bComplete: false };
 }
 
-/** Looks for an unsure entry's comment on its card: found, it is sent; not there, it waits again. */
+/**
+ * Looks for an unsure entry's comment on its card: found, it is sent. Not there, it stays unsure
+ * while Trello could still make it, and is looked for again once it no longer can; then it waits to
+ * be posted again.
+ */
 async function check(entry: OutboxEntry): Promise<Step> {
   const checking = move(entry, { kind: "check" });
   if (!checking) return "go";
   settle({ kind: "checking", entry: checking });
-  const read = await commentsSince(entry.idCard, (entry.msSent ?? entry.msTyped) - MS_LOOK_BACK);
+  const read = await commentsSince(entry.idCard, msPostedFrom(checking) ?? checking.msTyped);
   if ("failed" in read) {
     const o = read.failed;
     if (o.kind === "refused") {
@@ -307,10 +323,23 @@ async function check(entry: OutboxEntry): Promise<Step> {
     if (found) finishSent(found);
     return "go";
   }
-  // Not on the card: it is sent again, after a wait, so that a post that keeps failing on its way
-  // does not go out again and again.
+  if (!read.bComplete) {
+    // More comments came since the post than one check reads: not known either way.
+    const after = move(checking, { kind: "failed" });
+    if (after) settle({ kind: "kept", entry: after, why: "unsure" });
+    return { wait: undefined };
+  }
+  const msLeft = msLandingLeft(checking, now(), seams?.trelloAheadMs());
+  if (msLeft > 0) {
+    // Not on the card yet, but Trello may still be making it: looked for again once it cannot.
+    const after = move(checking, { kind: "notYet", msNextCheck: now() + msLeft });
+    if (after) settle({ kind: "kept", entry: after, why: "unsure" });
+    return "go";
+  }
+  // Not on the card, and Trello can no longer make it: it is sent again, after a wait, so that a
+  // post that keeps failing on its way does not go out again and again.
   const absent = move(checking, { kind: "absent" });
-  if (absent) settle({ kind: "kept", entry: absent, why: "offline" });
+  if (absent) settle({ kind: "kept", entry: absent, why: "absent" });
   return { wait: undefined };
 }
 
@@ -334,8 +363,10 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
   );
   let current = entry;
   if (current.rgIdsBefore === undefined || current.comment !== composed.comment) {
-    // The comments of the same text the card holds already are not this entry's.
-    const read = await commentsSince(entry.idCard, now() - MS_LOOK_BACK);
+    // The comments of the same text the card holds already are not this entry's: those that could
+    // pass for its post by their date.
+    const msFrom = msPostedFrom({ ...entry, msSent: now(), msTrelloAhead: seams?.trelloAheadMs() });
+    const read = await commentsSince(entry.idCard, msFrom ?? now());
     if ("failed" in read) {
       const o = read.failed;
       if (o.kind === "refused") {
@@ -349,7 +380,12 @@ async function send(entry: OutboxEntry, member: Member): Promise<Step> {
     if (fresh?.state !== "waiting") return "go";
     current = { ...fresh, rgIdsBefore: sameCommentIds(read.actions, composed.comment, entry.idMember) };
   }
-  const sending = nextEntry(current, { kind: "send", comment: composed.comment, msSent: now() });
+  const sending = nextEntry(current, {
+    kind: "send",
+    comment: composed.comment,
+    msSent: now(),
+    msTrelloAhead: seams?.trelloAheadMs(),
+  });
   if (!sending || !write(sending)) return { wait: undefined };
   const s = seams as OutboxSeams;
   const o = await request((done) =>
@@ -476,13 +512,54 @@ function onLatePost(entry: OutboxEntry, o: TrelloOutcome): void {
 function nextOfCard(entries: OutboxEntry[], idCard: string): OutboxEntry | undefined {
   const oldest = entries.find((entry) => entry.idCard === idCard && isPending(entry));
   if (!oldest || openPosts.has(oldest.id)) return undefined;
-  return oldest.state === "waiting" || oldest.state === "unsure" ? oldest : undefined;
+  if (oldest.state === "waiting") return oldest;
+  if (oldest.state === "unsure" && (oldest.msNextCheck === undefined || oldest.msNextCheck <= now()))
+    return oldest;
+  return undefined;
 }
 
+/**
+ * A post of this window that timed out is waited for while Trello could still answer it; after
+ * that it counts as unsure like any other, so that it cannot hold its card (and the lock) for good.
+ */
+function endOpenPostsPastWindow(entries: OutboxEntry[]): void {
+  const aheadNow = seams?.trelloAheadMs();
+  for (const id of [...openPosts]) {
+    const entry = entries.find((e) => e.id === id);
+    if (!entry || msLandingLeft(entry, now(), aheadNow) === 0) openPosts.delete(id);
+  }
+}
+
+/** Kicks the sending when the next unsure entry is due to be looked for, or an open post's window ends. */
+function planDue(entries: OutboxEntry[]): void {
+  cancelLater(hDue);
+  hDue = undefined;
+  const msNow = now();
+  const aheadNow = seams?.trelloAheadMs();
+  let msNext: number | undefined;
+  for (const entry of entries) {
+    let ms: number | undefined;
+    if (openPosts.has(entry.id)) ms = msNow + msLandingLeft(entry, msNow, aheadNow);
+    else if (entry.state === "unsure" && entry.msNextCheck !== undefined && entry.msNextCheck > msNow)
+      ms = entry.msNextCheck;
+    if (ms !== undefined && (msNext === undefined || ms < msNext)) msNext = ms;
+  }
+  if (msNext === undefined) return;
+  hDue = later(Math.max(0, msNext - msNow), () => {
+    hDue = undefined;
+    kick();
+  });
+}
+
+/**
+ * One back-off for the whole outbox: a try is every card's sending between two waits, and the wait
+ * grows once per failed try, however many cards failed in it.
+ */
 function scheduleRetry(msWait: number | undefined): void {
-  cFailures++;
-  const ms = msWait ?? waitAfterFailures(cFailures);
-  bWaitingForConnection = msWait === undefined;
+  const bWaitPlanned = hRetry !== undefined && now() < msNotBefore;
+  if (!bWaitPlanned) cFailures++;
+  const ms = msWait ?? (bWaitPlanned ? 0 : waitAfterFailures(cFailures));
+  if (!bWaitPlanned || msWait !== undefined) bWaitingForConnection = msWait === undefined;
   msNotBefore = Math.max(msNotBefore, now() + ms);
   cancelLater(hRetry);
   hRetry = later(msNotBefore - now(), () => {
@@ -557,6 +634,7 @@ async function pass(member: Member): Promise<void> {
   const workers = new Map<string, Promise<void>>();
   for (;;) {
     bKickAgain = false;
+    endOpenPostsPastWindow(readAll(member.id));
     if (canSend(member)) {
       for (const entry of readAll(member.id)) {
         if (workers.has(entry.idCard) || !nextOfCard([entry], entry.idCard)) continue;
@@ -568,6 +646,7 @@ async function pass(member: Member): Promise<void> {
         workers.set(entry.idCard, worker);
       }
     }
+    planDue(readAll(member.id));
     if (workers.size === 0 && openPosts.size === 0) return;
     // A post of this window may still be answered: the lock stays, so no other window sends.
     await new Promise<void>((resolve) => {
@@ -680,6 +759,10 @@ export const g_outbox = {
     if (onOutcome) watchers.set(entry.id, onOutcome);
     notify();
     if (bKnownOffline || idMemberPaused === member.id) settle({ kind: "kept", entry, why: "offline" });
+    // A card's rows go one after the other: behind a row still on its way (a post Trello has not
+    // answered, a row waiting for the connection) this one waits its turn, told at once.
+    else if (readAll(member.id).some((e) => e.idCard === entry.idCard && e.id !== entry.id && isPending(e)))
+      settle({ kind: "kept", entry, why: "behind" });
     kick();
     return entry;
   },
@@ -720,6 +803,11 @@ export const g_outbox = {
   sendNow(): void {
     msNotBefore = 0;
     kick();
+  },
+
+  /** `onOutcome` hears how the entry's sending goes on (after a first outcome that kept it). */
+  watch(id: string, onOutcome: (outcome: EntryOutcome) => void): void {
+    watchers.set(id, onOutcome);
   },
 
   /** A refused entry is tried again. */
@@ -796,6 +884,8 @@ export const g_outbox = {
     msNotBefore = 0;
     cancelLater(hRetry);
     hRetry = undefined;
+    cancelLater(hDue);
+    hDue = undefined;
     bPassRunning = false;
     bKickAgain = false;
     idMemberPaused = undefined;

@@ -62,6 +62,7 @@ function fakeTrello() {
     onSent: (entry) => sent.push(entry),
     onTokenRefused: () => undefined,
     isOffline: () => false,
+    trelloAheadMs: () => undefined,
     changes: {
       edit: (_idCard, id, text, done, onLate) => write("edit", id, text, done, onLate),
       delete: (_idCard, id, done, onLate) => write("delete", id, undefined, done, onLate),

@@ -104,6 +104,10 @@ describe("whose drafts", () => {
     store.set("unsurePosts", JSON.stringify([post, { ...post, idCard: "c2", idMember: "m2" }, null]));
     takeEarlierUnsurePosts("m1");
     const entries = store.pairs().filter(([key]) => key.startsWith("outbox:m1:"));
+    // Not known when it went: its comment is looked for back a day, as those versions did.
+    const [entry] = entries.map(([, value]) => JSON.parse(value));
+    expect(Date.now() - entry.msSent).toBeGreaterThanOrEqual(86400000);
+    expect(entry.msTrelloAhead).toBeUndefined();
     expect(entries.map(([, value]) => JSON.parse(value))).toMatchObject([
       {
         idCard: "c1",

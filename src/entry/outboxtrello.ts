@@ -28,6 +28,7 @@ import {
   type TrelloResponse,
 } from "../trello/api";
 import { requestCardComments, requestComment } from "../trello/requests";
+import { noteTrelloTime, trelloAheadMs } from "../trello/trelloclock";
 import { type ChangeSeams, g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
 import { type CommentNow, REASON_COMMENT_GONE, REASON_NOT_OWN } from "../model/entrychange";
 import { g_recentChanges } from "../model/recentchanges";
@@ -40,10 +41,12 @@ export const MSG_TOKEN_REFUSED = (cRows: number) =>
   (cRows === 1 ? "it is" : "they are") +
   " kept.";
 
+export const REASON_CARD_GONE = "the card is gone, or this member cannot see it";
+
 /** Why Trello will not take a row, as the user reads it. */
 function refusalReason(response: TrelloResponse): string {
   const status = response.httpStatus ?? 0;
-  if (status === 404) return "the card is gone, or this member cannot see it";
+  if (status === 404) return REASON_CARD_GONE;
   if (status === 401 || status === 403) return "this member may not comment on the card";
   return "Trello refused it: " + response.status;
 }
@@ -125,11 +128,17 @@ const changeSeams: ChangeSeams = {
 export const outboxSeams: OutboxSeams = {
   member: () => (g_user ? { id: g_user.id, username: g_user.username } : undefined),
   post(idCard, comment, done, onLate) {
+    const answer = (response: TrelloResponse) => {
+      // The comment Trello made tells its clock, where its replies' Date header cannot be read.
+      if (response.status === STATUS_OK && typeof response.obj?.date === "string")
+        noteTrelloTime(Date.parse(response.obj.date), now());
+      return outcomeOf(response, true);
+    };
     addCardCommentByApi(
       idCard,
       comment,
-      (response) => done(outcomeOf(response, true)),
-      (late) => onLate(outcomeOf(late, true)),
+      (response) => done(answer(response)),
+      (late) => onLate(answer(late)),
     );
   },
   readComments(idCard, idBefore, done) {
@@ -176,6 +185,7 @@ export const outboxSeams: OutboxSeams = {
     alertMobile(MSG_TOKEN_REFUSED(cWaiting));
   },
   isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  trelloAheadMs,
   changes: changeSeams,
 };
 
@@ -204,6 +214,9 @@ registerLogoutReset((bForced) => {
   if (bForced) g_outbox.abandon();
   else g_outbox.dropAll();
 });
+
+/** How far back earlier versions looked for a post whose answer was lost. */
+const MS_EARLIER_POSTS_BACK = 86400000;
 
 /**
  * Posts whose answer was lost, as earlier versions kept them (one list for every card): each becomes
@@ -241,7 +254,8 @@ export function takeEarlierUnsurePosts(idMember: string): void {
       row: { user: post.user, keyword: post.keyword, s: post.s, e: post.e, bENew: post.bENew },
       state: "unsure",
       comment: post.comment,
-      msSent: msNow,
+      // When it went is not known: any time since those versions looked back, a day.
+      msSent: msNow - MS_EARLIER_POSTS_BACK,
       rgIdsBefore: post.rgIdsBefore,
     });
     if (!entry) return;

@@ -3,6 +3,7 @@ import {
   dayOffsetAtSend,
   type EntryEvent,
   findPostedComment,
+  msLandingLeft,
   readEntry,
   sameCommentIds,
   type EntryState,
@@ -41,6 +42,7 @@ const EVENTS: Record<EntryEvent["kind"], EntryEvent> = {
   check: { kind: "check" },
   found: { kind: "found", idAction: "a2" },
   absent: { kind: "absent" },
+  notYet: { kind: "notYet", msNextCheck: 9000 },
   failed: { kind: "failed" },
   retry: { kind: "retry" },
 };
@@ -52,7 +54,9 @@ describe("the life of an entry", () => {
     ["sending", { posted: "sent", noAnswer: "unsure", later: "waiting", refused: "notSent" }],
     // A late success of the post that timed out still counts; nothing is sent before a check.
     ["unsure", { check: "checking", posted: "sent" }],
-    ["checking", { found: "sent", absent: "waiting", failed: "unsure", posted: "sent" }],
+    // Not there while its post could still land: unsure, looked for again later; sent again only
+    // once it could not.
+    ["checking", { found: "sent", absent: "waiting", notYet: "unsure", failed: "unsure", posted: "sent" }],
     ["notSent", { retry: "waiting" }],
     ["sent", {}],
   ];
@@ -72,6 +76,21 @@ describe("the life of an entry", () => {
     const refused = nextEntry(entry("sending"), EVENTS.refused);
     expect(refused?.reason).toBe("card not found");
     expect(nextEntry(refused as OutboxEntry, EVENTS.retry)?.reason).toBeUndefined();
+    const notYet = nextEntry(entry("checking"), EVENTS.notYet) as OutboxEntry;
+    expect(notYet.msNextCheck).toBe(9000);
+    expect(nextEntry({ ...notYet, state: "checking" }, EVENTS.absent)?.msNextCheck).toBeUndefined();
+    const resent = nextEntry(
+      { ...notYet, state: "waiting", msTrelloAhead: 5 },
+      {
+        kind: "send",
+        comment: "kelvo! 2/1 ",
+        msSent: 5000,
+        msTrelloAhead: 7,
+      },
+    );
+    expect(resent).toMatchObject({ msTrelloAhead: 7 });
+    expect(resent?.msNextCheck).toBeUndefined();
+    expect(nextEntry({ ...entry("waiting"), msTrelloAhead: 5 }, EVENTS.send)?.msTrelloAhead).toBeUndefined();
   });
 
   it.each([
@@ -130,17 +149,21 @@ describe("waits", () => {
 describe("finding the comment of an entry whose answer was lost", () => {
   const ME = "5f1000000000000000000001";
   const ANN = "5f1000000000000000000002";
+  // Posted at 10:00:00 on the device, whose clock is 30 s behind Trello's.
+  const MS_SENT = Date.parse("2025-01-01T10:00:00.000Z");
   const sent = (extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
     ...entry("unsure"),
     idMember: ME,
     comment: "kelvo! 2/1 ",
     rgIdsBefore: [],
+    msSent: MS_SENT,
+    msTrelloAhead: 30000,
     ...extra,
   });
-  const comment = (id: string, text: string, idMember = ME) => ({
+  const comment = (id: string, text: string, idMember = ME, date = "2025-01-01T10:00:31.000Z") => ({
     id,
     idMemberCreator: idMember,
-    date: "2025-01-01T00:00:00.000Z",
+    date,
     data: { text },
   });
   it.each([
@@ -161,6 +184,55 @@ describe("finding the comment of an entry whose answer was lost", () => {
       "a2",
     ],
     ["an entry never posted has none", [comment("a2", "kelvo! 2/1 ")], { comment: undefined }, undefined],
+    // Trello makes the comment after the post left, on its own clock.
+    [
+      "the same row typed days before is not it",
+      [comment("a2", "kelvo! 2/1 ", ME, "2024-12-22T09:00:00.000Z")],
+      {},
+      undefined,
+    ],
+    [
+      "one made a minute before the post left, by Trello's clock, is not it",
+      [comment("a2", "kelvo! 2/1 ", ME, "2025-01-01T09:58:29.000Z")],
+      {},
+      undefined,
+    ],
+    [
+      "within the margin for Trello's clock it is",
+      [comment("a2", "kelvo! 2/1 ", ME, "2025-01-01T09:59:31.000Z")],
+      {},
+      "a2",
+    ],
+    [
+      "the newer of two identical ones is it",
+      [comment("a3", "kelvo! 2/1 "), comment("a2", "kelvo! 2/1 ", ME, "2024-12-22T09:00:00.000Z")],
+      {},
+      "a3",
+    ],
+    [
+      "Trello's clock unknown: the device's, with a wide margin",
+      [comment("a2", "kelvo! 2/1 ", ME, "2025-01-01T09:50:00.000Z")],
+      { msTrelloAhead: undefined },
+      "a2",
+    ],
+    [
+      "Trello's clock unknown: days before is still not it",
+      [comment("a2", "kelvo! 2/1 ", ME, "2024-12-31T10:00:00.000Z")],
+      { msTrelloAhead: undefined },
+      undefined,
+    ],
+    [
+      "no date: the second in its id counts",
+      [{ id: "6775130f0000000000000001", idMemberCreator: ME, data: { text: "kelvo! 2/1 " } }],
+      {},
+      "6775130f0000000000000001",
+    ],
+    [
+      "no date and an old id: not it",
+      [{ id: "676000000000000000000001", idMemberCreator: ME, data: { text: "kelvo! 2/1 " } }],
+      {},
+      undefined,
+    ],
     ["nothing readable", "not a list", {}, undefined],
     ["damaged actions", [null, 3, { id: 7 }, { data: null }], {}, undefined],
   ] as [string, unknown, Partial<OutboxEntry>, string | undefined][])(
@@ -169,6 +241,20 @@ describe("finding the comment of an entry whose answer was lost", () => {
       expect(findPostedComment(sent(extra), actions)).toBe(expected);
     },
   );
+
+  it.each([
+    ["just sent", 0, 30000, 300000],
+    ["a minute on", 60000, 30000, 240000],
+    ["past the window", 300000, 30000, 0],
+    // Trello's clock says how long it has been, though the device's was set back meanwhile.
+    ["the device's clock set back an hour", 120000 - 3600000, 3600000 + 30000, 180000],
+    ["Trello's clock never told: the device's", 100000, undefined, 200000],
+  ] as const)("how long a post may still land: %s", (_label, msLater, msAheadNow, expected) => {
+    const msNow = MS_SENT + msLater;
+    expect(
+      msLandingLeft(sent({ msTrelloAhead: msAheadNow === undefined ? undefined : 30000 }), msNow, msAheadNow),
+    ).toBe(expected);
+  });
 
   it("names the comments of a text by a member that a card holds", () => {
     const actions = [comment("a3", "x", ANN), comment("a2", "x"), comment("a1", "y")];
@@ -181,6 +267,7 @@ describe("finding the comment of an entry whose answer was lost", () => {
     expect(readEntry({ ...stored, state: "lost" })).toBeUndefined();
     expect(readEntry({ ...stored, row: null })).toBeUndefined();
     expect(readEntry({ ...stored, msTyped: "yesterday" })).toBeUndefined();
+    expect(readEntry({ ...stored, msNextCheck: "soon" })).toBeUndefined();
     expect(readEntry(null)).toBeUndefined();
   });
 });

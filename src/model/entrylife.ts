@@ -6,11 +6,15 @@
 //      ▲                 │ ├──noAnswer──▶ unsure ──check──▶ checking ──found──▶ sent
 //      │                 │ ├──later (429, 5xx, no connection before it left)──▶ waiting
 //      │                 │ └──refused (card gone, not allowed, bad request)──▶ notSent
-//      ├────absent───────┼──────────────────────────────────── checking ──failed──▶ unsure
+//      │                 │                    ▲                 │ ├──failed──▶ unsure
+//      │                 │                    └──────notYet─────┘ │
+//      ├────absent───────┼────────────────────────────────────────┘
 //      └────retry────────┴── notSent
 //
 // An entry whose outcome is unknown (unsure) is never sent again before its card's comments have
-// been read and its comment looked for (checking): nothing is ever posted twice.
+// been read and its comment looked for (checking), and never while Trello could still land its
+// post (`MS_UNSURE_WINDOW` after it left): not there yet, it stays unsure (notYet) and is looked for
+// again once the window is over. Only then does "absent" send it again: nothing is posted twice.
 
 /** What the recent row of an entry holds: the row's user (never "me"), keyword and values. */
 export interface EntryRow {
@@ -48,6 +52,13 @@ export interface OutboxEntry {
   comment?: string;
   msSent?: number;
   /**
+   * How far Trello's clock was ahead of the device's when the post went (`trelloAheadMs`), when
+   * Trello had told it: the post's comment is dated after `msSent` on Trello's clock.
+   */
+  msTrelloAhead?: number;
+  /** Unsure: looked for and not found while its post could still land; looked for again from then. */
+  msNextCheck?: number;
+  /**
    * Comments of the card with the same text by the same member that are not this entry's: the
    * card held them before its post. Undefined until known (read before the first post).
    */
@@ -70,7 +81,7 @@ export interface CommentChangeOfEntry {
 }
 
 export type EntryEvent =
-  | { kind: "send"; comment: string; msSent: number }
+  | { kind: "send"; comment: string; msSent: number; msTrelloAhead?: number }
   | { kind: "posted"; idAction?: string }
   | { kind: "noAnswer" }
   | { kind: "later" }
@@ -78,6 +89,8 @@ export type EntryEvent =
   | { kind: "check" }
   | { kind: "found"; idAction: string }
   | { kind: "absent" }
+  /** Not on the card, but its post could still land: looked for again at `msNextCheck`. */
+  | { kind: "notYet"; msNextCheck: number }
   | { kind: "failed" }
   | { kind: "retry" };
 
@@ -86,7 +99,7 @@ const MOVES: Record<EntryState, Partial<Record<EntryEvent["kind"], EntryState>>>
   waiting: { send: "sending" },
   sending: { posted: "sent", noAnswer: "unsure", later: "waiting", refused: "notSent" },
   unsure: { check: "checking", posted: "sent" },
-  checking: { found: "sent", absent: "waiting", failed: "unsure", posted: "sent" },
+  checking: { found: "sent", absent: "waiting", notYet: "unsure", failed: "unsure", posted: "sent" },
   notSent: { retry: "waiting" },
   sent: {},
 };
@@ -103,6 +116,15 @@ export function nextEntry(entry: OutboxEntry, event: EntryEvent): OutboxEntry | 
     case "send":
       next.comment = event.comment;
       next.msSent = event.msSent;
+      if (event.msTrelloAhead === undefined) delete next.msTrelloAhead;
+      else next.msTrelloAhead = event.msTrelloAhead;
+      delete next.msNextCheck;
+      break;
+    case "notYet":
+      next.msNextCheck = event.msNextCheck;
+      break;
+    case "absent":
+      delete next.msNextCheck;
       break;
     case "posted":
       if (event.idAction) next.idAction = event.idAction;
@@ -180,6 +202,58 @@ export function retryAfterMs(header: string | undefined, msNow: number): number 
   return Math.min(ms, MS_LONGEST_WAIT);
 }
 
+// When a post whose answer was lost can be on its card --------------------------------------------
+
+/**
+ * How long after a post left Trello may still make its comment. The app gives up waiting for an
+ * answer after 30 s, but the request lives on: in the browser until the page goes, and at Trello for
+ * as long as its servers take. HTTP front ends end a request they have had no answer for within a
+ * minute or two (60 s and 100 s are the usual limits); five minutes is well beyond them, and no
+ * longer than the outbox's longest wait between tries.
+ */
+export const MS_UNSURE_WINDOW = 300000;
+
+/**
+ * The margin on Trello's clock as its replies told it: the second a Date header rounds off, the time
+ * a reply was on its way, and the device's clock set right meanwhile.
+ */
+export const MS_CLOCK_MARGIN = 60000;
+
+/** With nothing told of Trello's clock, the device's stands for it, give or take a clock set wrong. */
+export const MS_CLOCK_MARGIN_UNKNOWN = 900000;
+
+/**
+ * Trello's time at `msDevice`, by how far its clock was known to be ahead then (undefined: not
+ * known, the device's time stands for it).
+ */
+function onTrelloClock(msDevice: number, msAhead: number | undefined): number {
+  return msDevice + (msAhead ?? 0);
+}
+
+/**
+ * The earliest moment, on Trello's clock, at which a comment can be the entry's post: the post left
+ * at `msSent`, less the margin for how well Trello's clock was known.
+ */
+export function msPostedFrom(entry: OutboxEntry): number | undefined {
+  if (entry.msSent === undefined) return undefined;
+  const margin = entry.msTrelloAhead === undefined ? MS_CLOCK_MARGIN_UNKNOWN : MS_CLOCK_MARGIN;
+  return onTrelloClock(entry.msSent, entry.msTrelloAhead) - margin;
+}
+
+/**
+ * How long Trello could still make the entry's comment after `msNow` (device time; 0 when it can
+ * no longer), Trello's clock being `msAheadNow` ahead of the device's now, as its last reply told
+ * (undefined: not known). Trello's own clock says when the window is over, where both ends of it are
+ * known; else the device's.
+ */
+export function msLandingLeft(entry: OutboxEntry, msNow: number, msAheadNow: number | undefined): number {
+  if (entry.msSent === undefined) return 0;
+  const aheadThen = entry.msTrelloAhead ?? msAheadNow;
+  const aheadNow = msAheadNow ?? entry.msTrelloAhead;
+  const msEnd = onTrelloClock(entry.msSent, aheadThen) + MS_UNSURE_WINDOW;
+  return Math.max(0, msEnd - onTrelloClock(msNow, aheadNow));
+}
+
 // Finding an entry's comment among a card's ------------------------------------------------------
 
 interface CommentAction {
@@ -200,6 +274,18 @@ function sameText(action: CommentAction, comment: string): boolean {
   return typeof action.data?.text === "string" && action.data.text.trim() === comment.trim();
 }
 
+/** When Trello made an action: its date, else the second in its id; undefined when neither reads. */
+export function actionTime(action: unknown): number | undefined {
+  if (!action || typeof action !== "object") return undefined;
+  const a = action as CommentAction;
+  const ms = typeof a.date === "string" ? Date.parse(a.date) : Number.NaN;
+  if (!Number.isNaN(ms)) return ms;
+  // Trello's ids begin with the second they were made in, in eight hexadecimal digits.
+  if (typeof a.id === "string" && /^[0-9a-f]{24}$/.test(a.id))
+    return Number.parseInt(a.id.slice(0, 8), 16) * 1000 + 999;
+  return undefined;
+}
+
 /** The ids of the comments among `actions` with this text by this member. */
 export function sameCommentIds(actions: unknown, comment: string, idMember: string): string[] {
   return commentsOf(actions)
@@ -209,20 +295,33 @@ export function sameCommentIds(actions: unknown, comment: string, idMember: stri
 
 /**
  * The id of the entry's comment among a card's comment actions read after its post left: the same
- * text by the same member, and none the card held before. Undefined when it is not there.
+ * text by the same member, made by Trello after the post left (`msPostedFrom`), and none the card
+ * held before. An identical row typed days ago is not it. Undefined when it is not there.
  */
 export function findPostedComment(entry: OutboxEntry, actions: unknown): string | undefined {
-  if (entry.comment === undefined) return undefined;
+  const msFrom = msPostedFrom(entry);
+  if (entry.comment === undefined || msFrom === undefined) return undefined;
   const before = new Set(entry.rgIdsBefore ?? []);
-  return sameCommentIds(actions, entry.comment, entry.idMember).find((id) => !before.has(id));
+  const comment = entry.comment;
+  return commentsOf(actions).find((a) => {
+    const ms = actionTime(a);
+    return (
+      typeof a.id === "string" &&
+      !before.has(a.id) &&
+      a.idMemberCreator === entry.idMember &&
+      sameText(a, comment) &&
+      ms !== undefined &&
+      ms >= msFrom
+    );
+  })?.id as string | undefined;
 }
 
 /** The oldest date (ms) of a page of comment actions, or undefined when none has one. */
 export function oldestDate(actions: unknown): number | undefined {
   let oldest: number | undefined;
   for (const a of commentsOf(actions)) {
-    const ms = typeof a.date === "string" ? Date.parse(a.date) : Number.NaN;
-    if (!Number.isNaN(ms) && (oldest === undefined || ms < oldest)) oldest = ms;
+    const ms = actionTime(a);
+    if (ms !== undefined && (oldest === undefined || ms < oldest)) oldest = ms;
   }
   return oldest;
 }
@@ -268,7 +367,8 @@ export function readEntry(value: unknown): OutboxEntry | undefined {
   )
     return undefined;
   if (o.comment !== undefined && typeof o.comment !== "string") return undefined;
-  if (o.msSent !== undefined && typeof o.msSent !== "number") return undefined;
+  for (const k of ["msSent", "msTrelloAhead", "msNextCheck"])
+    if (o[k] !== undefined && !(typeof o[k] === "number" && Number.isFinite(o[k]))) return undefined;
   if (
     o.rgIdsBefore !== undefined &&
     !(Array.isArray(o.rgIdsBefore) && o.rgIdsBefore.every((id) => typeof id === "string"))

@@ -7,6 +7,8 @@ export interface HttpReply {
   text: string;
   /** The "Retry-After" header, when the reply has one the page may read. */
   retryAfter?: string;
+  /** The "Date" header (the server's clock), when the reply lets the page read it. */
+  date?: string;
 }
 
 /** A header's value from the text of all the headers a reply lets the page read. */
@@ -36,12 +38,15 @@ const xhrTransport: HttpTransport = (request, done) => {
     if (finished) return;
     finished = true;
     // Read from the headers the reply exposes: asking for one it does not expose is an error.
-    const retryAfter = headerOf(xhr.getAllResponseHeaders?.() ?? "", "retry-after");
+    const headers = xhr.getAllResponseHeaders?.() ?? "";
+    const retryAfter = headerOf(headers, "retry-after");
+    const date = headerOf(headers, "date");
     done({
       status: xhr.status,
       statusText: xhr.statusText ?? "",
       text: xhr.responseText ?? "",
       ...(retryAfter === undefined ? {} : { retryAfter }),
+      ...(date === undefined ? {} : { date }),
     });
   };
   xhr.onloadend = finish;

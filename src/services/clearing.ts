@@ -1,6 +1,7 @@
 // The two whole-store operations: clearing (with or without the login) and the storage figure.
 import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
+import { alertMobile } from "./alerts";
 import { g_analytics } from "./analytics";
 import type { TrelloMember } from "./appstate";
 import { exitApp } from "./env";
@@ -92,20 +93,24 @@ export function clearAllStorage(
   reinitUser((user) => done?.(user));
 }
 
+export const MSG_LOGIN_REFUSED = "Trello no longer accepts this log-in. Log in to Trello again.";
+
 /**
- * Logs out and leaves the app. `bForced`: Trello refused the token, the member did not ask to go;
- * their drafts and rows waiting to be sent stay for their next log-in.
+ * Logs out; a log-out the member asked for leaves the app. `bForced`: Trello refused the token,
+ * the member did not ask to go: their drafts and rows waiting to be sent stay for their next
+ * log-in, and the app stays, on the logged-out home, where the user reads what happened.
  */
 export function logoutTrello(bForced = false): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
   for (const reset of logoutResetters) reset(bForced);
+  if (bForced) alertMobile(MSG_LOGIN_REFUSED);
   // Where the app cannot leave (it is its tab's first page and already there), it shows itself
   // logged out.
   clearAllStorage(
     false,
     () => {
-      if (!exitApp()) changePage("index.html", "none");
+      if (bForced || !exitApp()) changePage("index.html", "none");
     },
     bForced,
   );

@@ -23,6 +23,8 @@ export const PROP_DRAFTS_MEMBER = "draftsMember";
 export const PREFIX_OUTBOX = "outbox:";
 export const PROP_NAV_IDCARDLONG = "nav-idCardLong";
 export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
+/** An S/E row carried from Trello's popup to the app in a window, as its card address brought it. */
+export const PROP_NAV_CARRIEDROW = "nav-carriedRow";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";
 /** The page to open after a reload for a new build: JSON with its address, page context and time. */
 export const PROP_NAV_RESUME = "nav-resumePage";

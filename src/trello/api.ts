@@ -23,6 +23,7 @@ import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
 import { requestDeleteComment, requestEditComment, requestPostComment } from "./requests";
 import { g_syncProgress } from "../services/syncprogress";
+import { noteTrelloDateHeader } from "./trelloclock";
 
 export const STATUS_OK = "OK";
 /** The error text of a request that got no answer at all. */
@@ -88,9 +89,10 @@ export interface TrelloCall {
   msTimeout?: number;
   /**
    * Called after the client has reported a failure to the user itself (callers that do not take
-   * errors); `bLoggedOut` when the failure was a rejected token and the user has been logged out.
+   * errors); `bLoggedOut` when the failure was a rejected token and the user has been logged out;
+   * `status` the error text it reported.
    */
-  onFailureReported?: (bLoggedOut: boolean) => void;
+  onFailureReported?: (bLoggedOut: boolean, status: string) => void;
   /**
    * With `msTimeout`: the reply that came after the time-out had ended the call, whatever it was,
    * so that a post the caller counts as unsure learns its outcome after all.
@@ -345,6 +347,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
   };
 
   const onReply = (reply: HttpReply) => {
+    noteTrelloDateHeader(reply.date, now());
     if (bAnswered) {
       if (bTimedOut && reply !== TIMED_OUT) {
         bTimedOut = false;
@@ -431,12 +434,12 @@ export function callTrelloApiWith(call: TrelloCall): void {
     if (response.status !== STATUS_OK && !call.bReturnErrors) {
       if (reply.status === 401 && reply.text.includes("invalid token")) {
         logoutTrello(true);
-        call.onFailureReported?.(true);
+        call.onFailureReported?.(true, response.status);
         return;
       }
       if (g_bLastOffline) alertOffline();
       else alertMobile(response.status);
-      call.onFailureReported?.(false);
+      call.onFailureReported?.(false, response.status);
     } else if (call.bReturnErrors && !bCalled) {
       call.callback(response);
     }

@@ -6,8 +6,10 @@ import {
   recordToasts,
   commentPosts,
   expectTable,
+  MS_UNSURE_WINDOW,
   startLoggedIn,
   storeOf,
+  timePasses,
   walkToCard,
 } from "./cardhelpers";
 import {
@@ -27,8 +29,11 @@ const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
 const POSTED = "kelvo! 2/1 ";
 
 const MSG_CHECKING = "No answer from Trello: checking whether the S/E row was entered...";
-const MSG_KEPT_UNSURE =
-  "No answer from Trello yet: the S/E row is kept, and is looked for on the card before it is sent again.";
+const msgKeptUnsure = (on: string) =>
+  "No answer from Trello yet: the S/E row" +
+  on +
+  " is kept while Kelvo confirms that it arrived. It is sent again only if it did not.";
+const MSG_KEPT_UNSURE = msgKeptUnsure("");
 const MSG_KEPT = "No connection: the S/E row is kept and will be sent when the connection returns.";
 
 function outboxKeys(stored: Record<string, string>): string[] {
@@ -121,14 +126,25 @@ test.describe("a post whose reply is lost is never repeated blindly", () => {
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
   });
 
-  test("the post never reached Trello: the check finds nothing, and it is posted once", async ({ page }) => {
+  test("the post never reached Trello: being confirmed while it could still land, then posted once", async ({
+    page,
+  }) => {
+    await page.clock.install();
     const toasts = await onKnownCard(page, { path: postPath(KNOWN), method: "POST", kind: "drop" });
     await enterTwoOnKnownCard(page);
-    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_KEPT]);
+    // The connection is up: the check found nothing, and nothing says there is no connection.
+    await expect.poll(toasts).toEqual([MSG_CHECKING, MSG_KEPT_UNSURE]);
+    await expect(page.locator("#seOutboxList li")).toHaveText([/S 2 E 1typed .*sent, being confirmed/]);
+    const pass = timePasses(page);
+    await pass(MS_UNSURE_WINDOW - 30_000);
+    expect((await commentPosts(KNOWN)).map((e) => e.status)).toEqual([0]);
+    // Trello could no longer make it: looked for once more, not there, posted again.
+    await pass(60_000);
     await expect(page.locator("#seWaitingNote")).toBeHidden({ timeout: 10000 });
     await expectTable(page, [["demo", "5", "4", "5", "0"]]);
     expect(await commentTexts(KNOWN)).toEqual([POSTED, ...KNOWN_BEFORE]);
     expect((await commentPosts(KNOWN)).map((e) => e.status)).toEqual([0, 200]);
+    expect(await toasts()).not.toContain(MSG_KEPT);
   });
 });
 
@@ -169,13 +185,7 @@ test.describe("a post belongs to its card", () => {
     await expect(page.locator("#pageListCards")).toBeVisible();
     await page.clock.fastForward(60_000);
     const on = ' on "' + testCards.known.name + '"';
-    await expect
-      .poll(toasts)
-      .toEqual([
-        "No answer from Trello yet: the S/E row" +
-          on +
-          " is kept, and is looked for on the card before it is sent again.",
-      ]);
+    await expect.poll(toasts).toEqual([msgKeptUnsure(on)]);
     // While Trello may still answer it, nothing more is posted, however long it takes.
     await page.clock.fastForward(600_000);
     expect(await commentPosts(KNOWN)).toHaveLength(1);

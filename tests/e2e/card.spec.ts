@@ -4,9 +4,11 @@ import {
   cardReads,
   commentPosts,
   expectTable,
+  MS_UNSURE_WINDOW,
   openCardByAddress,
   startLoggedIn,
   storeOf,
+  timePasses,
   walkToCard,
 } from "./cardhelpers";
 import { answerNextDialog } from "./support/dialogs";
@@ -373,6 +375,7 @@ test.describe("one entry at a time, online and offline", () => {
   test("leaving the card while its post fails: told with its name, and the row is kept to be sent", async ({
     page,
   }) => {
+    await page.clock.install();
     await startLoggedIn(page);
     await walkToCard(page, testBoard.name, "To do", testCards.known.name);
     await page.route(/\/actions\/comments/, async (route) => {
@@ -386,8 +389,11 @@ test.describe("one entry at a time, online and offline", () => {
     await b.enter.click();
     await page.locator("#headerBack").click();
     const on = ' on "' + testCards.known.name + '"';
+    // The post left and got no answer: it may be on the card, so it is confirmed before it goes again.
     await expect(page.locator("#toast")).toHaveText(
-      "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.",
+      "No answer from Trello yet: the S/E row" +
+        on +
+        " is kept while Kelvo confirms that it arrived. It is sent again only if it did not.",
     );
     // The row lives in the outbox now, not in the draft.
     const stored = await storeOf(page);
@@ -395,6 +401,8 @@ test.describe("one entry at a time, online and offline", () => {
     const kept = Object.entries(stored).filter(([key]) => key.startsWith("outbox:"));
     expect(kept.map(([, value]) => JSON.parse(value))).toMatchObject([{ idCard: KNOWN, s: "2", e: "1" }]);
     await page.unroute(/\/actions\/comments/);
+    // Once Trello could no longer be making it, it is looked for, not found, and sent.
+    await timePasses(page)(MS_UNSURE_WINDOW + 10_000);
     await expect
       .poll(() => commentTexts(KNOWN), { timeout: 10000 })
       .toEqual(["kelvo! 2/1 ", "kelvo! 3/4 first estimate"]);

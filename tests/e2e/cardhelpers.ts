@@ -1,7 +1,14 @@
 // Shared steps of the card page's end-to-end tests: starting logged in with a prepared store,
 // opening a card as a user does, and reading the S/E table and the entry bar.
 import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
-import { type LogEntry, requestText, SANDBOX_DEMO_TOKEN, sandboxLog } from "./support/sandbox";
+import {
+  type LogEntry,
+  moveSandboxClock,
+  requestText,
+  SANDBOX_DEMO_TOKEN,
+  SANDBOX_FIXTURE,
+  sandboxLog,
+} from "./support/sandbox";
 
 export { storeOf } from "./support/store";
 
@@ -137,4 +144,76 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/**
+ * How long Kelvo leaves a post whose answer was lost before it may post it again: as long as Trello
+ * could still make the comment.
+ */
+export const MS_UNSURE_WINDOW = 300_000;
+
+/**
+ * Time passing on the device (Playwright's clock, installed before the page loads) and at Trello
+ * (the sandbox's clock) alike: Trello's clock is set to the device's time after the step, then the
+ * device's clock moves, so that what its timers ask next already sees Trello's new time.
+ */
+export function timePasses(page: Page): (ms: number) => Promise<void> {
+  return async (ms) => {
+    const msDevice = await page.evaluate(() => Date.now());
+    await moveSandboxClock(msDevice + ms - Date.now());
+    await page.clock.fastForward(ms);
+  };
+}
+
+/** A row waiting in the outbox as the outbox stores it: typed at `msTyped` by the demo user, offline. */
+export function storedEntry(
+  id: string,
+  idCard: string,
+  cardName: string,
+  s: string,
+  note: string,
+  msTyped: number,
+): readonly [string, string] {
+  const idMember = SANDBOX_FIXTURE.demoUser.id;
+  return [
+    "outbox:" + idMember + ":" + id,
+    JSON.stringify({
+      id,
+      idMember,
+      idCard,
+      cardName,
+      keyword: "",
+      user: "me",
+      delta: "",
+      s,
+      e: "",
+      note,
+      fields: JSON.stringify(["", "me", "", s, "", note]),
+      msTyped,
+      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
+      state: "waiting",
+    }),
+  ] as const;
+}
+
+/** Fills the store with what the app may not drop: its cached Trello replies are gone first. */
+export async function fillStore(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
+    const chunk = "x".repeat(100000);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem("filler" + i, chunk);
+      } catch {
+        break;
+      }
+    }
+    for (let n = 50000; n >= 1; n = Math.floor(n / 2)) {
+      try {
+        localStorage.setItem("fillerTail" + n, "x".repeat(n));
+      } catch {
+        // try a smaller one
+      }
+    }
+  });
 }

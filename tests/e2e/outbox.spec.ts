@@ -1,7 +1,17 @@
 // S/E rows typed with no connection, or whose sending goes wrong, wait in the outbox and are sent
 // once: each test checks what Trello (the sandbox) holds afterwards.
 import { expect, type Page, test } from "@playwright/test";
-import { bar, recordToasts, cardShown, commentPosts, expectTable, storeOf, walkToCard } from "./cardhelpers";
+import {
+  bar,
+  recordToasts,
+  cardShown,
+  commentPosts,
+  expectTable,
+  fillStore,
+  storeOf,
+  storedEntry,
+  walkToCard,
+} from "./cardhelpers";
 import { answerNextDialog } from "./support/dialogs";
 import { demoMember, loginAsDemo } from "./support/login";
 import {
@@ -21,7 +31,7 @@ import {
   sandboxLog,
 } from "./support/sandbox";
 
-const { testBoard, testCards, demoUser } = SANDBOX_FIXTURE;
+const { testBoard, testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
 const EMPTY = testCards.empty.id;
 const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
@@ -31,29 +41,6 @@ function outboxEntries(stored: Record<string, string>): Record<string, unknown>[
   return Object.entries(stored)
     .filter(([key]) => key.startsWith("outbox:"))
     .map(([, value]) => JSON.parse(value));
-}
-
-/** A waiting entry as the outbox stores it, typed `msAgo` ago by the demo user on `idCard`. */
-function storedEntry(id: string, idCard: string, cardName: string, s: string, note: string, msTyped: number) {
-  return [
-    "outbox:" + demoUser.id + ":" + id,
-    JSON.stringify({
-      id,
-      idMember: demoUser.id,
-      idCard,
-      cardName,
-      keyword: "",
-      user: "me",
-      delta: "",
-      s,
-      e: "",
-      note,
-      fields: JSON.stringify(["", "me", "", s, "", note]),
-      msTyped,
-      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
-      state: "waiting",
-    }),
-  ] as const;
 }
 
 /** Starts logged in as the demo user with `seed` in the store on the first load. */
@@ -222,10 +209,13 @@ test("the token revoked while rows wait: none lost, the user asked to log in, se
     },
     [key, value] as const,
   );
+  await page.goto("about:blank");
   await page.goto("/index.html");
-  // Trello refuses the token: logged out, the row kept.
-  await page.waitForURL((url) => !url.pathname.endsWith("/index.html"));
-  await page.goto("/index.html");
+  // Trello refuses the token: logged out in the app, told so, the row kept.
+  await expect(page.locator("#toast")).toHaveText(
+    "Trello no longer accepts this log-in. Log in again to send the S/E row waiting; it is kept.",
+  );
+  await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
   await expect(page.locator("#outboxLoginNote")).toHaveText(
     "S/E rows of your last log-in are waiting to be sent: log in to Trello again to send them.",
   );
@@ -439,26 +429,7 @@ test("the store full: the row is not taken, the draft stays, and the user is tol
   await b.open();
   await b.spent.pressSequentially("2");
   await expect(b.est).toHaveValue("1");
-  // Fill the store with what the app may not drop (not cached Trello replies).
-  await page.evaluate(() => {
-    // Cached replies go first when the store is full; what is left is the user's own.
-    for (const key of Object.keys(localStorage)) if (key.startsWith("td:")) localStorage.removeItem(key);
-    const chunk = "x".repeat(100000);
-    for (let i = 0; ; i++) {
-      try {
-        localStorage.setItem("filler" + i, chunk);
-      } catch {
-        break;
-      }
-    }
-    for (let n = 50000; n >= 1; n = Math.floor(n / 2)) {
-      try {
-        localStorage.setItem("fillerTail" + n, "x".repeat(n));
-      } catch {
-        // try a smaller one
-      }
-    }
-  });
+  await fillStore(page);
   await page.context().setOffline(true);
   const toasts = await recordToasts(page);
   await b.enter.click();
@@ -486,8 +457,11 @@ async function draftThenRefusedToken(page: Page): Promise<ReturnType<typeof bar>
   await page.locator("#headerBack").click();
   await revokeToken(SANDBOX_DEMO_TOKEN);
   await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-  // Logged out, and out of the app.
-  await page.waitForURL((url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"));
+  // Logged out, and still in the app, on its logged-out home with the reason.
+  await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+  await expect(page.locator("#toast")).toHaveText(
+    "Trello no longer accepts this log-in. Log in to Trello again.",
+  );
   return b;
 }
 

@@ -1,10 +1,19 @@
 // The Power-Up as Trello really runs it: popups in frames sandboxed without "allow-modals",
 // browsers that give those frames no storage, Trello's library in the popup (its height and
 // theme), quick taps on two cards, and what a page says offline.
-import { type BrowserContext, expect, type FrameLocator, type Page, test } from "@playwright/test";
+import { expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
-import { appOrigin, cardButton, connectorFrame, openBoard, popup, popupFrame } from "./support/powerup";
+import {
+  appOrigin,
+  cardButton,
+  cardInPopup,
+  connectorFrame,
+  logInInPopup,
+  openBoard,
+  popup,
+  popupFrame,
+} from "./support/powerup";
 import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
@@ -12,24 +21,6 @@ const { testBoard, testCards } = SANDBOX_FIXTURE;
 test.beforeEach(async () => {
   await resetSandbox();
 });
-
-/** Logs in inside the popup through Trello's authorize window. */
-async function logInInPopup(context: BrowserContext, app: FrameLocator): Promise<void> {
-  const authorize = context.waitForEvent("page");
-  await app.getByRole("button", { name: "Log in to Trello" }).click();
-  const window = await authorize;
-  const closed = window.waitForEvent("close");
-  await window.getByRole("button", { name: "Allow" }).click();
-  await closed;
-}
-
-/** The card page in the popup, its help panel put away. */
-async function cardInPopup(app: FrameLocator, name: string): Promise<void> {
-  await expect(app.locator("#pageCardDetail")).toBeVisible();
-  await expect(app.locator("#cardNameLine")).toHaveText(name);
-  const help = app.locator("#cardHelpPanel");
-  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
-}
 
 /** Logged in, the test board's known card opened in the popup by its button. */
 async function knownCardInPopup(page: Page): Promise<FrameLocator> {

@@ -99,23 +99,32 @@ test("a rate-limited request that then succeeds draws the page", async ({ page }
 });
 
 test.describe("rejected token", () => {
-  /** Log-out clears the store and leaves the app; the next visit starts logged out. */
-  async function expectLoggedOutAndLeft(page: Page): Promise<void> {
-    await page.waitForURL((url) => !url.pathname.endsWith("/index.html"));
-    await page.goto("/index.html");
+  /**
+   * Logged out, and still in the app: the logged-out home with what happened, nothing of the
+   * log-in kept, and a moment later still there (nothing sends the tab away).
+   */
+  async function expectLoggedOutInApp(page: Page): Promise<void> {
     await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+    await expect(page.locator("#toast")).toHaveText(
+      "Trello no longer accepts this log-in. Log in to Trello again.",
+    );
     await expect(page.getByRole("button", { name: "All boards" })).toBeHidden();
     const store = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(store).not.toContain("trellokey");
     expect(store).not.toContain("trellouserdata");
-    await expect(page.locator("#toast")).toBeHidden();
+    await page.waitForTimeout(1000);
+    await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/index\.html/);
+    await expect(page.locator("#pageLogin")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
   }
 
   test("at start, logs the user out", async ({ page }) => {
     await revokeToken(SANDBOX_DEMO_TOKEN);
     await loginAsDemo(page);
+    // The tab came from another site first: the app does not go back to it.
+    await page.goto("about:blank");
     await page.goto("/index.html");
-    await expectLoggedOutAndLeft(page);
+    await expectLoggedOutInApp(page);
   });
 
   test("on a page deep in the app, logs the user out", async ({ page }) => {
@@ -124,7 +133,7 @@ test.describe("rejected token", () => {
     await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
     await revokeToken(SANDBOX_DEMO_TOKEN);
     await page.getByRole("button", { name: "All boards" }).click();
-    await expectLoggedOutAndLeft(page);
+    await expectLoggedOutInApp(page);
   });
 });
 

@@ -25,13 +25,15 @@ import {
   setupCardHelp,
   waitingChanged,
 } from "./cardpage";
+import { isCardGone, tellCardGone } from "./cardgone";
 import { resetCardRows } from "./cardrows";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { setupCardTimer } from "./cardtimer";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_pinnedCards } from "./pinned";
 import { setupPinSwitch } from "./pinswitch";
-import { resetSEBarOpenings, setupSEBar } from "./sebar";
+import { openSEBar, resetSEBarOpenings, setupSEBar } from "./sebar";
+import { takeCarriedRow } from "./carriedrow";
 import { flushPendingDraftWrite } from "./seentry";
 import { setBarOpenLook, setSEControlsEnabled } from "./seform";
 import { g_delayDraftHilite } from "./setable";
@@ -107,9 +109,11 @@ function refreshSE(page: HTMLElement, params: CardPageParams, bBack: boolean, bS
     false,
     false,
     false,
-    () => {
+    (status) => {
+      if (g_cardPage.params !== params) return;
+      if (isCardGone(status)) tellCardGone(params.id);
       // Nothing of this card is kept here and Trello cannot be reached: the page says so.
-      if (!bDrawn && g_bLastOffline && g_cardPage.params === params) showNoCopyNote(lower);
+      else if (!bDrawn && g_bLastOffline) showNoCopyNote(lower);
     },
   );
   bInLoad = false;
@@ -136,10 +140,13 @@ export function loadCardPage(
 
   g_currentCardSEData.loadFromStorage(idCard, () => {
     if (cLoad !== g_cardPage.cLoads) return;
+    // A row carried here from Trello's popup is the draft now, in the bar opened for it.
+    const bCarried = takeCarriedRow(idCard);
     const draft = g_currentCardSEData;
     if (draft.s !== "" || draft.e !== "")
       hiliteOnce(cardElement("addSEButton"), g_delayDraftHilite, HILITE_DRAFT);
     continueLoad(page, cardParams, bBack);
+    if (bCarried) openSEBar(page);
   });
 }
 

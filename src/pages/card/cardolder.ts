@@ -104,7 +104,7 @@ export function readOlderComments(
   idCard: string,
   fresh: readonly unknown[],
   kept: readonly KeptComment[] | undefined,
-  done: (actions: unknown[] | undefined) => void,
+  done: (actions: unknown[] | undefined, status?: string) => void,
 ): void {
   const all = [...fresh];
   const seen = new Set<string>();
@@ -121,7 +121,7 @@ export function readOlderComments(
       bDontStoreInCache: true,
       callback: (response: TrelloResponse) => {
         if (response.status !== STATUS_OK) {
-          done(undefined);
+          done(undefined, response.status);
           return undefined;
         }
         const page: unknown[] = Array.isArray(response.obj) ? response.obj : [];
@@ -149,7 +149,7 @@ export function readOlderComments(
         } else ask(idOldest);
         return undefined;
       },
-      onFailureReported: () => done(undefined),
+      onFailureReported: (_bLoggedOut, status) => done(undefined, status),
     });
   };
   const idOldest = [...fresh]
@@ -169,7 +169,7 @@ export function wholeComments(
   idCard: string,
   actions: readonly unknown[],
   kept: readonly KeptComment[] | undefined,
-  done: (actions: unknown[] | undefined) => void,
+  done: (actions: unknown[] | undefined, status?: string) => void,
 ): unknown[] | undefined {
   const joined = kept && joinKept(actions, kept);
   if (joined) return joined;

@@ -142,8 +142,8 @@ function moveToLongId(params: CardPageParams, idLong: string): void {
 
 /**
  * Reads the card (cached, fresh or both) and draws the page from it. `onDrawn` follows each
- * delivery that draws. `onFailed` (for the commit) follows a fresh read that failed; the REST
- * client has already told the user.
+ * delivery that draws. `onFailed` (for the commit) follows a fresh read that failed, with its error
+ * text; the REST client has already told the user.
  */
 export function fillSEData(
   _page: HTMLElement,
@@ -156,7 +156,7 @@ export function fillSEData(
   bCacheOnly: boolean,
   bKeepTotals: boolean,
   bHiliteNewest: boolean,
-  onFailed?: () => void,
+  onFailed?: (status: string) => void,
 ): void {
   if (!bKeepTotals) g_seCard.setNull();
   g_stateContext.idCard = params.id;
@@ -179,7 +179,7 @@ export function fillSEData(
       base = stored;
     } else {
       if (response.status !== STATUS_OK) {
-        onFailed?.();
+        onFailed?.(response.status);
         return undefined;
       }
       let reply = (response.obj ?? {}) as CardReply;
@@ -193,14 +193,19 @@ export function fillSEData(
         // are all there, from the last read's snapshot or read now.
         const cut = reply;
         const idCard = params.id;
-        const actions = wholeComments(idCard, reply.actions, keptComments(idCard, responseCached), (read) => {
-          if (!read) {
-            onFailed?.();
-            return;
-          }
-          const whole = handle({ ...response, obj: { ...cut, actions: read } }, responseCached, true);
-          if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
-        });
+        const actions = wholeComments(
+          idCard,
+          reply.actions,
+          keptComments(idCard, responseCached),
+          (read, status) => {
+            if (!read) {
+              onFailed?.(status ?? "");
+              return;
+            }
+            const whole = handle({ ...response, obj: { ...cut, actions: read } }, responseCached, true);
+            if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
+          },
+        );
         if (!actions) return NOT_KEPT;
         reply = { ...reply, actions };
       }
@@ -263,7 +268,7 @@ export function fillSEData(
     callback: handle,
     bSkipCache,
     bReturnOnlyCachedIfExists: bCacheOnly,
-    onFailureReported: onFailed ? () => onFailed() : undefined,
+    onFailureReported: onFailed ? (_bLoggedOut, status) => onFailed(status) : undefined,
   });
 }
 

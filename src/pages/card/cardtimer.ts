@@ -8,6 +8,7 @@ import { now } from "../../platform/clock";
 import { confirmDialog } from "../../platform/dialogs";
 import { g_bDisplayPointUnits, g_stateContext } from "../../services/appstate";
 import { onTimerTick, openTimerCard, refreshTimerView, timerCardName } from "../home/timerview";
+import { noteTimerTime } from "./cardgone";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
 import { refreshPinnedNotice } from "./pinswitch";
 import { openSEBarWithSpent } from "./sebar";
@@ -62,6 +63,7 @@ function startTimer(params: CardPageParams, msStart: number): void {
 function takeStoppedTime(page: HTMLElement, params: CardPageParams): void {
   const stop = g_seTimerStop.read();
   if (!stop || !isSameCard(stop, params.id, params.shortLink)) return;
+  noteTimerTime(params.id, stop.sText);
   openSEBarWithSpent(page, stop.sText);
   g_seTimerStop.clear();
 }

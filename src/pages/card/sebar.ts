@@ -29,12 +29,14 @@ import {
 import {
   emptyValuesAndNote,
   endEdit,
+  fitLowerUnderBar,
   formHoldsValues,
   g_delayKB,
   g_seBarState,
   g_strDateOtherOption,
   g_strUserOtherOption,
   g_valMaxDaysCombo,
+  hideNotKept,
   hookBack,
   seInput as input,
   isMobileDevice,
@@ -264,21 +266,17 @@ function focusSpent(): void {
   input("seSpent").focus();
 }
 
-function openSEBar(page: HTMLElement): void {
+/** Opens the bar on the card's draft, as "add S/E" does. */
+export function openSEBar(page: HTMLElement): void {
   hookBack(onBackKeyDown);
   cOpenings++;
   g_seBarState.cOpeningsRun++;
   enableSEFormElems(true, page, cOpenings > 1);
   bFocusBounceArmed = isPhoneApp();
-  const content = cardElement("cardContent");
   setBarOpenLook(true);
   shadeTable(cardElement("seTable"), true);
   const bar = cardElement("seBar");
-  // The lower part moves down by the bar's height (at least the usual 10.5 em).
-  content.style.setProperty(
-    "--kv-sebar-shift",
-    Math.max(0, bar.scrollHeight - cardElement("cardTopRow").offsetHeight) + "px",
-  );
+  fitLowerUnderBar();
   setCancelSEBar(() => {
     setCancelSEBar(undefined);
     abandonEntryRead();
@@ -500,6 +498,7 @@ export function setupSEBar(page: HTMLElement): void {
   // The form is shared by every card: nothing typed on another card may be shown, or entered,
   // here.
   emptyValuesAndNote();
+  hideNotKept();
   cardElement("seNoteR").replaceChildren();
   cardElement("addSEButton").onclick = (event) => {
     event.preventDefault();

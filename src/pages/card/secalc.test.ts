@@ -1,14 +1,17 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { UNITS } from "../../model/sharedmobile";
+import { numberToText, parseFixedFloat, UNITS } from "../../model/sharedmobile";
+import { makeSEValueText } from "../../model/sharedsync";
 import {
   autofillEstimate,
+  commentTooLongText,
   daysBefore,
   previewOf,
   readSEStrings,
   totalsWarning,
   typedDayCount,
   typedUserName,
+  valueTooLarge,
 } from "./secalc";
 
 afterEach(() => {
@@ -227,5 +230,46 @@ describe("prompt answers", () => {
     expect(daysBefore(new Date(2024, 2, 10, 8), new Date(2024, 2, 10, 20))).toBe(0);
     // Across a change to summer time the count stays whole.
     expect(daysBefore(new Date(2024, 2, 30, 12), new Date(2024, 3, 2, 12))).toBe(3);
+  });
+});
+
+describe("what a comment cannot hold", () => {
+  it.each([
+    ["fits exactly", 16384, undefined],
+    ["one over", 16385, "1 character over"],
+    ["a hundred over", 16484, "100 characters over"],
+  ])("a comment of %s characters", (_label, cChars, expected) => {
+    const text = commentTooLongText("kelvo! 1/ " + "x".repeat((cChars as number) - 10));
+    if (expected === undefined) expect(text).toBeUndefined();
+    else expect(text).toContain(expected);
+  });
+
+  it("counts characters as Trello does, not UTF-16 units", () => {
+    expect(commentTooLongText("😀".repeat(16384))).toBeUndefined();
+    expect(commentTooLongText("😀".repeat(16385))).toContain("1 character over");
+  });
+
+  it.each([
+    ["2", "1", undefined],
+    ["9999999999999.99", "", undefined],
+    ["-9999999999999:30", "", undefined],
+    ["1e21", "", "s"],
+    ["10000000000000", "", "s"],
+    ["1", "-1e15", "e"],
+  ])("S %s, E %s: refused %s", (sText, eText, field) => {
+    expect(valueTooLarge(sText, eText)?.field).toBe(field);
+  });
+
+  it("refuses exactly what would not be written back as typed", () => {
+    // Below the limit, every value of two decimals is written and read back unchanged.
+    fc.assert(
+      fc.property(fc.integer({ min: -1e15 - 1000, max: 1e15 + 1000 }), (hundredths) => {
+        const text = numberToText(hundredths / 100);
+        if (valueTooLarge(text, "") !== undefined) return;
+        expect(parseFixedFloat(makeSEValueText(text))).toBe(parseFixedFloat(text));
+        expect(Number(makeSEValueText(text))).toBe(hundredths / 100);
+      }),
+    );
+    expect(makeSEValueText("1e21")).not.toBe("1000000000000000000000");
   });
 });

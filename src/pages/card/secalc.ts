@@ -161,6 +161,50 @@ export const NO_INCREASE_E_TEXT = [
   "Tip: Are you typing in Spent or Estimate?",
 ].join("\n");
 
+/** Trello's limit on the length of a comment, the whole comment, in characters. */
+export const TRELLO_COMMENT_LIMIT = 16384;
+
+/** What Enter says of a comment longer than Trello takes, or undefined when it fits. */
+export function commentTooLongText(comment: string): string | undefined {
+  const cOver = [...comment].length - TRELLO_COMMENT_LIMIT;
+  if (cOver <= 0) return undefined;
+  return (
+    "The note is too long: Trello takes at most " +
+    TRELLO_COMMENT_LIMIT +
+    " characters in a comment, and this one would be " +
+    cOver +
+    (cOver === 1 ? " character" : " characters") +
+    " over. Shorten the note by that much."
+  );
+}
+
+/**
+ * S and E go into the comment rounded to two decimals, which every value below this writes and reads
+ * back unchanged: in hundredths the rounding errors of a double stay under half a hundredth up to
+ * 2^51 / 100 (about 2.2e13). Beyond it, 1e21 would be written as 999999999999999900000, another
+ * number.
+ */
+export const MAX_EXACT_VALUE = 1e13;
+
+/** The first of S and E that a comment cannot hold exactly, with what Enter says of it. */
+export function valueTooLarge(sText: string, eText: string): { field: "s" | "e"; text: string } | undefined {
+  for (const [field, name, text] of [
+    ["s", "S", sText],
+    ["e", "E", eText],
+  ] as const) {
+    if (Math.abs(parseFixedFloat(text)) >= MAX_EXACT_VALUE)
+      return {
+        field,
+        text:
+          name +
+          " is too large: Kelvo writes values exactly only below " +
+          numberToText(MAX_EXACT_VALUE) +
+          ".",
+      };
+  }
+  return undefined;
+}
+
 export const COMMAND_REFUSED_TEXT = "Kelvo commands (starting with ^) cannot be entered from the mobile app.";
 export const BAD_USER_NAME_TEXT = "Names cannot contain @, comma or spaces.";
 export const BAD_USER_CHARS_TEXT = "Names can only contain letters, digits and _.";

@@ -4,14 +4,16 @@
 // it and sends it. What the outbox reports back is drawn here: the row on the card and the bar
 // closed, the row kept to be sent later, or the form usable again when Trello refused it. Also
 // closing the bar (`cancelPaneEdit`).
-import { g_outbox, type EntryOutcome } from "../../entry/outbox";
+import { g_outbox, type EntryOutcome, type KeptWhy } from "../../entry/outbox";
+import { REASON_CARD_GONE } from "../../entry/outboxtrello";
 import { g_seCard } from "../../model/cardtotals";
 import { editedCommentText } from "../../model/cardcomments";
-import { type OutboxEntry, sameCommentIds } from "../../model/entrylife";
+import { isPending, type OutboxEntry, sameCommentIds } from "../../model/entrylife";
 import { g_recentRows } from "../../model/recentrows";
 import { draftFieldsOf, g_currentCardSEData, parseFixedFloat } from "../../model/sharedmobile";
-import { composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
+import { type ComposedSEComment, composeSEComment, g_strUserMeOption } from "../../model/sharedsync";
 import { later } from "../../platform/clock";
+import { isStoreLasting } from "../../platform/store";
 import { alertDialog, askDialog } from "../../platform/dialogs";
 import { alertMobile, alertOffline } from "../../services/alerts";
 import {
@@ -25,10 +27,19 @@ import { registerLogoutReset } from "../../services/clearing";
 import { setCancelSEBar } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import { fillSEData, refreshSETable } from "./cardpage";
+import { carriedRowAddress } from "./carriedrow";
+import { isCardGone, tellCardGone } from "./cardgone";
 import { commentTextNow, queueChange } from "./cardrows";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
-import { COMMAND_REFUSED_TEXT, confirmEntryText, NO_INCREASE_E_TEXT, totalsWarning } from "./secalc";
+import {
+  COMMAND_REFUSED_TEXT,
+  commentTooLongText,
+  confirmEntryText,
+  NO_INCREASE_E_TEXT,
+  totalsWarning,
+  valueTooLarge,
+} from "./secalc";
 import {
   currentOfFormUser,
   isCardOnDisplay,
@@ -42,12 +53,14 @@ import {
   enableSEControls,
   g_delayKB,
   g_seBarState,
+  hideNotKept,
   seInput as input,
   isBarOpen,
   isMobileDevice,
   resetSEForm,
   resetSEPanel,
   setSEControlsEnabled,
+  showNotKept,
 } from "./seform";
 
 const MS_HILITE_SHORT = 500;
@@ -75,15 +88,44 @@ const msgChecking = (on: string) =>
 /** Nothing left the device. */
 export const msgKept = (on: string) =>
   "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.";
-/** The post left, and whether it arrived is not known yet. */
+/** The post left, and whether it arrived is being confirmed. */
 export const msgKeptUnsure = (on: string) =>
   "No answer from Trello yet: the S/E row" +
   on +
-  " is kept, and is looked for on the card before it is sent again.";
+  " is kept while Kelvo confirms that it arrived. It is sent again only if it did not.";
+/** An earlier row of the card is still on its way. */
+export const msgKeptBehind = (on: string) =>
+  "The S/E row" + on + " is kept and sent after the row before it on this card.";
+/** Looked for on the card once Trello could no longer make it, and not there. */
+export const msgKeptAbsent = (on: string) =>
+  "The S/E row" + on + " did not reach the card: it is kept and sent again.";
 /** Trello answered, but could not take the row now (its rate limit, its own trouble). */
 export const msgKeptBusy = (on: string) =>
   "Trello cannot take the S/E row" + on + " right now: it is kept and sent again shortly.";
 const msgRefused = (on: string, reason: string) => "S/E not entered" + on + ": " + reason + ".";
+
+/** Where the store does not last (Trello's popup with its storage blocked), nothing is kept. */
+const KEPT_NOWHERE = " This popup keeps nothing once it closes:";
+const IN_A_WINDOW = " or open it in a window, where Kelvo keeps it.";
+export const MSG_NOT_KEPT: Record<Exclude<KeptWhy, "unsure">, string> = {
+  offline:
+    "No connection: the S/E row is not sent." +
+    KEPT_NOWHERE +
+    " enter it again when the connection is back," +
+    IN_A_WINDOW,
+  busy: "Trello cannot take the S/E row right now." + KEPT_NOWHERE + " enter it again shortly," + IN_A_WINDOW,
+  behind:
+    "The S/E row before this one on the card is not sent yet." +
+    KEPT_NOWHERE +
+    " enter this one once that one is," +
+    IN_A_WINDOW,
+  absent: "The S/E row did not reach the card." + KEPT_NOWHERE + " enter it again," + IN_A_WINDOW,
+};
+export const MSG_NOT_KEPT_UNSURE =
+  "No answer from Trello yet: Kelvo is confirming whether the S/E row arrived." +
+  KEPT_NOWHERE +
+  " keep it open until then.";
+export const MSG_HANDED_TO_WINDOW = "The S/E row is in the window now: enter it there.";
 
 // Checks ---------------------------------------------------------------------------------------------
 
@@ -163,13 +205,42 @@ interface Posting {
 /** The Enter button. */
 export function onEnterClick(page: HTMLElement): void {
   if (entryReadUnderWay()) return;
+  hideNotKept();
   if (!updateCurrentSEData(page, true, true, false)) return;
   const idCard = g_currentCardSEData.idCard;
   if (!g_user) {
     alertMobile(MSG_NO_MEMBER);
     return;
   }
+  if (!fitsComment(g_user.username)) return;
   enterWhenFresh(page, idCard, g_cardPage.cLoads);
+}
+
+/** The comment the card's draft makes, written by `username`. */
+function draftComment(username: string): ComposedSEComment {
+  const draft = g_currentCardSEData;
+  return composeSEComment(draft.keyword, draft.s, draft.e, draft.note, draft.delta, draft.user, username);
+}
+
+/**
+ * Whether the draft makes a comment Trello takes and the format writes back as typed; otherwise
+ * the user is told what to change, before anything is asked of Trello.
+ */
+function fitsComment(username: string): boolean {
+  const draft = g_currentCardSEData;
+  const tooLarge = valueTooLarge(draft.s, draft.e);
+  if (tooLarge) {
+    alertDialog(tooLarge.text, () =>
+      hiliteOnce(input(tooLarge.field === "s" ? "seSpent" : "seEst"), MS_HILITE_NOTE, HILITE_DRAFT),
+    );
+    return false;
+  }
+  const tooLong = commentTooLongText(draftComment(username).comment);
+  if (tooLong) {
+    alertDialog(tooLong, () => hiliteOnce(input("seNote"), MS_HILITE_NOTE, HILITE_DRAFT));
+    return false;
+  }
+  return true;
 }
 
 function isDeviceOffline(): boolean {
@@ -204,12 +275,13 @@ function enterWhenFresh(page: HTMLElement, idCard: string, cLoads: number): void
     false,
     true,
     false,
-    () => {
+    (status) => {
       // Reported by the REST client. Without a connection the row is kept to be sent later;
       // otherwise the bar stays open with the form as it was.
       if (entryRead !== read) return;
       entryRead = undefined;
       if (g_bLastOffline) commitEntry(page, g_currentCardSEData.idCard, cLoads, true);
+      else if (isCardGone(status)) tellCardGone(idCard);
     },
   );
 }
@@ -261,21 +333,21 @@ function commitEntry(page: HTMLElement, idCard: string, cLoads: number, bQueued:
       commitEdit(page, edit, { user, keyword: keywordInUse(draft.keyword), s, e, bENew: false });
       return;
     }
-    const composed = composeSEComment(
-      draft.keyword,
-      draft.s,
-      draft.e,
-      draft.note,
-      draft.delta,
-      draft.user,
-      g_user.username,
-    );
+    const composed = draftComment(g_user.username);
     const posting: Posting = {
       idCard,
       cLoads,
       name: g_cardPage.params.name ?? "",
       fields: draftFieldsOf(draft),
     };
+    // Where nothing lasts, a row that cannot go now stays in the bar; it is not kept anywhere.
+    if (!isStoreLasting()) {
+      const bBehind = g_outbox.entries(idCard).some(isPending);
+      if (bQueued || isDeviceOffline() || bBehind) {
+        showNotKeptRow(page, posting, bBehind && !bQueued && !isDeviceOffline() ? "behind" : "offline");
+        return;
+      }
+    }
     const entry = g_outbox.add(
       {
         idCard,
@@ -364,6 +436,14 @@ function isSameLoad(posting: Posting): boolean {
   return isCardOnDisplay(posting.idCard) && posting.cLoads === g_cardPage.cLoads;
 }
 
+const KEPT_MESSAGES: Record<KeptWhy, (on: string) => string> = {
+  offline: msgKept,
+  busy: msgKeptBusy,
+  unsure: msgKeptUnsure,
+  behind: msgKeptBehind,
+  absent: msgKeptAbsent,
+};
+
 function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): void {
   const on = onCard(posting.idCard, posting.name);
   switch (outcome.kind) {
@@ -375,19 +455,67 @@ function onOutcome(page: HTMLElement, posting: Posting, outcome: EntryOutcome): 
       finishPosted(page, posting);
       return;
     case "kept":
-      alertMobile(
-        outcome.why === "offline"
-          ? msgKept(on)
-          : outcome.why === "busy"
-            ? msgKeptBusy(on)
-            : msgKeptUnsure(on),
-      );
+      if (!isStoreLasting()) {
+        holdUnkept(page, posting, outcome.entry, outcome.why);
+        return;
+      }
+      alertMobile(KEPT_MESSAGES[outcome.why](on));
       closeAfterEntry(page, posting);
       return;
     case "refused":
       finishRefused(page, posting, outcome.entry.reason ?? "");
       return;
   }
+}
+
+/**
+ * Where nothing lasts: a row Trello did not take stays in the bar, the form usable, with why and the
+ * way to a window; one whose post may be on the card stays in this popup's outbox to be confirmed.
+ */
+function holdUnkept(page: HTMLElement, posting: Posting, entry: OutboxEntry, why: KeptWhy): void {
+  const bForm = isSameLoad(posting) && isBarOpen() && cardElement<HTMLButtonElement>("seEnter").disabled;
+  if (why === "unsure") {
+    g_outbox.watch(entry.id, (outcome) => onOutcome(page, posting, outcome));
+    if (bForm) showNotKept(MSG_NOT_KEPT_UNSURE);
+    else alertMobile(MSG_NOT_KEPT_UNSURE);
+    return;
+  }
+  if (!bForm) {
+    // Its form is gone: it is sent from here while the popup stays open.
+    alertMobile(MSG_NOT_KEPT[why]);
+    return;
+  }
+  g_outbox.discard(entry);
+  enableSEControls();
+  updateCurrentSEData(page, true, false, false);
+  showNotKeptRow(page, posting, why);
+}
+
+function showNotKeptRow(page: HTMLElement, posting: Posting, why: Exclude<KeptWhy, "unsure">): void {
+  showNotKept(MSG_NOT_KEPT[why], () => openRowInWindow(page, posting));
+}
+
+/**
+ * The app on its own site, where rows are kept, opens on the card in a window of its own with the
+ * row as its draft; this popup lets the row go, so that it is entered once, there.
+ */
+function openRowInWindow(page: HTMLElement, posting: Posting): void {
+  updateCurrentSEData(page, true, false, false);
+  const draft = g_currentCardSEData;
+  const address = carriedRowAddress(window.location.origin, {
+    idCard: posting.idCard,
+    keyword: draft.keyword,
+    user: draft.user,
+    delta: draft.delta,
+    s: draft.s,
+    e: draft.e,
+    note: draft.note,
+  });
+  window.open(address, "_blank", "noopener");
+  draft.removeValue(posting.idCard);
+  resetSEForm();
+  cancelPaneEdit(page, false, false);
+  alertMobile(MSG_HANDED_TO_WINDOW);
 }
 
 /** The entry left the form: on its own card's page, the bar closes and the table shows the row. */
@@ -442,4 +570,5 @@ function finishRefused(page: HTMLElement, posting: Posting, reason: string): voi
   enableSEControls();
   updateCurrentSEData(page, true, false, false);
   alertMobile("Failed to enter S/E: " + reason);
+  if (reason === REASON_CARD_GONE) tellCardGone(posting.idCard);
 }

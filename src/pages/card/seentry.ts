@@ -285,6 +285,10 @@ export function updateEOnSChange(page: HTMLElement): void {
         const value = g_bDisplayPointUnits && i === 1 ? field.value : parts[i];
         if (field.value !== value) {
           field.value = value;
+          // The user may have moved into E before this ran (a busy page, quick typing): a value
+          // set now puts the caret after it, and the key typed next would be added to it (1 then
+          // 11). Selected, as focusing the field selects it, the key typed next replaces it.
+          if (document.activeElement === field) field.select();
           hiliteOnce(field, MS_HILITE_SHORT, HILITE_DRAFT);
         }
       });

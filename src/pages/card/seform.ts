@@ -78,6 +78,14 @@ export function setBarOpenLook(bOpen: boolean): void {
   cardElement("cardContent").classList.toggle(CLASS_BAR_OPEN, bOpen);
 }
 
+/** The lower part of the page moves down by the bar's height (at least the usual 10.5 em). */
+export function fitLowerUnderBar(): void {
+  cardElement("cardContent").style.setProperty(
+    "--kv-sebar-shift",
+    Math.max(0, cardElement("seBar").scrollHeight - cardElement("cardTopRow").offsetHeight) + "px",
+  );
+}
+
 export function setSEControlsEnabled(bEnable: boolean): void {
   for (const id of [...VALUE_FIELDS, "seNote"]) seInput(id).disabled = !bEnable;
   for (const id of ["seKeyword", "seUser", "seDays"]) seSelect(id).disabled = !bEnable;
@@ -107,6 +115,46 @@ export function formHoldsValues(): boolean {
   });
 }
 
+// A row the store cannot keep ----------------------------------------------------------------------
+
+// Where the store does not last (Trello's popup in a browser that blocks its storage), an S/E row
+// Kelvo cannot send now is not kept: it would be gone once the popup closes. The bar keeps the row
+// instead, with a line under it that says why, offers the app in a window of its own with the row
+// carried over, and warns that closing the popup drops it; the page asks before it unloads while
+// the line shows, where the browser lets a page ask.
+
+function onBeforeUnload(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+}
+
+let bNotKeptShown = false;
+
+/** Shows the line with `text` under the form; `onOpenWindow` adds "Open in a window". */
+export function showNotKept(text: string, onOpenWindow?: () => void): void {
+  cardElement("seNotKeptText").textContent = text;
+  const open = cardElement<HTMLButtonElement>("seNotKeptOpen");
+  open.hidden = onOpenWindow === undefined;
+  open.onclick = onOpenWindow
+    ? (event) => {
+        event.preventDefault();
+        onOpenWindow();
+      }
+    : null;
+  cardElement("seNotKept").hidden = false;
+  if (!bNotKeptShown) window.addEventListener("beforeunload", onBeforeUnload);
+  bNotKeptShown = true;
+  fitLowerUnderBar();
+}
+
+/** Hides the line: the row was sent, handed over, entered again, or the bar closed. */
+export function hideNotKept(): void {
+  if (!bNotKeptShown) return;
+  bNotKeptShown = false;
+  window.removeEventListener("beforeunload", onBeforeUnload);
+  cardElement("seNotKept").hidden = true;
+  fitLowerUnderBar();
+}
+
 // The phone's back key -----------------------------------------------------------------------------
 
 /** While the bar is open the back key closes it instead of leaving the page. */
@@ -125,6 +173,7 @@ export function unhookBack(): void {
 /** Puts the page back into the bar-closed state. */
 export function resetSEPanel(page: HTMLElement, bHiliteAdd: boolean): void {
   unhookBack();
+  hideNotKept();
   page.querySelector<HTMLElement>("#cardContent")?.classList.remove(CLASS_BAR_OPEN);
   shadeTable(cardElement("seTable"), false);
   setSEControlsEnabled(false);

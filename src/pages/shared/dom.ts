@@ -1,4 +1,4 @@
-import { assert } from "../../services/alerts";
+import { alertMobile, assert } from "../../services/alerts";
 
 /** An element the page files always define; a missing one is an internal error. */
 export function elementById<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -21,4 +21,20 @@ export function nameNode(name: string): HTMLElement {
 /** Makes a name from Trello the whole content of `el`, isolated as `nameNode` does. */
 export function showName(el: HTMLElement, name: string): void {
   el.replaceChildren(nameNode(name));
+}
+
+/**
+ * Puts a text on the clipboard and says so with `msgCopied`; where the browser gives no clipboard
+ * (or refuses it), the text itself is shown, to copy by hand.
+ */
+export function copyText(text: string, msgCopied: string): void {
+  const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+  if (!clipboard) {
+    alertMobile(text);
+    return;
+  }
+  clipboard.writeText(text).then(
+    () => alertMobile(msgCopied),
+    () => alertMobile(text),
+  );
 }

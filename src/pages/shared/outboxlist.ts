@@ -4,9 +4,8 @@
 import { isPending, type OutboxEntry } from "../../model/entrylife";
 import { composeSEComment } from "../../model/sharedsync";
 import { confirmDialog } from "../../platform/dialogs";
-import { alertMobile } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
-import { nameNode } from "./dom";
+import { copyText, nameNode } from "./dom";
 import { g_outbox } from "../../entry/outbox";
 
 export const MSG_COPIED = "S/E row copied";
@@ -39,8 +38,8 @@ export function stateText(entry: OutboxEntry): string {
     case "unsure":
     case "checking":
       return entry.change
-        ? "sent, no answer yet: the comment is looked at before it is sent again"
-        : "sent, no answer yet: looked for on the card before it is sent again";
+        ? "sent, being confirmed: the comment is looked at before it is ever sent again"
+        : "sent, being confirmed: looked for on the card before it is ever sent again";
     case "notSent":
       return "not sent: " + (entry.reason ?? "Trello refused it");
     case "sent":
@@ -53,7 +52,7 @@ function whenTyped(ms: number): string {
 }
 
 /** The comment text of the row as it would be posted now, for the user to copy. */
-function copyText(entry: OutboxEntry): string {
+function commentOf(entry: OutboxEntry): string {
   return (
     entry.comment ??
     composeSEComment(
@@ -81,16 +80,7 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 }
 
 function copy(entry: OutboxEntry): void {
-  const text = copyText(entry);
-  const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
-  if (!clipboard) {
-    alertMobile(text);
-    return;
-  }
-  clipboard.writeText(text).then(
-    () => alertMobile(MSG_COPIED),
-    () => alertMobile(text),
-  );
+  copyText(commentOf(entry), MSG_COPIED);
 }
 
 function discard(entry: OutboxEntry): void {

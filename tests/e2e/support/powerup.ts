@@ -1,7 +1,14 @@
 // The sandbox's Trello board page hosting the Power-Up, seen as a Trello user sees it. The board
 // page is on the other loopback name than the app (localhost against 127.0.0.1), so it is another
 // site, as trello.com is, and the Power-Up's frames get a storage partition of their own.
-import { expect, type Frame, type FrameLocator, type Locator, type Page } from "@playwright/test";
+import {
+  type BrowserContext,
+  expect,
+  type Frame,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { boardSiteOrigin } from "../../../sandbox/powerup";
 
 export function appOrigin(): string {
@@ -47,3 +54,22 @@ export function popupFrame(page: Page): Promise<Frame> {
 }
 
 export const HAND_OFF_KEYS = ["nav-idCardLong", "cardData-powerup", "nav-fromPowerup"];
+
+/** Logs in inside the popup through Trello's authorize window. */
+export async function logInInPopup(context: BrowserContext, app: FrameLocator): Promise<void> {
+  const authorize = context.waitForEvent("page");
+  await app.getByRole("button", { name: "Log in to Trello" }).click();
+  const window = await authorize;
+  const closed = window.waitForEvent("close");
+  await window.getByRole("button", { name: "Allow" }).click();
+  await closed;
+}
+
+/** The card page in the popup, drawn, its help panel put away. */
+export async function cardInPopup(app: FrameLocator, name: string): Promise<void> {
+  await expect(app.locator("#pageCardDetail")).toBeVisible();
+  await expect(app.locator("#cardNameLine")).toHaveText(name);
+  await expect(app.locator("#cardContent.kv-card-ready")).toBeVisible();
+  const help = app.locator("#cardHelpPanel");
+  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
+}

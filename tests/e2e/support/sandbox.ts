@@ -47,6 +47,11 @@ export interface FaultRequest {
   handled?: boolean;
   /** For kind "status": more headers of the reply, such as "Retry-After". */
   headers?: Record<string, string>;
+  /**
+   * For kind "stall", not handled: the request stays held when the page that sent it goes away, and
+   * a release handles it then (a post that lands after its page is gone).
+   */
+  landsAfterClose?: boolean;
 }
 
 /** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
@@ -153,6 +158,37 @@ export function addSandboxComment(comment: {
   date?: string;
 }): Promise<CardStateAction> {
   return control("POST", "comments", comment);
+}
+
+export interface SandboxComment {
+  text: string;
+  /** User name or id; default the demo user. */
+  member?: string;
+  deleted?: boolean;
+  /** ISO 8601; default the sandbox's now. */
+  date?: string;
+}
+
+/** Adds many comments to one card at once, each as `addSandboxComment` takes one. */
+export async function addSandboxComments(card: string, comments: SandboxComment[]): Promise<number> {
+  const reply = await control<{ added: number }>("POST", "comments/bulk", { card, comments });
+  return reply.added;
+}
+
+export interface AddedBoard {
+  id: string;
+  shortLink: string;
+  name: string;
+  cards: { id: string; shortLink: string; name: string }[];
+}
+
+/** A new board of a member (default the demo user), with one list "To do" holding the cards named. */
+export function addSandboxBoard(board: {
+  name: string;
+  member?: string;
+  cards?: string[];
+}): Promise<AddedBoard> {
+  return control("POST", "boards", board);
 }
 
 /** A new token for a member (default the demo user), optionally expiring. */
