@@ -307,6 +307,89 @@ describe("posting a comment", () => {
   });
 });
 
+describe("editing and deleting a comment", () => {
+  const CHANGES = "actions?filter=commentCard,updateComment,deleteComment&limit=1000";
+  type Change = { id: string; type: string; data: Obj & { action?: Obj; old?: Obj; card: Obj } };
+
+  async function postDemo(text: string): Promise<{ id: string; date: string }> {
+    const reply = await t.api(
+      `cards/${F.testCards.known.id}/actions/comments?text=${encodeURIComponent(text)}`,
+      { method: "POST" },
+    );
+    return reply.json() as { id: string; date: string };
+  }
+
+  it.each([
+    ["by the action", (id: string) => `actions/${id}`],
+    [
+      "by the card and the action",
+      (id: string) => `cards/${F.testCards.known.shortLink}/actions/${id}/comments`,
+    ],
+  ])(
+    "edits its author's comment in place %s, and records the change on the card and the board",
+    async (_, path) => {
+      const { id, date } = await postDemo("kelvo! 1/1 typo");
+      t.advance(60000);
+      const reply = await t.api(`${path(id)}?text=${encodeURIComponent("kelvo! 2/1 fixed")}`, {
+        method: "PUT",
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.json()).toMatchObject({ id, type: "commentCard", data: { text: "kelvo! 2/1 fixed" } });
+
+      const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as {
+        actions: { id: string; data: { text: string; dateLastEdited?: string } }[];
+      };
+      expect(card.actions[0]).toMatchObject({ id, data: { text: "kelvo! 2/1 fixed" } });
+      expect(Date.parse(card.actions[0].data.dateLastEdited ?? "") - Date.parse(date)).toBe(60000);
+      expect(card.actions).toHaveLength(2);
+      for (const from of [
+        `boards/${F.testBoard.id}/${CHANGES}`,
+        `cards/${F.testCards.known.id}/${CHANGES}`,
+      ]) {
+        const [change] = (await t.api(from)).json() as Change[];
+        expect(change.type).toBe("updateComment");
+        expect(change.data.action).toEqual({ id, text: "kelvo! 2/1 fixed" });
+        expect(change.data.old).toEqual({ text: "kelvo! 1/1 typo" });
+        expect(change.data.card.id).toBe(F.testCards.known.id);
+        expect(change.data).toHaveProperty("board");
+        expect(change.data).toHaveProperty("list");
+      }
+    },
+  );
+
+  it.each([
+    ["by the action", (id: string) => `actions/${id}?`],
+    ["by the card and the action", (id: string) => `cards/${F.testCards.known.id}/actions/${id}/comments?`],
+  ])("deletes its author's comment %s, leaving a deleteComment action", async (_, path) => {
+    const { id } = await postDemo("kelvo! 1/1 by mistake");
+    const reply = await t.api(path(id), { method: "DELETE" });
+    expect(reply.status).toBe(200);
+    const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as { actions: Obj[] };
+    expect(card.actions.map((a) => a.id)).not.toContain(id);
+    const [change] = (await t.api(`boards/${F.testBoard.id}/${CHANGES}`)).json() as Change[];
+    expect(change.type).toBe("deleteComment");
+    expect(change.data.action).toEqual({ id });
+    expect(change.data.card.id).toBe(F.testCards.known.id);
+  });
+
+  it("refuses another member's comment, an unknown one and one named with another card, changing nothing", async () => {
+    const { id } = await postDemo("kelvo! 1/1 mine");
+    const ann = await issueToken({ member: "ann" });
+    const edit = `?text=${encodeURIComponent("kelvo! 9/9")}`;
+    expect((await t.api(`actions/${id}${edit}`, { method: "PUT", token: ann })).status).toBe(401);
+    expect((await t.api(`actions/${id}?`, { method: "DELETE", token: ann })).status).toBe(401);
+    expect((await t.api(`actions/${"0".repeat(24)}${edit}`, { method: "PUT" })).status).toBe(404);
+    const other = `cards/${F.testCards.team.id}/actions/${id}/comments${edit}`;
+    expect((await t.api(other, { method: "PUT" })).status).toBe(404);
+    const card = (await t.api(`cards/${F.testCards.known.id}${CARD_QUERY}`)).json() as {
+      actions: { data: { text: string } }[];
+    };
+    expect(card.actions[0].data.text).toBe("kelvo! 1/1 mine");
+    const changes = (await t.api(`boards/${F.testBoard.id}/${CHANGES}`)).json() as Change[];
+    expect(changes.filter((a) => a.type !== "commentCard")).toEqual([]);
+  });
+});
+
 describe("key, token and ids", () => {
   it.each([
     ["a wrong key", { key: "0".repeat(32) }, "invalid key"],

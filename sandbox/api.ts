@@ -190,7 +190,15 @@ export function actionFull(s: SandboxState, a: Action): Json {
     board: { id: board.id, name: board.name, shortLink: board.shortLink },
     list: { id: list.id, name: list.name },
   };
-  if (a.type === "commentCard") data.text = a.text;
+  if (a.type === "commentCard") {
+    data.text = a.text;
+    if (a.dateLastEdited !== undefined) data.dateLastEdited = a.dateLastEdited;
+  }
+  if (a.type === "updateComment") {
+    data.action = { id: a.idAction, text: a.text };
+    data.old = { text: a.oldText };
+  }
+  if (a.type === "deleteComment") data.action = { id: a.idAction };
   return { id: a.id, idMemberCreator: a.idMemberCreator, data, type: a.type, date: a.date };
 }
 
@@ -415,6 +423,67 @@ function postComment(s: SandboxState, me: Member, idCard: string, q: URLSearchPa
   });
 }
 
+/** Records an action of `type` on the comment's card by `idMember`, as Trello records comment changes. */
+function recordCommentChange(
+  s: SandboxState,
+  comment: Action,
+  idMember: string,
+  type: "updateComment" | "deleteComment",
+  text = "",
+): void {
+  const ms = s.now();
+  s.cActions += 1;
+  s.data.actions.push({
+    id: objectId(ms, 0x1000000 + s.cActions),
+    type,
+    idCard: comment.idCard,
+    idMemberCreator: idMember,
+    date: new Date(ms).toISOString(),
+    text,
+    idAction: comment.id,
+    ...(type === "updateComment" ? { oldText: comment.text } : {}),
+  });
+  const card = s.data.cards.find((c) => c.id === comment.idCard);
+  const board = s.data.boards.find((b) => b.id === card?.idBoard);
+  const date = new Date(ms).toISOString();
+  if (card && date > card.dateLastActivity) card.dateLastActivity = date;
+  if (board && date > board.dateLastActivity) board.dateLastActivity = date;
+}
+
+/**
+ * The comment a member may change: a commentCard action of theirs (on the card named, when the
+ * request names one). Trello lets only a comment's author edit or delete it.
+ */
+function ownComment(s: SandboxState, me: Member, idAction: string, idCard?: string): Action {
+  const comment = s.data.actions.find((a) => a.id === idAction && a.type === "commentCard");
+  if (!comment) notFound();
+  if (idCard !== undefined && findCard(s, idCard)?.id !== comment.idCard) notFound();
+  if (comment.idMemberCreator !== me.id) fail(401, "unauthorized permission requested");
+  return comment;
+}
+
+/** Edits a comment's text in place, as Trello does, with an updateComment action beside it. */
+function editComment(s: SandboxState, me: Member, comment: Action, q: URLSearchParams): Json {
+  const next = q.get("text");
+  if (next === null || next.trim() === "") bad("text");
+  if ([...next].length > MAXIMUM_COMMENT_LENGTH) fail(400, "invalid value for text: too long");
+  recordCommentChange(s, comment, me.id, "updateComment", next);
+  comment.text = next;
+  comment.dateLastEdited = new Date(s.now()).toISOString();
+  return actionOut(s, comment, {
+    fields: ACTION_FIELDS,
+    memberCreator: true,
+    memberCreatorFields: MEMBER_FIELDS,
+  });
+}
+
+/** Deletes a comment, with a deleteComment action in its place. */
+function deleteComment(s: SandboxState, me: Member, comment: Action): Json {
+  recordCommentChange(s, comment, me.id, "deleteComment");
+  s.data.actions = s.data.actions.filter((a) => a !== comment);
+  return { _value: null };
+}
+
 function route(s: SandboxState, me: Member, method: string, parts: string[], q: URLSearchParams): unknown {
   const [kind, id, sub, subsub] = parts;
   if (method === "GET") {
@@ -436,6 +505,14 @@ function route(s: SandboxState, me: Member, method: string, parts: string[], q: 
     parts.length === 4
   ) {
     return postComment(s, me, id, q);
+  }
+  // A comment's edit and delete: by the action's id, or by the card's and the action's.
+  const bByAction = kind === "actions" && id && parts.length === 2;
+  const bByCard =
+    kind === "cards" && id && sub === "actions" && subsub && parts[4] === "comments" && parts.length === 5;
+  if ((method === "PUT" || method === "DELETE") && (bByAction || bByCard)) {
+    const comment = bByAction ? ownComment(s, me, id) : ownComment(s, me, subsub, id);
+    return method === "PUT" ? editComment(s, me, comment, q) : deleteComment(s, me, comment);
   }
   return undefined;
 }

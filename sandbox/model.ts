@@ -45,7 +45,7 @@ export interface Card {
   dateLastActivity: string;
 }
 
-export type ActionType = "commentCard" | "createCard";
+export type ActionType = "commentCard" | "createCard" | "updateComment" | "deleteComment";
 
 export interface Action {
   id: string;
@@ -55,8 +55,14 @@ export interface Action {
   idMemberCreator: string;
   /** ISO 8601 text, as Trello gives it. */
   date: string;
-  /** The comment text of a commentCard action. */
+  /** The comment text of a commentCard action; the new text of an updateComment action. */
   text: string;
+  /** A commentCard action edited since: when it was last edited (ISO 8601). */
+  dateLastEdited?: string;
+  /** An updateComment or deleteComment action: the comment (commentCard action) it changed. */
+  idAction?: string;
+  /** An updateComment action: the comment's text before the edit. */
+  oldText?: string;
 }
 
 export interface SandboxData {

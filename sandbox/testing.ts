@@ -12,7 +12,12 @@ export interface TestSandbox {
   /** Sends a request text ("cards/kvKnown1?fields=name") to the REST API with key and token. */
   api(
     requestText: string,
-    options?: { method?: "GET" | "POST"; key?: string | null; token?: string | null; origin?: string },
+    options?: {
+      method?: "GET" | "POST" | "PUT" | "DELETE";
+      key?: string | null;
+      token?: string | null;
+      origin?: string;
+    },
   ): Promise<{ status: number; statusText: string; text: string; json: () => unknown; headers: Headers }>;
 }
 
