@@ -27,7 +27,8 @@ const PAGE_FILES = [
   "report.html",
   "week.html",
   "power-up/index.html",
-  "power-up/cardmenu.html",
+  "power-up/cardback.html",
+  "power-up/list.html",
 ];
 
 interface Bytes {

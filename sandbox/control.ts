@@ -213,6 +213,7 @@ function postCards(s: SandboxState, o: Json): Json {
   const date = new Date(s.now()).toISOString();
   const added = (names as string[]).map((name) => {
     s.cActions += 1;
+    pos += 16384;
     const card = {
       id: objectId(s.now(), 0x2000000 + s.cActions),
       idShort: ++idShort,
@@ -222,7 +223,7 @@ function postCards(s: SandboxState, o: Json): Json {
       name,
       desc: "",
       closed: false,
-      pos: (pos += 16384),
+      pos,
       idMembers: [],
       dateLastActivity: date,
     };

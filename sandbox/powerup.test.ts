@@ -55,11 +55,11 @@ describe("the board page with the Power-Up", () => {
   });
 
   it.each([
-    ["cardmenu.html", F.testCards.known.shortLink, { url: "cardmenu.html", card: F.testCards.known.id }],
+    ["cardback.html", F.testCards.known.shortLink, { url: "cardback.html", card: F.testCards.known.id }],
     ["https://elsewhere.example/x.html", F.testCards.known.shortLink, undefined],
     ["../index.html", F.testCards.known.shortLink, undefined],
     ["javascript:alert(1)", F.testCards.known.shortLink, undefined],
-    ["cardmenu.html", F.demoCards.landing.shortLink, undefined],
+    ["cardback.html", F.demoCards.landing.shortLink, undefined],
   ])(
     "opens the Power-Up's page %s for card %s as an overlay only when it lies beside the connector",
     async (page, card, overlay) => {

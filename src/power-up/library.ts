@@ -5,15 +5,29 @@
 // `POWERUP_MARKER`).
 import type { PowerUp } from "trellopowerup";
 
-/** What a capability handler and a button's callback get: Kelvo asks for the card and opens a popup. */
-export type PowerUpContext = Pick<PowerUp.CallbackHandler, "card" | "popup">;
+/**
+ * What a capability handler and a button's callback get: Kelvo asks for the card or the list, signs
+ * the card back's address, opens a popup or a modal and tells the member something.
+ */
+export type PowerUpContext = Pick<
+  PowerUp.CallbackHandler,
+  "card" | "list" | "popup" | "modal" | "alert" | "getContext" | "signUrl"
+>;
 
 export type CardButton = PowerUp.CardButton;
 
-/** What a page that Trello shows in a popup or an overlay uses of the library. */
+/** What a page that Trello shows in a popup, an overlay, a modal or the card back uses of the library. */
 export type PowerUpIframe = Pick<
   PowerUp.IFrame,
-  "arg" | "sizeTo" | "closePopup" | "closeOverlay" | "getContext" | "subscribeToThemeChanges"
+  | "arg"
+  | "sizeTo"
+  | "closePopup"
+  | "closeOverlay"
+  | "getContext"
+  | "subscribeToThemeChanges"
+  | "popup"
+  | "modal"
+  | "card"
 >;
 
 /** What Kelvo calls on the library itself. */

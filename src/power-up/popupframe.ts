@@ -5,9 +5,14 @@
 // in the popup only); where it could not load (offline), the popup keeps its height and theme.
 import "./popupframe.css";
 import { store } from "../platform/store";
-import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
+import {
+  PROP_CARDDATA_POWERUP,
+  PROP_NAV_CARD_ACTION,
+  PROP_NAV_IDCARDLONG,
+  PROP_NAV_POWERUP_PAGE,
+} from "../services/keys";
 import { startHooks } from "../services/starthooks";
-import { ARG_ID_CARD, ARG_MEMBERS } from "./cardbutton";
+import { ARG_ACTION, ARG_ID_BOARD, ARG_ID_CARD, ARG_ID_LIST, ARG_MEMBERS, ARG_PAGE } from "./cardbutton";
 import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
@@ -32,6 +37,27 @@ export function handOverOfArgs(
   return { idCard, cardData };
 }
 
+/** What to do on the card once it is open: a row ("add") or the timer ("start"). */
+export function cardActionOfArgs(idCard: string | undefined, action: unknown): string | undefined {
+  if (idCard === undefined || (action !== "add" && action !== "start")) return undefined;
+  return JSON.stringify({ idCard, action });
+}
+
+/** The page of the app a modal opens on: the report of the board (or of one of its lists), or My week. */
+export function pageOfArgs(page: unknown, idBoard: unknown, idList: unknown): string | undefined {
+  if (page === "week") return JSON.stringify({ page });
+  if (page !== "report" || typeof idBoard !== "string" || idBoard === "") return undefined;
+  return JSON.stringify(
+    typeof idList === "string" && idList !== "" ? { page, idBoard, idList } : { page, idBoard },
+  );
+}
+
+/** Writes a hand-over key, or removes it: a key left by an earlier popup must not act here. */
+function handOverKey(key: string, value: string | undefined): void {
+  if (value === undefined) store.remove(key);
+  else store.set(key, value);
+}
+
 /**
  * The height to ask for: down to the page's bottom or to the lowest of its parts as drawn, or an
  * open dialog's with room around it, whichever is more.
@@ -53,6 +79,11 @@ let frame: PowerUpIframe | undefined;
  */
 function takeArgs(t: PowerUpIframe): void {
   const handed = handOverOfArgs(t.arg<unknown>(ARG_ID_CARD), t.arg<unknown>(ARG_MEMBERS));
+  handOverKey(PROP_NAV_CARD_ACTION, cardActionOfArgs(handed?.idCard, t.arg<unknown>(ARG_ACTION)));
+  handOverKey(
+    PROP_NAV_POWERUP_PAGE,
+    pageOfArgs(t.arg<unknown>(ARG_PAGE), t.arg<unknown>(ARG_ID_BOARD), t.arg<unknown>(ARG_ID_LIST)),
+  );
   if (!handed) return;
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
@@ -138,7 +169,8 @@ export function startPowerUpFrame(): boolean {
       frame = library.iframe();
       takeArgs(frame);
       followTheme(frame);
-      followHeight(frame);
+      // A modal keeps the height Trello gives it; a popup fits the page.
+      if (frame.arg<unknown>(ARG_PAGE) === undefined) followHeight(frame);
     } catch (e) {
       console.error("Kelvo: Trello's Power-Up library failed:", e);
     }
