@@ -42,6 +42,8 @@ export interface BoardCopy {
   cards: Record<string, CopyCard>;
   /** Comments of rows sent from here, counted before a read of the board brings them. */
   ahead: string[];
+  /** The actions of the last minutes before the newest read: a row sent then is told from them by its id. */
+  recent: string[];
 }
 
 export function copyKey(idBoard: string): string {
@@ -88,8 +90,7 @@ export function isBoardCopy(value: unknown): value is BoardCopy {
     typeof v.idBoard === "string" &&
     typeof v.k === "string" &&
     (v.newest === null || isPlace(v.newest)) &&
-    Array.isArray(v.ahead) &&
-    v.ahead.every((id) => typeof id === "string") &&
+    [v.ahead, v.recent].every((ids) => Array.isArray(ids) && ids.every((id) => typeof id === "string")) &&
     !!v.cards &&
     typeof v.cards === "object" &&
     Object.values(v.cards).every(isCard)

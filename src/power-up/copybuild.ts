@@ -21,6 +21,12 @@ import { type ActionPlace, type BoardCopy, type CopyCard, type CopyUserSums, hel
 export const C_COMMENTS_COUNTED = CARD_ACTIONS_LIMIT;
 /** How long a sent row's comment waits to be read back before it is no longer looked for. */
 const MS_AHEAD_KEPT = 86400000;
+/**
+ * How far back from the newest action read the copy keeps the ids it read: a row sent meanwhile is
+ * told of within seconds, and is counted unless its id is among them.
+ */
+const MS_RECENT_KEPT = 600000;
+const C_RECENT_MOST = 500;
 const TAG_RECURRING = "[R]";
 
 /** The keywords the copy is read with, as one text. */
@@ -140,6 +146,7 @@ export function copyOfRead(
   idBoard: string,
   data: BoardReportData,
   newest: ActionPlace | null,
+  ids: readonly string[],
   msNow: number,
   keywords: string,
 ): BoardCopy {
@@ -148,7 +155,7 @@ export function copyOfRead(
   data.cards.forEach((info, i) => {
     cards[info.id] = cardOfRead(data, i, byCard[i]);
   });
-  return { v: 1, idBoard, now: msNow, k: keywords, newest, cards, ahead: [] };
+  return { v: 1, idBoard, now: msNow, k: keywords, newest, cards, ahead: [], recent: recentIds(newest, ids) };
 }
 
 /** A card read again on its own: its sums and the newest of its comments then. */
@@ -156,10 +163,28 @@ export interface CardReread {
   card: CopyCard;
   /** The card's newest comment when it was read; its comments up to it are counted. */
   newest: ActionPlace | undefined;
+  /** The ids of its newest page of comments. */
+  ids: string[];
 }
 
-export function cardOfReread(data: BoardReportData, newest: ActionPlace | undefined): CardReread {
-  return { card: cardOfRead(data, 0, data.rows), newest };
+export function cardOfReread(
+  data: BoardReportData,
+  newest: ActionPlace | undefined,
+  ids: string[],
+): CardReread {
+  return { card: cardOfRead(data, 0, data.rows), newest, ids };
+}
+
+/** The id's moment: Trello's ids begin with the second they were made in. */
+function msOfId(id: string): number {
+  return Number.parseInt(id.slice(0, 8), 16) * 1000;
+}
+
+/** The ids read within the last minutes before `newest`, newest first and not too many. */
+function recentIds(newest: ActionPlace | null, ids: readonly string[]): string[] {
+  if (!newest) return [];
+  const msFrom = Date.parse(newest[0]) - MS_RECENT_KEPT;
+  return [...new Set(ids)].filter((id) => msOfId(id) >= msFrom).slice(0, C_RECENT_MOST);
 }
 
 /** What a later read of the board brought: the board's cards now, its actions since, cards read again. */
@@ -175,7 +200,8 @@ export interface BoardChanges {
 
 /**
  * The cards to read again on their own before the changes go in: those whose comments were edited
- * or deleted, those marked for it, and those whose name now reads their rows by other rules.
+ * or deleted, those whose new comments push older ones out of the newest that count, those marked
+ * for it, and those whose name now reads their rows by other rules.
  */
 export function cardsToReread(
   copy: BoardCopy,
@@ -183,13 +209,19 @@ export function cardsToReread(
   actions: readonly unknown[],
 ): Set<string> {
   const ids = new Set<string>();
+  const added = new Map<string, number>();
   for (const action of actions) {
     const type = typeOfAction(action);
-    if (type === "updateComment" || type === "deleteComment") ids.add(cardOfAction(action));
+    const idCard = cardOfAction(action);
+    if (type === "updateComment" || type === "deleteComment") ids.add(idCard);
+    else added.set(idCard, (added.get(idCard) ?? 0) + 1);
   }
   for (const card of cards) {
     const held = heldCard(copy, card.id);
-    if (held?.r === 1 || (held && isRecurringName(held.m) !== isRecurringName(card.name))) ids.add(card.id);
+    if (!held) continue;
+    if (held.r === 1 || isRecurringName(held.m) !== isRecurringName(card.name)) ids.add(card.id);
+    const cAdded = added.get(card.id) ?? 0;
+    if (cAdded > 0 && held.n + cAdded > C_COMMENTS_COUNTED) ids.add(card.id);
   }
   const onBoard = new Set(cards.map((c) => c.id));
   for (const id of ids) if (!onBoard.has(id)) ids.delete(id);
@@ -233,9 +265,7 @@ function addToCards(
 
 /** Ids of comments sent from here stop being looked for once read back, or after a day. */
 function aheadLeft(ahead: readonly string[], seen: ReadonlySet<string>, msNow: number): string[] {
-  return ahead.filter(
-    (id) => !seen.has(id) && msNow - Number.parseInt(id.slice(0, 8), 16) * 1000 < MS_AHEAD_KEPT,
-  );
+  return ahead.filter((id) => !seen.has(id) && msNow - msOfId(id) < MS_AHEAD_KEPT);
 }
 
 /** The copy with a later read's changes in, on top of the copy as it is stored now. */
@@ -254,9 +284,11 @@ export function applyChanges(copy: BoardCopy, changes: BoardChanges, msNow: numb
     const place = placeOf(action);
     return place !== undefined && !isCounted(next, next.cards[cardOfAction(action)], place);
   });
-  const seen = new Set(changes.actions.map((a) => placeOf(a)?.[1] ?? ""));
-  next.ahead = aheadLeft(copy.ahead, seen, msNow);
+  const read = changes.actions.map((a) => placeOf(a)?.[1] ?? "");
+  for (const reread of changes.reread.values()) read.push(...reread.ids);
+  next.ahead = aheadLeft(copy.ahead, new Set(read), msNow);
   if (changes.newest && isAfter(changes.newest, copy.newest)) next.newest = changes.newest;
+  next.recent = recentIds(next.newest, [...read, ...copy.recent]);
   for (const [id, card] of Object.entries(next.cards)) {
     if (card.w && !isAfter(card.w, next.newest)) {
       const { w: _passed, ...rest } = card;
@@ -266,38 +298,21 @@ export function applyChanges(copy: BoardCopy, changes: BoardChanges, msNow: numb
   return next;
 }
 
-/** Whole seconds of an action's date. */
-function secondOf(place: ActionPlace): number {
-  return Math.floor(Date.parse(place[0]) / 1000);
-}
-
-/**
- * Whether a read that ended at `mark` brought a comment made in `place`'s second: "new" (made after
- * it), "read" (made before it), or "unsure" (the same second: Trello's ids do not tell the order).
- */
-function readBy(place: ActionPlace, mark: ActionPlace | null | undefined): "new" | "read" | "unsure" {
-  if (!mark) return "new";
-  const a = secondOf(place);
-  const b = secondOf(mark);
-  return a > b ? "new" : a < b ? "read" : "unsure";
-}
-
 /**
  * The copy with a comment just posted from here (a sent row), before a read of the board brings
- * it; undefined when it changes nothing (its card is not held, or a read has counted it). The
- * comment's date is the second its id gives: one of the very second a read ended at is counted,
- * and its card read again at the next read of the board, so that it is counted exactly once.
+ * it; undefined when it changes nothing (its card is not held, or a read has counted it). A read
+ * that ended after it was posted has it among its ids; one older than what the copy remembers of
+ * its reads is taken as read.
  */
 export function addSentComment(copy: BoardCopy, action: unknown, msNow: number): BoardCopy | undefined {
   const place = placeOf(action);
   const id = cardOfAction(action);
-  if (!place || !heldCard(copy, id) || copy.ahead.includes(place[1])) return undefined;
-  const card = copy.cards[id];
-  const seen = [readBy(place, copy.newest), readBy(place, card.w)];
-  if (seen.includes("read")) return undefined;
+  const card = heldCard(copy, id);
+  if (!place || !card || copy.ahead.includes(place[1]) || copy.recent.includes(place[1])) return undefined;
+  const marks = [copy.newest, card.w].filter((mark): mark is ActionPlace => !!mark);
+  if (marks.some((mark) => msOfId(place[1]) < Date.parse(mark[0]) - MS_RECENT_KEPT)) return undefined;
   const next: BoardCopy = { ...copy, now: msNow, cards: { ...copy.cards } };
   addToCards(next, [action], () => true);
-  if (seen.includes("unsure")) next.cards[id] = { ...next.cards[id], r: 1 };
   next.ahead = [...copy.ahead, place[1]];
   return next;
 }

@@ -93,16 +93,22 @@ function inSlices(items: readonly unknown[], work: (step: unknown[]) => void): P
 async function readPages(
   request: (idBefore: string | undefined) => string,
   take: (rgNew: unknown[]) => Promise<void>,
-): Promise<ActionPlace | null> {
+): Promise<{ newest: ActionPlace | null; ids: string[] }> {
   const read = startCommentsRead("", null);
   let newest: ActionPlace | null = null;
+  let ids: string[] | undefined;
   for (;;) {
     const reply = await ask(request(read.idBefore ?? undefined));
     const { rgNew, end } = takePage(read, reply);
     newest ??= placeOf(rgNew[0]) ?? null;
+    ids ??= idsOf(rgNew);
     await take(rgNew);
-    if (end !== null) return newest;
+    if (end !== null) return { newest, ids };
   }
+}
+
+function idsOf(actions: readonly unknown[]): string[] {
+  return actions.map((a) => placeOf(a)?.[1]).filter((id) => id !== undefined);
 }
 
 function cardsOfBoard(reply: unknown): { id: string; name: string; idList: string }[] {
@@ -113,22 +119,24 @@ function cardsOfBoard(reply: unknown): { id: string; name: string; idList: strin
 async function readWhole(idBoard: string, keywords: string): Promise<BoardCopy> {
   const board = await ask(requestBoardCards(idBoard));
   const read = startCardsRead(cardsOfBoard(board));
-  const newest = await readPages(
+  const { newest, ids } = await readPages(
     (idBefore) => requestBoardCommentChanges(idBoard, idBefore),
     (rgNew) => inSlices(commentsOf(rgNew), (step) => addComments(read, step)),
   );
-  return copyOfRead(idBoard, read.data, newest, now(), keywords);
+  return copyOfRead(idBoard, read.data, newest, ids, now(), keywords);
 }
 
 /** One card's comments, read again on their own: its newest that count, as on its page. */
 async function rereadCard(card: { id: string; name: string; idList: string }): Promise<CardReread> {
   const read = startCardsRead([card]);
   let newest: ActionPlace | undefined;
+  let ids: string[] | undefined;
   let idBefore: string | undefined;
   for (;;) {
     const reply = await ask(requestCardComments(card.id, idBefore));
     const page = Array.isArray(reply) ? reply : [];
     newest ??= placeOf(page[0]);
+    ids ??= idsOf(page);
     await inSlices(page, (step) => addComments(read, step));
     idBefore = placeOf(page[page.length - 1])?.[1];
     if (
@@ -136,7 +144,7 @@ async function rereadCard(card: { id: string; name: string; idList: string }): P
       !idBefore ||
       read.data.cards[0].cComments > 10 * BOARD_ACTIONS_LIMIT
     )
-      return cardOfReread(read.data, newest);
+      return cardOfReread(read.data, newest, ids);
   }
 }
 
@@ -144,7 +152,7 @@ async function rereadCard(card: { id: string; name: string; idList: string }): P
 async function readChanges(held: BoardCopy): Promise<Parameters<typeof applyChanges>[1]> {
   const cards = cardsOfBoard(await ask(requestBoardCards(held.idBoard)));
   const actions: unknown[] = [];
-  const newest = await readPages(
+  const { newest } = await readPages(
     (idBefore) => requestBoardCommentChanges(held.idBoard, idBefore, held.newest?.[1]),
     async (rgNew) => {
       actions.push(...rgNew);
@@ -237,12 +245,4 @@ export function addSentEntry(value: unknown): BoardCopy | undefined {
  */
 export function forgetRefusedLogin(): void {
   clearAllStorage(false, undefined, true);
-}
-
-/**
- * The Power-Up's data removed: the token and everything cached go. Rows that could not be sent
- * stay, with their member's drafts and timer, for the member's next log-in.
- */
-export function removeStoredData(bKeepRows: boolean): void {
-  clearAllStorage(false, undefined, bKeepRows);
 }

@@ -9,6 +9,7 @@ import { store } from "../platform/store";
 import {
   getTrelloToken,
   PREFIX_OUTBOX,
+  PREFIX_TRELLO_DATA,
   PROP_DRAFTS_MEMBER,
   PROP_TRELLOKEY,
   PROP_TRELLOUSERDATA,
@@ -66,12 +67,20 @@ function isOffline(): boolean {
   return navigator.onLine === false;
 }
 
-/** Whether rows of the member logged in here (or kept for them) wait to be sent. */
-function rowsWait(): boolean {
+/** How many rows of the member logged in here (or kept for them) wait to be sent. */
+function cRowsWaiting(): number {
   const owner = member()?.id ?? store.get(PROP_DRAFTS_MEMBER);
-  if (owner === undefined) return false;
+  if (owner === undefined) return 0;
   const prefix = PREFIX_OUTBOX + owner + ":";
-  return store.keys().some((key) => key.startsWith(prefix));
+  return store.keys().filter((key) => key.startsWith(prefix)).length;
+}
+
+/** One of the connector's later parts, or undefined where it cannot be loaded (offline, say). */
+function load<T>(part: () => Promise<T>): Promise<T | undefined> {
+  return part().catch((e: unknown) => {
+    console.warn("Kelvo Power-Up: a part of it could not be loaded:", e);
+    return undefined;
+  });
 }
 
 function takeCopy(copy: BoardCopy | undefined): void {
@@ -80,12 +89,15 @@ function takeCopy(copy: BoardCopy | undefined): void {
 
 /** A row sent here or in another of the Power-Up's frames goes into the copy at once. */
 function takeSent(entry: unknown): void {
-  void import("./copysync").then((sync) => takeCopy(sync.addSentEntry(entry)));
+  void load(() => import("./copysync")).then((sync) => takeCopy(sync?.addSentEntry(entry)));
 }
 
-function sendWaitingRows(): Promise<void> | undefined {
-  if (!getTrelloToken() || !rowsWait()) return undefined;
-  return import("./connectorsend").then((send) => send.startSending(takeSent));
+/** Starts sending the rows that wait, if any; gives the sender, once it has started. */
+async function sendWaitingRows() {
+  if (!getTrelloToken() || cRowsWaiting() === 0 || isOffline()) return undefined;
+  const send = await load(() => import("./connectorsend"));
+  await send?.startSending(takeSent);
+  return send;
 }
 
 function readSoon(msWait: number): void {
@@ -110,8 +122,9 @@ function readBoard(): void {
   board.bReading = true;
   board.tokenRead = token;
   board.msRead = now();
-  board.reading = import("./copysync")
+  board.reading = load(() => import("./copysync"))
     .then(async (sync) => {
+      if (!sync) return;
       const result = await sync.syncBoard(idBoard);
       // A log-out or another log-in meanwhile: this read's answers are not theirs.
       if (getTrelloToken() !== token || board.id !== idBoard) return;
@@ -190,6 +203,13 @@ function showAuthorization(t: PowerUpContext): Promise<void> {
   return t.popup({ title: TITLE_LOG_IN, url: popupAddress(origin), height: POPUP_HEIGHT });
 }
 
+/** The log-in and every cached reply (the boards' copies among them) go from the frames' store. */
+function forgetLoginAndCache(): void {
+  for (const key of store.keys())
+    if (key === PROP_TRELLOKEY || key === PROP_TRELLOUSERDATA || key.startsWith(PREFIX_TRELLO_DATA))
+      store.remove(key);
+}
+
 /**
  * The member removes the Power-Up's data, or disables it: the rows that wait are sent first if
  * they can be; then the token and everything cached go from the frames' store. Rows that could not
@@ -197,15 +217,11 @@ function showAuthorization(t: PowerUpContext): Promise<void> {
  */
 async function removeData(t: PowerUpContext | undefined): Promise<void> {
   board.copy = undefined;
-  const sending = isOffline() ? undefined : sendWaitingRows();
-  let cLeft = 0;
-  if (sending) {
-    await sending;
-    const send = await import("./connectorsend");
-    cLeft = await send.rowsLeftAfter(MS_SEND_BEFORE_REMOVAL);
-  } else if (rowsWait()) cLeft = 1;
-  const sync = await import("./copysync");
-  sync.removeStoredData(cLeft > 0);
+  let cLeft = cRowsWaiting();
+  const send = cLeft > 0 ? await sendWaitingRows() : undefined;
+  if (send) cLeft = await send.rowsLeftAfter(MS_SEND_BEFORE_REMOVAL);
+  forgetLoginAndCache();
+  board.copy = undefined;
   if (cLeft > 0 && t)
     await t.alert({
       message:

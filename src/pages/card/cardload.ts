@@ -205,6 +205,8 @@ function takeCardAction(idCard: string): void {
   );
   if (asked?.idCard !== idCard) return;
   store.remove(PROP_NAV_CARD_ACTION);
+  // The member came to act: the first-time help waits for a later opening, off the bar's way.
+  cardElement("cardHelpPanel").hidden = true;
   if (asked.action === "add") cardElement("addSEButton").click();
   else if (asked.action === "start") cardElement("timerStart").click();
 }
