@@ -28,7 +28,7 @@ function storedUnits(): boolean {
 }
 
 /** A sum in the app's short form: the colon form of the unit, decimals for points, huge ones with an exponent. */
-export function shortSum(value: number, bPoints: boolean): string {
+function shortSum(value: number, bPoints: boolean): string {
   const f = parseFixedFloat(value);
   if (bPoints || Math.abs(f) >= MIN_EXPONENT_SUM) return formatSum(f);
   return UNITS.FormatWithColon(f, true);

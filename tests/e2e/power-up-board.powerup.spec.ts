@@ -1,6 +1,7 @@
 // Kelvo on the Trello board itself, as a member sees it on the sandbox's board page: S/E on every
 // card front and inside the card, the card back's section, checked against the card pages of the
 // app opened on its own, and what it costs Trello to keep them.
+import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { cardShown, tableLines } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
@@ -265,4 +266,28 @@ test("a comment edited or deleted in Trello does not leave the badges wrong", as
   expect(Object.keys(stored).filter((k) => k.startsWith("td:powerup/boards/"))).toEqual([
     "td:powerup/boards/" + demoBoard.id,
   ]);
+});
+
+test("the card back's section and a list's totals, light and dark, pass axe's checks", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  for (const theme of ["", "?theme=dark"]) {
+    await openBoard(page, demoBoard.shortLink, theme);
+    const { app } = await openCardBack(page, demoCards.landing.name);
+    await expect(app.locator("#cbTable tbody tr")).toHaveCount(5);
+    const back = await new AxeBuilder({ page }).include([".pu-section-frame", "#content"]).analyze();
+    expect(
+      back.violations.map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")),
+    ).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page
+      .locator(`[data-id-list="${demoLists.progress.id}"]`)
+      .getByRole("button", { name: "List actions" })
+      .click();
+    await page.getByRole("menuitem", { name: "S/E totals of this list" }).click();
+    await expect(popup(page).app.locator("#ltTable tfoot tr")).toHaveCount(1);
+    const list = await new AxeBuilder({ page }).include([".pu-popup iframe", "#content"]).analyze();
+    expect(
+      list.violations.map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")),
+    ).toEqual([]);
+  }
 });
