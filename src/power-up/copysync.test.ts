@@ -218,9 +218,9 @@ describe("a row sent from the Power-Up", () => {
     await sync();
     const action = post("kelvo! 2/3 checklist");
     const entry = sentEntry(action.id, action.text);
-    if (bToldFirst) expect(addSentEntry(entry)).toBeDefined();
+    if (bToldFirst) expect(await addSentEntry(entry)).toBeDefined();
     await sync();
-    if (!bToldFirst) expect(addSentEntry(entry)).toBeUndefined();
+    if (!bToldFirst) expect(await addSentEntry(entry)).toBeUndefined();
     expect(teamSums(readCopy(BOARD), F.demoCards.launch.id)).toEqual({ s: 2, e: 3 });
     expectEveryCardAsItsPage();
   });
@@ -229,14 +229,14 @@ describe("a row sent from the Power-Up", () => {
     await sync();
     const action = post("kelvo! 1/1 quick");
     sent = [];
-    expect(addSentEntry(sentEntry(action.id, action.text))).toBeDefined();
+    expect(await addSentEntry(sentEntry(action.id, action.text))).toBeDefined();
     expect(sent).toEqual([]);
     expect(teamSums(readCopy(BOARD), F.demoCards.launch.id)).toEqual({ s: 1, e: 1 });
-    expect(addSentEntry({ ...sentEntry(action.id, action.text), idMember: F.ann.id })).toBeUndefined();
+    expect(await addSentEntry({ ...sentEntry(action.id, action.text), idMember: F.ann.id })).toBeUndefined();
     expect(
-      addSentEntry({ ...sentEntry(action.id, action.text), idCard: "5f4000000000000000000999" }),
+      await addSentEntry({ ...sentEntry(action.id, action.text), idCard: "5f4000000000000000000999" }),
     ).toBeUndefined();
-    expect(addSentEntry({ ...sentEntry(action.id, action.text), state: "waiting" })).toBeUndefined();
+    expect(await addSentEntry({ ...sentEntry(action.id, action.text), state: "waiting" })).toBeUndefined();
   });
 });
 

@@ -166,6 +166,14 @@ async function readChanges(held: BoardCopy): Promise<Parameters<typeof applyChan
   return { cards, actions, newest, reread };
 }
 
+/** The Power-Up's frames in every tab change a board's copy one at a time, each on the copy as stored. */
+const COPY_LOCK = "kelvo-powerup-copy";
+
+function underCopyLock<T>(change: () => T): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? locks.request(COPY_LOCK, change) : Promise.resolve(change());
+}
+
 /** Keeps the copy; a store that refuses it leaves the copy to this frame until it closes. */
 function keep(copy: BoardCopy): void {
   try {
@@ -184,19 +192,23 @@ export async function syncBoard(idBoard: string): Promise<SyncResult> {
   try {
     if (!held) {
       const copy = await readWhole(idBoard, keywords);
-      // Another frame's whole read that ended meanwhile is as good.
-      const stored = readCopy(idBoard);
-      if (stored && stored.k === keywords && stored.now >= msStart) return { kind: "copy", copy: stored };
-      keep(copy);
-      return { kind: "copy", copy };
+      return await underCopyLock(() => {
+        // Another frame's whole read that ended meanwhile is as good.
+        const stored = readCopy(idBoard);
+        if (stored && stored.k === keywords && stored.now >= msStart) return { kind: "copy", copy: stored };
+        keep(copy);
+        return { kind: "copy", copy };
+      });
     }
     const changes = await readChanges(held);
     // Written onto the copy as it is now: rows sent meanwhile, another frame's read, or none at all.
-    const stored = readCopy(idBoard);
-    if (!stored) return { kind: "removed" };
-    const copy = applyChanges(stored, changes, now());
-    keep(copy);
-    return { kind: "copy", copy };
+    return await underCopyLock(() => {
+      const stored = readCopy(idBoard);
+      if (!stored) return { kind: "removed" };
+      const copy = applyChanges(stored, changes, now());
+      keep(copy);
+      return { kind: "copy", copy };
+    });
   } catch (e) {
     if (!(e instanceof ReadFailed)) throw e;
     if (e.response.bTokenRefused) return { kind: "refused" };
@@ -209,7 +221,7 @@ export async function syncBoard(idBoard: string): Promise<SyncResult> {
  * copy of the board its card is on at once, before a read brings its comment: its comment is made
  * from the sent entry as Trello holds it. Gives the copy it changed, if any.
  */
-export function addSentEntry(value: unknown): BoardCopy | undefined {
+export async function addSentEntry(value: unknown): Promise<BoardCopy | undefined> {
   const entry = readEntry(value);
   if (entry?.state !== "sent" || !entry.idAction || entry.comment === undefined) return undefined;
   const member = store.getJson<{ id?: unknown; username?: unknown } | undefined>(
@@ -228,15 +240,17 @@ export function addSentEntry(value: unknown): BoardCopy | undefined {
     memberCreator: { username: member.username },
     data: { text: entry.comment, card: { id: entry.idCard } },
   };
-  for (const key of store.keys()) {
-    if (!key.startsWith(copyKey(""))) continue;
-    const copy = readCopy(key.substring(copyKey("").length));
-    const next = copy && addSentComment(copy, action, now());
-    if (!next) continue;
-    keep(next);
-    return next;
-  }
-  return undefined;
+  return underCopyLock(() => {
+    for (const key of store.keys()) {
+      if (!key.startsWith(copyKey(""))) continue;
+      const copy = readCopy(key.substring(copyKey("").length));
+      const next = copy && addSentComment(copy, action, now());
+      if (!next) continue;
+      keep(next);
+      return next;
+    }
+    return undefined;
+  });
 }
 
 /**

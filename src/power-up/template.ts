@@ -89,7 +89,9 @@ function takeCopy(copy: BoardCopy | undefined): void {
 
 /** A row sent here or in another of the Power-Up's frames goes into the copy at once. */
 function takeSent(entry: unknown): void {
-  void load(() => import("./copysync")).then((sync) => takeCopy(sync?.addSentEntry(entry)));
+  void load(() => import("./copysync"))
+    .then((sync) => sync?.addSentEntry(entry))
+    .then(takeCopy);
 }
 
 /** Starts sending the rows that wait, if any; gives the sender, once it has started. */
