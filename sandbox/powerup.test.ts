@@ -97,6 +97,32 @@ describe("the board page's reads for the Power-Up", () => {
     expect((await fetch(`${t.sandbox.webOrigin}/powerup-host/cards/kvNoCard`)).status).toBe(404);
   });
 
+  it("gives a list with its open cards, for a list action", async () => {
+    const reply = await fetch(`${t.sandbox.webOrigin}/powerup-host/lists/${F.testLists.done.id}`);
+    expect(await reply.json()).toEqual({
+      id: F.testLists.done.id,
+      name: "Done",
+      closed: false,
+      idBoard: F.testBoard.id,
+      cards: [{ id: F.testCards.done.id, name: F.testCards.done.name }],
+    });
+    expect((await fetch(`${t.sandbox.webOrigin}/powerup-host/lists/${F.testCards.done.id}`)).status).toBe(
+      404,
+    );
+  });
+
+  it("marks every open list for its actions, and every card's name, badges and buttons", async () => {
+    const { html } = await boardPage("/b/kvTestBd");
+    expect(html).toContain(`<section data-id-list="${F.testLists.todo.id}">`);
+    expect(html).not.toContain(F.testLists.archivedList.id);
+    expect(html).toMatch(
+      new RegExp(
+        `<li data-id-card="${F.testCards.team.id}"><a class="pu-card-name" href="/c/kvTeam01/[^"]+">Team card</a>` +
+          `<span class="pu-badges"></span><span class="pu-buttons"></span></li>`,
+      ),
+    );
+  });
+
   it("fails as a fault plan says", async () => {
     await planFault({ path: "/powerup-host/cards/", kind: "status", status: 502, body: "bad gateway" });
     const failed = await fetch(`${t.sandbox.webOrigin}/powerup-host/cards/${F.testCards.team.id}`);

@@ -7,6 +7,7 @@ import { cardShown, tableLines } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
 import {
   appOrigin,
+  boardAddress,
   boardCard,
   cardBadges,
   connectorFrame,
@@ -290,4 +291,58 @@ test("the card back's section and a list's totals, light and dark, pass axe's ch
       list.violations.map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")),
     ).toEqual([]);
   }
+});
+
+test.describe("the stand-in keeps Trello's rules", () => {
+  /**
+   * A Power-Up that asks too much of Trello, served as the board's connector in place of Kelvo's,
+   * with the stand-in library written into it (a page the test serves may not load from loopback).
+   */
+  const greedyConnector = (library: string) => `<!doctype html><html><head><script>${library}</script>
+<script>
+window.TrelloPowerUp.initialize({
+  "card-badges": () => Promise.resolve([{ dynamic: () => ({ text: "x", refresh: 1 }) }]),
+  "list-actions": (t) => {
+    const actions = [1, 2, 3, 4, 5].map((n) => ({ text: "Action " + n, callback: () => Promise.resolve() }));
+    const late = t.getContext().list === ${JSON.stringify(demoLists.progress.id)};
+    return new Promise((resolve) => setTimeout(() => resolve(actions), late ? 400 : 0));
+  },
+  "card-back-section": () => Promise.resolve({ title: "Unsigned", icon: "", content: { type: "iframe", url: "./x.html", height: 99 } }),
+});
+</script></head><body></body></html>`;
+
+  test("badges asked again no sooner than 10 s, three list actions in time and none late, a section only at a signed address", async ({
+    page,
+  }) => {
+    const library = await (await fetch(process.env.KELVO_TRELLO_POWERUP_LIBRARY ?? "")).text();
+    await page.route(
+      (url) => url.href === appOrigin() + "/power-up/index.html",
+      (route) => route.fulfill({ status: 200, contentType: "text/html", body: greedyConnector(library) }),
+    );
+    await page.goto(boardAddress(demoBoard.shortLink));
+    const badge = boardCard(page, demoCards.landing.name).locator(".pu-badge");
+    await expect(badge).toHaveAttribute("data-asked", "1");
+    await page.waitForTimeout(3000);
+    await expect(badge).toHaveAttribute("data-asked", "1");
+
+    await page
+      .locator(`[data-id-list="${demoLists.backlog.id}"]`)
+      .getByRole("button", { name: "List actions" })
+      .click();
+    const menu = page.getByRole("menu", { name: "List actions" });
+    await expect(menu).toHaveAttribute("data-answered", "in time");
+    await expect(menu.getByRole("menuitem")).toHaveText(["Action 1", "Action 2", "Action 3"]);
+    await page.keyboard.press("Escape");
+    await page
+      .locator(`[data-id-list="${demoLists.progress.id}"]`)
+      .getByRole("button", { name: "List actions" })
+      .click();
+    await expect(menu).toHaveAttribute("data-answered", "late");
+    await expect(menu.getByRole("menuitem")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+
+    await boardCard(page, demoCards.landing.name).locator(".pu-card-name").click();
+    await expect(page.getByRole("status")).toContainText("its frame's address is not signed");
+    await expect(page.locator(".pu-card-back iframe")).toHaveCount(0);
+  });
 });
