@@ -20,6 +20,7 @@ import {
   addSandboxComment,
   clearLog,
   issueToken,
+  patchSandbox,
   requestText,
   resetSandbox,
   SANDBOX_APP_KEY,
@@ -29,7 +30,7 @@ import {
 } from "./support/sandbox";
 import { storeOf } from "./support/store";
 
-const { demoBoard, demoCards, demoLists } = SANDBOX_FIXTURE;
+const { demoBoard, demoCards, demoLists, personalBoard, testBoard } = SANDBOX_FIXTURE;
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -221,6 +222,7 @@ test("a row entered in the popup changes its card's badge at the badge's next re
 
 test("a board of 200 cards costs one read of the board and its pages of comments, and a reload only what changed", async ({
   page,
+  context,
 }) => {
   const names = Array.from({ length: 190 }, (_, i) => "Task " + (i + 1));
   const added = await addSandboxCards(demoLists.backlog.id, names);
@@ -240,6 +242,21 @@ test("a board of 200 cards costs one read of the board and its pages of comments
   await page.reload();
   await expect(cardBadges(page, "Task 40")).toHaveText("1 / 2");
   await expect.poll(async () => (await sandboxLog()).map((e) => e.path)).toEqual([board, board + "/actions"]);
+
+  // Two more boards in two more tabs: each costs its own read, and Trello's limit is far off.
+  await patchSandbox({ kind: "board", id: personalBoard.id, set: { powerUp: true } });
+  await clearLog();
+  for (const other of [testBoard, personalBoard]) {
+    const tab = await context.newPage();
+    await loginAsDemo(tab, { withMember: true });
+    await openBoard(tab, other.shortLink);
+  }
+  await page.reload();
+  await expect(cardBadges(page, "Task 40")).toHaveText("1 / 2");
+  await expect.poll(async () => (await sandboxLog()).length).toBe(6);
+  const log = await sandboxLog();
+  expect(log.every((e) => e.status === 200)).toBe(true);
+  expect(new Set(log.map((e) => e.path.split("/")[3])).size).toBe(3);
 });
 
 test("a comment edited or deleted in Trello does not leave the badges wrong", async ({ page }) => {
