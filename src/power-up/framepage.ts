@@ -4,9 +4,7 @@
 import "./framepage.css";
 import { parseFixedFloat } from "../model/sharedmobile";
 import { formatSum } from "../model/sumtext";
-import { type PowerUpIframe, powerUpLibrary } from "./library";
-
-const CLASS_DARK = "kv-dark";
+import { followTheme, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** Runs `start` with the library's frame once the page and Trello's styles are in. */
 export function startFramePage(start: (t: PowerUpIframe) => void): void {
@@ -23,20 +21,6 @@ export function startFramePage(start: (t: PowerUpIframe) => void): void {
   };
   if (document.readyState === "complete") run();
   else window.addEventListener("load", run, { once: true });
-}
-
-function followTheme(t: PowerUpIframe): void {
-  const apply = () => {
-    let theme: string | undefined;
-    try {
-      theme = t.getContext().theme;
-    } catch {
-      theme = undefined;
-    }
-    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
-  };
-  apply();
-  t.subscribeToThemeChanges(() => apply());
 }
 
 /** The frame follows the content's height as it is drawn and redrawn. */

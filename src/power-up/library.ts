@@ -47,3 +47,20 @@ export function powerUpLibrary(): TrelloPowerUpLibrary | undefined {
   if (typeof window === "undefined") return undefined;
   return (window as { TrelloPowerUp?: TrelloPowerUpLibrary }).TrelloPowerUp;
 }
+
+const CLASS_DARK = "kv-dark";
+
+/** A page in one of Trello's frames takes Trello's light or dark theme, and follows its changes. */
+export function followTheme(t: PowerUpIframe): void {
+  const apply = () => {
+    let theme: string | undefined;
+    try {
+      theme = t.getContext().theme;
+    } catch {
+      theme = undefined;
+    }
+    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
+  };
+  apply();
+  t.subscribeToThemeChanges(() => apply());
+}

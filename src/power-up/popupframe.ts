@@ -13,14 +13,13 @@ import {
 } from "../services/keys";
 import { startHooks } from "../services/starthooks";
 import { ARG_ACTION, ARG_ID_BOARD, ARG_ID_CARD, ARG_ID_LIST, ARG_MEMBERS, ARG_PAGE } from "./cardbutton";
-import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
+import { followTheme, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
 const PX_MIN_HEIGHT = 120;
 /** Room kept around an open dialog, which must fit in the popup whole. */
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
-const CLASS_DARK = "kv-dark";
 
 /** Whether the address is the popup's: the marker in its query, and shown in a frame. */
 export function isPopupAddress(search: string, bInFrame: boolean): boolean {
@@ -87,20 +86,6 @@ function takeArgs(t: PowerUpIframe): void {
   if (!handed) return;
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
-}
-
-function followTheme(t: PowerUpIframe): void {
-  const apply = () => {
-    let theme: string | undefined;
-    try {
-      theme = t.getContext().theme;
-    } catch {
-      theme = undefined;
-    }
-    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
-  };
-  apply();
-  t.subscribeToThemeChanges(() => apply());
 }
 
 let lastHeight = 0;

@@ -40,6 +40,27 @@ async function exported(page: Page, button: ReturnType<FrameLocator["locator"]>)
   return [download.suggestedFilename(), readFileSync(await download.path(), "utf8")];
 }
 
+/** The launch card opened by its button, in the popup, its first-time help put away. */
+async function launchCardInPopup(page: Page): Promise<FrameLocator> {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, demoBoard.shortLink);
+  await page.locator("li[data-id-card]", { hasText: demoCards.launch.name }).getByRole("button").click();
+  const { app } = popup(page);
+  await expect(app.locator("#pageCardDetail")).toBeVisible();
+  const help = app.locator("#cardHelpPanel");
+  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
+  return app;
+}
+
+/** Types the row 1/2 into the popup's entry bar and enters it. */
+async function enterRow(app: FrameLocator): Promise<void> {
+  await app.locator("#addSEButton").click();
+  await app.locator("#seSpent").pressSequentially("1");
+  await app.locator("#seEst").fill("2");
+  await app.locator("#seEnter").click();
+  await expect(app.locator("#seBar")).toBeHidden();
+}
+
 test("the board's S/E report opens in Trello's modal, full width, with the same sums and file as outside Trello", async ({
   page,
   context,
@@ -163,19 +184,9 @@ test("removing the Power-Up's data with a row that cannot be sent keeps the row 
   page,
   context,
 }) => {
-  await loginAsDemo(page, { withMember: true });
-  await openBoard(page, demoBoard.shortLink);
-  await page.locator("li[data-id-card]", { hasText: demoCards.launch.name }).getByRole("button").click();
-  const { app } = popup(page);
-  await expect(app.locator("#pageCardDetail")).toBeVisible();
-  const help = app.locator("#cardHelpPanel");
-  if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
+  const app = await launchCardInPopup(page);
   await context.setOffline(true);
-  await app.locator("#addSEButton").click();
-  await app.locator("#seSpent").pressSequentially("1");
-  await app.locator("#seEst").fill("2");
-  await app.locator("#seEnter").click();
-  await expect(app.locator("#seBar")).toBeHidden();
+  await enterRow(app);
   await popup(page).box.getByRole("button", { name: "Close popup" }).click();
 
   await page.getByRole("button", { name: "Power-Ups" }).click();
@@ -214,24 +225,14 @@ for (const c of [
     page,
     context,
   }) => {
-    await loginAsDemo(page, { withMember: true });
-    await openBoard(page, demoBoard.shortLink);
-    await page.locator("li[data-id-card]", { hasText: demoCards.launch.name }).getByRole("button").click();
-    const { app } = popup(page);
-    await expect(app.locator("#pageCardDetail")).toBeVisible();
-    const help = app.locator("#cardHelpPanel");
-    if (await help.isVisible()) await help.getByRole("button", { name: "OK" }).click();
+    const app = await launchCardInPopup(page);
     if (c.bOffline) await context.setOffline(true);
     else {
       // Trello makes the comment, its answer is lost, and the card cannot be read to look for it.
       await planFault({ path: "/1/cards/", method: "POST", kind: "drop", handled: true });
       await planFault({ path: "/1/cards/", method: "GET", kind: "drop", count: 1000 });
     }
-    await app.locator("#addSEButton").click();
-    await app.locator("#seSpent").pressSequentially("1");
-    await app.locator("#seEst").fill("2");
-    await app.locator("#seEnter").click();
-    await expect(app.locator("#seBar")).toBeHidden();
+    await enterRow(app);
     // The popup says where the row goes from.
     await expect(app.locator("#toast")).toContainText(c.told);
     await popup(page).box.getByRole("button", { name: "Close popup" }).click();
