@@ -8,12 +8,12 @@ import { copyKey, heldCard, readCopy } from "./boardcopy";
 import { onCardButton } from "./cardbutton";
 import { drawSums, onStoreChange, startFramePage } from "./framepage";
 
-export const MSG_LOG_IN = "Log in to Kelvo to see and enter the S/E of this card.";
-export const MSG_NO_STORAGE =
+const MSG_LOG_IN = "Log in to Kelvo to see and enter the S/E of this card.";
+const MSG_NO_STORAGE =
   "This browser keeps nothing for Kelvo inside Trello, so a log-in here lasts only while its popup is open. Kelvo in a window of its own keeps it.";
-export const MSG_READING = "Reading the board's S/E from Trello...";
-export const MSG_NO_COPY = "The board's S/E have not been read here yet.";
-export const MSG_NO_ROWS = "No S/E rows on this card yet.";
+const MSG_READING = "Reading the board's S/E from Trello...";
+const MSG_NO_COPY = "The board's S/E have not been read here yet.";
+const MSG_NO_ROWS = "No S/E rows on this card yet.";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;

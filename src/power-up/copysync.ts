@@ -25,6 +25,8 @@ import {
   addComments,
   addSentComment,
   applyChanges,
+  type BoardChanges,
+  C_COMMENTS_COUNTED,
   type CardReread,
   cardOfReread,
   cardsToReread,
@@ -139,17 +141,14 @@ async function rereadCard(card: { id: string; name: string; idList: string }): P
     ids ??= idsOf(page);
     await inSlices(page, (step) => addComments(read, step));
     idBefore = placeOf(page[page.length - 1])?.[1];
-    if (
-      page.length < BOARD_ACTIONS_LIMIT ||
-      !idBefore ||
-      read.data.cards[0].cComments > 10 * BOARD_ACTIONS_LIMIT
-    )
+    // Older comments than the newest that count change nothing.
+    if (page.length < BOARD_ACTIONS_LIMIT || !idBefore || read.data.cards[0].cComments >= C_COMMENTS_COUNTED)
       return cardOfReread(read.data, newest, ids);
   }
 }
 
 /** What changed since the copy: the board's cards now, the actions since, the cards read again. */
-async function readChanges(held: BoardCopy): Promise<Parameters<typeof applyChanges>[1]> {
+async function readChanges(held: BoardCopy): Promise<BoardChanges> {
   const cards = cardsOfBoard(await ask(requestBoardCards(held.idBoard)));
   const actions: unknown[] = [];
   const { newest } = await readPages(

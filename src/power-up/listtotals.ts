@@ -7,9 +7,9 @@ import { ARG_ID_BOARD, ARG_ID_LIST, ARG_NAME_LIST, ARG_PAGE, popupAddress } from
 import { drawSums, onStoreChange, startFramePage } from "./framepage";
 import { listLines } from "./listsums";
 
-export const MSG_LOG_IN = "Log in to Kelvo (the Spent/Estimate button of a card) to see the list's S/E.";
-export const MSG_NO_COPY = "The board's S/E have not been read here yet.";
-export const MSG_NO_ROWS = "No S/E rows on this list's cards.";
+const MSG_LOG_IN = "Log in to Kelvo (the Spent/Estimate button of a card) to see the list's S/E.";
+const MSG_NO_COPY = "The board's S/E have not been read here yet.";
+const MSG_NO_ROWS = "No S/E rows on this list's cards.";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;

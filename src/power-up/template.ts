@@ -34,12 +34,12 @@ const MS_READ_AGAIN = 60000;
 const MS_WAIT_FIRST_READ = 10000;
 /** How long a removal of the Power-Up's data waits for the rows that wait to be sent first. */
 const MS_SEND_BEFORE_REMOVAL = 15000;
-export const SECTION_TITLE = "Spent / Estimate";
-export const SECTION_HEIGHT = 120;
-export const TEXT_BOARD_REPORT = "S/E report";
-export const TEXT_MY_WEEK = "My week";
-export const TEXT_LIST_TOTALS = "S/E totals of this list";
-export const TITLE_LOG_IN = "Log in to Kelvo";
+const SECTION_TITLE = "Spent / Estimate";
+const SECTION_HEIGHT = 120;
+const TEXT_BOARD_REPORT = "S/E report";
+const TEXT_MY_WEEK = "My week";
+const TEXT_LIST_TOTALS = "S/E totals of this list";
+const TITLE_LOG_IN = "Log in to Kelvo";
 
 const origin = window.location.origin;
 
