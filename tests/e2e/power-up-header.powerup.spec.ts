@@ -180,6 +180,26 @@ test("removing the Power-Up's data drops the token and the copies from its frame
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
+test("disabling the Power-Up drops Kelvo's log-in and copies too, and takes it off the board", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await openBoard(page, demoBoard.shortLink);
+  await expect(cardBadges(page, demoCards.landing.name)).toHaveCount(1);
+  await page.getByRole("button", { name: "Power-Ups" }).click();
+  await page.getByRole("menuitem", { name: "Disable Power-Up" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "The Power-Up is disabled on this board (reload the page to enable it again).",
+  );
+  await expect(page.locator(".pu-badge, .pu-card-button, .pu-board-button")).toHaveCount(0);
+  await expect(page.locator('iframe[title="Power-Up connector"]')).toHaveCount(0);
+  // Its store, read in the connector of the board opened again.
+  await openBoard(page, demoBoard.shortLink);
+  const stored = await storeOf(await connectorFrame(page));
+  expect(stored.trellokey).toBeUndefined();
+  expect(Object.keys(stored).filter((k) => k.startsWith("td:"))).toEqual([]);
+});
+
 test("removing the Power-Up's data with a row that cannot be sent keeps the row for the next log-in, and says so", async ({
   page,
   context,
