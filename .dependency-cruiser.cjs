@@ -104,14 +104,39 @@ module.exports = {
     {
       name: "power-up-small",
       comment:
-        "The Power-Up's pages load nothing the popup does not need: the store, its keys and the start's hooks.",
+        "The Power-Up's pages load no page of the app: of the pages' floor, only the report's reading of a board's comments.",
       severity: "error",
       from: { path: "^src/power-up/" },
+      to: { path: "^src/pages/", pathNot: "^src/pages/report/(boardread|reportdata)\\.ts$" },
+    },
+    {
+      name: "power-up-connector-small",
+      comment:
+        "The connector runs on every board for every member: of the app it loads the store, its keys, the clock and the sums' short form; the board's reading and the outbox's sending come later, by dynamic import.",
+      severity: "error",
+      from: { path: "^src/power-up/(template|badges|boardcopy|cardbutton|library)\\.ts$" },
+      to: {
+        dependencyTypesNot: ["dynamic-import"],
+        path: "^src/",
+        pathNot: [
+          "^src/power-up/(badges|boardcopy|cardbutton|library)\\.ts$",
+          "^src/config\\.ts$",
+          "^src/platform/(store|clock)\\.ts$",
+          "^src/services/keys\\.ts$",
+          "^src/model/(sharedmobile|sumtext)\\.ts$",
+        ],
+      },
+    },
+    {
+      name: "power-up-popup-small",
+      comment:
+        "The popup's frame code comes with the app's main page: it loads the store, its keys, the start's hooks and the card button's hand-over.",
+      severity: "error",
+      from: { path: "^src/power-up/popupframe\\.ts$" },
       to: {
         path: "^src/",
         pathNot: [
-          "^src/power-up/",
-          "^src/config\\.ts$",
+          "^src/power-up/(popupframe\\.(ts|css)|(cardbutton|library)\\.ts)$",
           "^src/platform/store\\.ts$",
           "^src/services/(keys|starthooks)\\.ts$",
         ],

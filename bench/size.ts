@@ -5,7 +5,8 @@
 // the chunks it preloads, plus any script written into the page, and its style sheets, plus any
 // style written into the page. Then, for each chunk the app loads later (a page's own module when
 // the page is first shown, the Markdown converter when a description is first drawn), what that
-// adds to what the main page has already loaded. Then the precache list of the service worker:
+// adds to what the main page has already loaded; and for each part the Power-Up's connector loads
+// later (the board's read, the sending of rows that wait), what it adds to the connector's own. Then the precache list of the service worker:
 // every file the worker fetches on install. Sizes are raw, gzip (level 9) and brotli (quality 11)
 // bytes, each file compressed on its own as a server sends it. Last, the main page's scripts in
 // the phone build against the web build's (gzip).
@@ -27,7 +28,8 @@ const PAGE_FILES = [
   "report.html",
   "week.html",
   "power-up/index.html",
-  "power-up/cardmenu.html",
+  "power-up/cardback.html",
+  "power-up/list.html",
 ];
 
 interface Bytes {
@@ -53,6 +55,16 @@ interface Built {
   dir: string;
   later: LaterChunk[];
 }
+
+/** Who loads a chunk on demand: the Power-Up's connector its own parts, the main page the rest. */
+const LATER_BY: { page: string; label: string; owns: (module: string) => boolean }[] = [
+  { page: "index.html", label: "the main page", owns: (module) => !module.startsWith("src/power-up/") },
+  {
+    page: "power-up/index.html",
+    label: "the Power-Up's connector",
+    owns: (module) => module.startsWith("src/power-up/"),
+  },
+];
 
 function sizeOf(texts: Buffer[]): Bytes {
   const total: Bytes = { raw: 0, gzip: 0, brotli: 0 };
@@ -190,17 +202,21 @@ async function main(): Promise<void> {
   try {
     console.log("\nweb build, each page file opened as a document");
     console.log(HEAD);
+    const loads = new Map<string, Load>();
     for (const page of PAGE_FILES) {
       if (!existsSync(join(web.dir, page))) continue;
       const load = pageLoad(web.dir, page);
+      loads.set(page, load);
       if (page === "index.html") main = load;
       console.log(loadLine(page, load));
     }
-    const loaded = new Set(main?.files ?? []);
-    if (web.later.length > 0) {
-      console.log("\nloaded later by the main page, beyond what it has loaded already");
+    for (const { page, label, owns } of LATER_BY) {
+      const chunks = web.later.filter((chunk) => owns(chunk.module));
+      if (chunks.length === 0 || !loads.has(page)) continue;
+      const loaded = new Set(loads.get(page)?.files ?? []);
+      console.log(`\nloaded later by ${label}, beyond what it has loaded already`);
       console.log(HEAD);
-      for (const chunk of web.later.sort((a, b) => a.module.localeCompare(b.module))) {
+      for (const chunk of chunks.sort((a, b) => a.module.localeCompare(b.module))) {
         const scripts = chunk.scripts.filter((f) => !loaded.has(f));
         const styles = chunk.styles.filter((f) => !loaded.has(f));
         const load = {

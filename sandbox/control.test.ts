@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addSandboxBoard,
+  addSandboxCards,
   addSandboxComment,
   addSandboxComments,
   cardState,
@@ -229,6 +230,23 @@ describe("changing the data", () => {
       [undefined, "kelvo! 1/1 gone", "2025-01-15T12:00:00.000Z"],
       ["ann", "kelvo! 1/2 from ann", "2025-01-10T10:00:00.000Z"],
     ]);
+  });
+
+  it("adds cards at the end of a list, found by their ids and short links; a reset takes them away", async () => {
+    const added = await addSandboxCards(F.testLists.todo.id, ["One more", "And another"]);
+    expect(added.map((c) => c.name)).toEqual(["One more", "And another"]);
+    expect(new Set(added.map((c) => c.shortLink)).size).toBe(2);
+    const list = (
+      await t.api(`lists/${F.testLists.todo.id}?cards=open&card_fields=name,shortLink`)
+    ).json() as { cards: { id: string; name: string; shortLink: string }[] };
+    expect(list.cards.slice(-2)).toEqual(added);
+    for (const card of added)
+      expect((await t.api(`cards/${card.shortLink}?fields=idBoard`)).json()).toEqual({
+        id: card.id,
+        idBoard: F.testBoard.id,
+      });
+    await resetSandbox();
+    expect((await t.api(`cards/${added[0].id}?fields=name`)).status).toBe(404);
   });
 
   it("refuses control requests that come from a web page", async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { actionFull, addComment, MAXIMUM_COMMENT_LENGTH } from "./api";
 import { SANDBOX_FIXTURE } from "./fixture";
+import { objectId } from "./model";
 import { fail, json, notFound, type Reply, ReplyError } from "./reply";
 import type { Board, Card, List } from "./model";
 import {
@@ -270,6 +271,47 @@ function addBoard(s: SandboxState, o: Json): Json {
   return { id: board.id, shortLink: board.shortLink, name, cards };
 }
 
+/** Short links of added cards: eight characters no fixture card uses ("kvAd" and a counter). */
+function addedShortLink(s: SandboxState): string {
+  for (let n = s.data.cards.length; ; n++) {
+    const link = "kvAd" + n.toString(36).padStart(4, "0");
+    if (!findCard(s, link)) return link;
+  }
+}
+
+/** Adds open cards, named in order, at the end of a list, as a board member would. */
+function postCards(s: SandboxState, o: Json): Json {
+  const list = findList(s, textField(o, "list", true)!);
+  if (!list) fail(400, "no list has that id");
+  const names = o.names;
+  if (!Array.isArray(names) || names.length === 0 || names.some((n) => typeof n !== "string" || n === ""))
+    fail(400, `"names" must be a list of card names`);
+  const inBoard = s.data.cards.filter((c) => c.idBoard === list.idBoard);
+  let pos = Math.max(0, ...s.data.cards.filter((c) => c.idList === list.id).map((c) => c.pos));
+  let idShort = Math.max(0, ...inBoard.map((c) => c.idShort));
+  const date = new Date(s.now()).toISOString();
+  const added = (names as string[]).map((name) => {
+    s.cActions += 1;
+    pos += 16384;
+    const card = {
+      id: objectId(s.now(), 0x2000000 + s.cActions),
+      idShort: ++idShort,
+      shortLink: addedShortLink(s),
+      idBoard: list.idBoard,
+      idList: list.id,
+      name,
+      desc: "",
+      closed: false,
+      pos,
+      idMembers: [],
+      dateLastActivity: date,
+    };
+    s.data.cards.push(card);
+    return { id: card.id, shortLink: card.shortLink, name };
+  });
+  return { cards: added };
+}
+
 function issueToken(s: SandboxState, o: Json): Json {
   const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
   if (!member) fail(400, "no member has that user name or id");
@@ -352,6 +394,7 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
   if (method === "POST" && what === "comments" && one) return json(postComment(s, parseBody(body)));
   if (method === "POST" && what === "comments" && key === "bulk" && parts.length === 2)
     return json(postComments(s, parseBody(body)));
+  if (method === "POST" && what === "cards" && one) return json(postCards(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
   if (method === "POST" && what === "boards" && one) return json(addBoard(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {

@@ -55,11 +55,11 @@ describe("the board page with the Power-Up", () => {
   });
 
   it.each([
-    ["cardmenu.html", F.testCards.known.shortLink, { url: "cardmenu.html", card: F.testCards.known.id }],
+    ["cardback.html", F.testCards.known.shortLink, { url: "cardback.html", card: F.testCards.known.id }],
     ["https://elsewhere.example/x.html", F.testCards.known.shortLink, undefined],
     ["../index.html", F.testCards.known.shortLink, undefined],
     ["javascript:alert(1)", F.testCards.known.shortLink, undefined],
-    ["cardmenu.html", F.demoCards.landing.shortLink, undefined],
+    ["cardback.html", F.demoCards.landing.shortLink, undefined],
   ])(
     "opens the Power-Up's page %s for card %s as an overlay only when it lies beside the connector",
     async (page, card, overlay) => {
@@ -95,6 +95,32 @@ describe("the board page's reads for the Power-Up", () => {
       ]);
     }
     expect((await fetch(`${t.sandbox.webOrigin}/powerup-host/cards/kvNoCard`)).status).toBe(404);
+  });
+
+  it("gives a list with its open cards, for a list action", async () => {
+    const reply = await fetch(`${t.sandbox.webOrigin}/powerup-host/lists/${F.testLists.done.id}`);
+    expect(await reply.json()).toEqual({
+      id: F.testLists.done.id,
+      name: "Done",
+      closed: false,
+      idBoard: F.testBoard.id,
+      cards: [{ id: F.testCards.done.id, name: F.testCards.done.name }],
+    });
+    expect((await fetch(`${t.sandbox.webOrigin}/powerup-host/lists/${F.testCards.done.id}`)).status).toBe(
+      404,
+    );
+  });
+
+  it("marks every open list for its actions, and every card's name, badges and buttons", async () => {
+    const { html } = await boardPage("/b/kvTestBd");
+    expect(html).toContain(`<section data-id-list="${F.testLists.todo.id}">`);
+    expect(html).not.toContain(F.testLists.archivedList.id);
+    expect(html).toMatch(
+      new RegExp(
+        `<li data-id-card="${F.testCards.team.id}"><a class="pu-card-name" href="/c/kvTeam01/[^"]+">Team card</a>` +
+          `<span class="pu-badges"></span><span class="pu-buttons"></span></li>`,
+      ),
+    );
   });
 
   it("fails as a fault plan says", async () => {

@@ -211,12 +211,17 @@ function boardPage(s: SandboxState, shortLink: string, query: URLSearchParams): 
   const sections = lists.map((l) => {
     const cards = s.data.cards.filter((c) => c.idList === l.id && !c.closed).sort((a, b) => a.pos - b.pos);
     const items = cards.map((c) => {
-      const link = `<a href="/c/${c.shortLink}/${c.idShort}-${slugOf(c.name)}">${escapeHtml(c.name)}</a>`;
+      const href = `/c/${c.shortLink}/${c.idShort}-${slugOf(c.name)}`;
+      // With the Power-Up, a card shows its badges and buttons, and its name opens the card's back.
       return powerUp
-        ? `<li data-id-card="${c.id}">${link}<span class="pu-buttons"></span></li>`
-        : `<li>${link}</li>`;
+        ? `<li data-id-card="${c.id}"><a class="pu-card-name" href="${href}">${escapeHtml(c.name)}</a>` +
+            `<span class="pu-badges"></span><span class="pu-buttons"></span></li>`
+        : `<li><a href="${href}">${escapeHtml(c.name)}</a></li>`;
     });
-    return `<h2>${escapeHtml(l.name)}</h2>\n<ul>\n${items.join("\n")}\n</ul>`;
+    const list = `<ul>\n${items.join("\n")}\n</ul>`;
+    return powerUp
+      ? `<section data-id-list="${l.id}">\n<h2>${escapeHtml(l.name)}<span class="pu-list-slot"></span></h2>\n${list}\n</section>`
+      : `<h2>${escapeHtml(l.name)}</h2>\n${list}`;
   });
   const closed = board.closed ? "<p><strong>This board is closed.</strong></p>" : "";
   const title = `${board.name} | Trello sandbox`;

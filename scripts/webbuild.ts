@@ -15,9 +15,9 @@ import { dropIgnoredFiles, loadHosting } from "./hosting.ts";
 /** The app's own page files. */
 const APP_PAGES = ["index.html", "card.html", "settings.html", "help.html", "report.html", "week.html"];
 /** The Power-Up's pages (in "power-up/"): they load Trello's library first, with a script of their head. */
-const POWERUP_PAGES = ["index.html", "cardmenu.html"];
-/** The Power-Up's pages that also take Trello's style sheet. */
-const POWERUP_STYLED_PAGES = ["cardmenu.html"];
+const POWERUP_PAGES = ["index.html", "cardback.html", "list.html"];
+/** The Power-Up's pages that also take Trello's style sheet: those Trello shows. */
+const POWERUP_STYLED_PAGES = ["cardback.html", "list.html"];
 /** The page files other than the main page: opened as documents, they move to the main page. */
 const REDIRECTED_PAGES = APP_PAGES.filter((page) => page !== "index.html");
 const REDIRECTOR_ENTRY = resolve(import.meta.dirname, "../src/start/redirectentry.ts");

@@ -1,23 +1,35 @@
 // The sandbox's stand-in for Trello's Power-Up client library (`window.TrelloPowerUp`), with the
-// public calls Kelvo makes: `initialize` and `iframe`, and on the context they give `card`,
-// `popup`, `sizeTo`, `arg`, `closePopup`, `closeOverlay`, `getContext` and
-// `subscribeToThemeChanges`. It speaks to the board page that shows its frame, and to nobody else.
+// public calls Kelvo makes: `initialize` and `iframe`, and on the context they give `card`, `list`,
+// `popup`, `modal`, `alert`, `signUrl`, `sizeTo`, `arg`, `closePopup`, `closeOverlay`,
+// `closeModal`, `getContext` and `subscribeToThemeChanges`. It speaks to the board page that shows its frame, and to nobody else.
 // Its shape is that of Trello's own library as the community typings describe it (checked by
 // client.typetest.ts), so the stand-in cannot drift from what the real library offers.
 import type { PowerUp } from "trellopowerup";
 import { blockStorage } from "./blocked";
-import { type CallbackRef, createPeer, type FrameContext, type FrameData, readFrameData } from "./protocol";
+import {
+  type CallbackRef,
+  createPeer,
+  type FrameContext,
+  type FrameData,
+  readFrameData,
+  signedAddress,
+} from "./protocol";
 
 /** What this stand-in offers of the context Trello's library gives a handler or a page. */
 export type StandInContext = Pick<
   PowerUp.IFrame,
   | "getContext"
   | "card"
+  | "list"
   | "popup"
+  | "modal"
+  | "alert"
+  | "signUrl"
   | "sizeTo"
   | "arg"
   | "closePopup"
   | "closeOverlay"
+  | "closeModal"
   | "subscribeToThemeChanges"
 >;
 
@@ -111,6 +123,25 @@ function contextFor(context: FrameContext): StandInContext {
   return {
     getContext: () => ({ ...context, el: "", theme: data?.context.theme ?? context.theme }),
     card: ((...fields: string[]) => ask("card", { context, fields })) as StandInContext["card"],
+    list: ((...fields: string[]) => ask("list", { context, fields })) as StandInContext["list"],
+    modal: (options) =>
+      askVoid("modal", {
+        context,
+        title: String(options.title ?? ""),
+        url: new URL(options.url, window.location.href).href,
+        fullscreen: options.fullscreen === true,
+        height: options.height,
+        args: options.args,
+      }),
+    closeModal: () => askVoid("closeModal"),
+    alert: (options) =>
+      askVoid("alert", {
+        message: String(options.message),
+        duration: options.duration,
+        display: options.display ?? "info",
+      }),
+    // Trello shows a card back's frame only at an address signed by its Power-Up.
+    signUrl: (url, args) => signedAddress(new URL(url, window.location.href).href, args),
     popup: (options) => {
       const iframe = options as { title?: unknown; url?: unknown; height?: unknown; args?: unknown };
       if (typeof iframe.url !== "string")

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameAddress, POWERUP_FRAME_SANDBOX, readFrameData } from "./protocol";
+import { frameAddress, POWERUP_FRAME_SANDBOX, readFrameData, signedAddress, signedArgs } from "./protocol";
 
 describe("the Power-Up frames", () => {
   it("are sandboxed as Trello's are: scripts, their own origin, forms, popups and downloads, never modals", () => {
@@ -30,5 +30,16 @@ describe("the Power-Up frames", () => {
     expect(address.startsWith("http://127.0.0.1:4300/index.html?powerup=true#")).toBe(true);
     expect(readFrameData(new URL(address).hash)).toEqual(data);
     expect(readFrameData("#not-json")).toBeUndefined();
+  });
+});
+
+describe("a signed address", () => {
+  it("carries the arguments signed with it; an address not signed has none", () => {
+    const signed = signedAddress("http://127.0.0.1:4300/power-up/cardback.html#old", { idCard: "c1" });
+    expect(signed.startsWith("http://127.0.0.1:4300/power-up/cardback.html#")).toBe(true);
+    expect(signedArgs(signed)).toEqual({ idCard: "c1" });
+    expect(signedArgs(signedAddress("http://127.0.0.1:4300/x.html", undefined))).toEqual({});
+    expect(signedArgs("http://127.0.0.1:4300/power-up/cardback.html")).toBeUndefined();
+    expect(signedArgs("http://127.0.0.1:4300/x.html#trello-sandbox-signed=%7Bbad")).toBeUndefined();
   });
 });

@@ -9,6 +9,8 @@ export const CHANNEL = "trello-sandbox-power-up";
 export interface FrameContext {
   board: string;
   card?: string;
+  /** The list a list action is run for. */
+  list?: string;
   /** The member looking at the board: none in the sandbox, which has no Trello session. */
   member: string;
   theme: Theme;
@@ -56,6 +58,64 @@ export interface ButtonAnswer {
   icon: string;
   text: string;
   callback: CallbackRef;
+}
+
+/** A board button: its icon for each theme, its text, and a callback or an address to open. */
+export interface BoardButtonAnswer {
+  icon?: { dark?: string; light?: string };
+  text: string;
+  callback?: CallbackRef;
+  url?: string;
+}
+
+/** A card badge or a card detail badge as the board page receives it, or one to ask for (`dynamic`). */
+export interface BadgeAnswer {
+  text?: string;
+  icon?: string;
+  color?: string;
+  /** Seconds until the badge is asked for again (dynamic badges only); Trello waits at least 10. */
+  refresh?: number;
+  /** A detail badge's title. */
+  title?: string;
+  callback?: CallbackRef;
+  dynamic?: CallbackRef;
+}
+
+/** A list action: its text and its callback. */
+export interface ListActionAnswer {
+  text: string;
+  callback: CallbackRef;
+}
+
+/** The card back's section of a Power-Up: one, with a frame whose address the Power-Up signed. */
+export interface SectionAnswer {
+  title: string;
+  icon?: string;
+  content: { type: string; url: string; height?: number };
+}
+
+/**
+ * What `t.signUrl` puts at the end of an address: Trello shows a card back's frame only on an
+ * address its Power-Up signed, and hands the frame the arguments signed with it.
+ */
+export const SIGNED_MARKER = "trello-sandbox-signed=";
+
+export function signedAddress(url: string, args: Record<string, unknown> | undefined): string {
+  return url.split("#")[0] + "#" + SIGNED_MARKER + encodeURIComponent(JSON.stringify(args ?? {}));
+}
+
+/** The arguments of a signed address, or undefined when the address is not signed. */
+export function signedArgs(url: string): Record<string, unknown> | undefined {
+  const hash = url.indexOf("#" + SIGNED_MARKER);
+  if (hash < 0) return undefined;
+  try {
+    const args = JSON.parse(decodeURIComponent(url.substring(hash + 1 + SIGNED_MARKER.length))) as unknown;
+    return args && typeof args === "object" && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface CallMessage {

@@ -121,6 +121,7 @@ export type KeptWhy = "offline" | "busy" | "unsure" | "behind" | "absent";
 
 let seams: OutboxSeams | undefined;
 const listeners = new Set<() => void>();
+const sentListeners = new Set<(entry: OutboxEntry) => void>();
 const watchers = new Map<string, (outcome: EntryOutcome) => void>();
 /** Entries of this window whose post ended without an answer but may still get one. */
 const openPosts = new Set<string>();
@@ -227,6 +228,7 @@ function finishSent(entry: OutboxEntry, author?: string): void {
   removeEntry(entry);
   openPosts.delete(entry.id);
   seams?.onSent(entry, author);
+  for (const listener of [...sentListeners]) listener(entry);
   notify();
   settle({ kind: "sent", entry });
 }
@@ -867,6 +869,12 @@ export const g_outbox = {
     return () => listeners.delete(listener);
   },
 
+  /** Hears each entry this window has sent (other windows' show as their "sent" write in the store). */
+  onSent(listener: (entry: OutboxEntry) => void): () => void {
+    sentListeners.add(listener);
+    return () => sentListeners.delete(listener);
+  },
+
   /** Whether the store refused the entry: it lives only in memory, until the app is closed. */
   isUnsaved(entry: OutboxEntry): boolean {
     return unsaved.has(keyOf(entry));
@@ -877,6 +885,7 @@ export const g_outbox = {
     unsaved.clear();
     seams = undefined;
     listeners.clear();
+    sentListeners.clear();
     watchers.clear();
     openPosts.clear();
     pacer = createPacer();

@@ -14,6 +14,14 @@ export const POPUP_HEIGHT = 320;
 /** The popup's arguments: the card's long id and its members. */
 export const ARG_ID_CARD = "idCard";
 export const ARG_MEMBERS = "members";
+/** What to do on the card once open: "add" a row, "start" the timer (the card back's buttons). */
+export const ARG_ACTION = "action";
+/** A modal's page of the app ("report", "week") and the board it is for. */
+export const ARG_PAGE = "page";
+export const ARG_ID_BOARD = "idBoard";
+export const ARG_ID_LIST = "idList";
+/** The list a list's totals are of, and its name (the list menu's popup). */
+export const ARG_NAME_LIST = "nameList";
 
 /** The answer to "card-buttons": one button for every card. */
 export function cardButtons(): CardButton[] {
@@ -40,7 +48,11 @@ export function popupAddress(origin: string): string {
  * The last tap wins: the card of an earlier tap that answers after a later tap writes nothing and
  * opens nothing, so two quick taps on two cards end on the second.
  */
-export function onCardButton(t: PowerUpContext, origin: string): Promise<unknown> {
+export function onCardButton(
+  t: Pick<PowerUpContext, "card" | "popup">,
+  origin: string,
+  action?: "add" | "start",
+): Promise<unknown> {
   const cTap = ++cTaps;
   return t.card("id", "members").then((card) => {
     const idCard: unknown = card.id;
@@ -52,7 +64,7 @@ export function onCardButton(t: PowerUpContext, origin: string): Promise<unknown
       title: POPUP_TITLE,
       url: popupAddress(origin),
       height: POPUP_HEIGHT,
-      args: { [ARG_ID_CARD]: idCard, [ARG_MEMBERS]: members },
+      args: { [ARG_ID_CARD]: idCard, [ARG_MEMBERS]: members, ...(action ? { [ARG_ACTION]: action } : {}) },
     });
   });
 }

@@ -5,15 +5,29 @@
 // `POWERUP_MARKER`).
 import type { PowerUp } from "trellopowerup";
 
-/** What a capability handler and a button's callback get: Kelvo asks for the card and opens a popup. */
-export type PowerUpContext = Pick<PowerUp.CallbackHandler, "card" | "popup">;
+/**
+ * What a capability handler and a button's callback get: Kelvo asks for the card or the list, signs
+ * the card back's address, opens a popup or a modal and tells the member something.
+ */
+export type PowerUpContext = Pick<
+  PowerUp.CallbackHandler,
+  "card" | "list" | "popup" | "modal" | "alert" | "getContext" | "signUrl"
+>;
 
 export type CardButton = PowerUp.CardButton;
 
-/** What a page that Trello shows in a popup or an overlay uses of the library. */
+/** What a page that Trello shows in a popup, an overlay, a modal or the card back uses of the library. */
 export type PowerUpIframe = Pick<
   PowerUp.IFrame,
-  "arg" | "sizeTo" | "closePopup" | "closeOverlay" | "getContext" | "subscribeToThemeChanges"
+  | "arg"
+  | "sizeTo"
+  | "closePopup"
+  | "closeOverlay"
+  | "getContext"
+  | "subscribeToThemeChanges"
+  | "popup"
+  | "modal"
+  | "card"
 >;
 
 /** What Kelvo calls on the library itself. */
@@ -32,4 +46,21 @@ export const POWERUP_MARKER = "powerup=true";
 export function powerUpLibrary(): TrelloPowerUpLibrary | undefined {
   if (typeof window === "undefined") return undefined;
   return (window as { TrelloPowerUp?: TrelloPowerUpLibrary }).TrelloPowerUp;
+}
+
+const CLASS_DARK = "kv-dark";
+
+/** A page in one of Trello's frames takes Trello's light or dark theme, and follows its changes. */
+export function followTheme(t: PowerUpIframe): void {
+  const apply = () => {
+    let theme: string | undefined;
+    try {
+      theme = t.getContext().theme;
+    } catch {
+      theme = undefined;
+    }
+    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
+  };
+  apply();
+  t.subscribeToThemeChanges(() => apply());
 }

@@ -5,17 +5,21 @@
 // in the popup only); where it could not load (offline), the popup keeps its height and theme.
 import "./popupframe.css";
 import { store } from "../platform/store";
-import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
+import {
+  PROP_CARDDATA_POWERUP,
+  PROP_NAV_CARD_ACTION,
+  PROP_NAV_IDCARDLONG,
+  PROP_NAV_POWERUP_PAGE,
+} from "../services/keys";
 import { startHooks } from "../services/starthooks";
-import { ARG_ID_CARD, ARG_MEMBERS } from "./cardbutton";
-import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
+import { ARG_ACTION, ARG_ID_BOARD, ARG_ID_CARD, ARG_ID_LIST, ARG_MEMBERS, ARG_PAGE } from "./cardbutton";
+import { followTheme, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
 const PX_MIN_HEIGHT = 120;
 /** Room kept around an open dialog, which must fit in the popup whole. */
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
-const CLASS_DARK = "kv-dark";
 
 /** Whether the address is the popup's: the marker in its query, and shown in a frame. */
 export function isPopupAddress(search: string, bInFrame: boolean): boolean {
@@ -30,6 +34,27 @@ export function handOverOfArgs(
   if (typeof idCard !== "string" || idCard === "") return undefined;
   const cardData = Array.isArray(members) ? JSON.stringify({ idLong: idCard, members }) : undefined;
   return { idCard, cardData };
+}
+
+/** What to do on the card once it is open: a row ("add") or the timer ("start"). */
+export function cardActionOfArgs(idCard: string | undefined, action: unknown): string | undefined {
+  if (idCard === undefined || (action !== "add" && action !== "start")) return undefined;
+  return JSON.stringify({ idCard, action });
+}
+
+/** The page of the app a modal opens on: the report of the board (or of one of its lists), or My week. */
+export function pageOfArgs(page: unknown, idBoard: unknown, idList: unknown): string | undefined {
+  if (page === "week") return JSON.stringify({ page });
+  if (page !== "report" || typeof idBoard !== "string" || idBoard === "") return undefined;
+  return JSON.stringify(
+    typeof idList === "string" && idList !== "" ? { page, idBoard, idList } : { page, idBoard },
+  );
+}
+
+/** Writes a hand-over key, or removes it: a key left by an earlier popup must not act here. */
+function handOverKey(key: string, value: string | undefined): void {
+  if (value === undefined) store.remove(key);
+  else store.set(key, value);
 }
 
 /**
@@ -53,23 +78,14 @@ let frame: PowerUpIframe | undefined;
  */
 function takeArgs(t: PowerUpIframe): void {
   const handed = handOverOfArgs(t.arg<unknown>(ARG_ID_CARD), t.arg<unknown>(ARG_MEMBERS));
+  handOverKey(PROP_NAV_CARD_ACTION, cardActionOfArgs(handed?.idCard, t.arg<unknown>(ARG_ACTION)));
+  handOverKey(
+    PROP_NAV_POWERUP_PAGE,
+    pageOfArgs(t.arg<unknown>(ARG_PAGE), t.arg<unknown>(ARG_ID_BOARD), t.arg<unknown>(ARG_ID_LIST)),
+  );
   if (!handed) return;
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
-}
-
-function followTheme(t: PowerUpIframe): void {
-  const apply = () => {
-    let theme: string | undefined;
-    try {
-      theme = t.getContext().theme;
-    } catch {
-      theme = undefined;
-    }
-    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
-  };
-  apply();
-  t.subscribeToThemeChanges(() => apply());
 }
 
 let lastHeight = 0;
@@ -138,7 +154,8 @@ export function startPowerUpFrame(): boolean {
       frame = library.iframe();
       takeArgs(frame);
       followTheme(frame);
-      followHeight(frame);
+      // A modal keeps the height Trello gives it; a popup fits the page.
+      if (frame.arg<unknown>(ARG_PAGE) === undefined) followHeight(frame);
     } catch (e) {
       console.error("Kelvo: Trello's Power-Up library failed:", e);
     }

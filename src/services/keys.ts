@@ -26,6 +26,10 @@ export const PROP_NAV_FROMPOWERUP = "nav-fromPowerup";
 /** An S/E row carried from Trello's popup to the app in a window, as its card address brought it. */
 export const PROP_NAV_CARRIEDROW = "nav-carriedRow";
 export const PROP_CARDDATA_POWERUP = "cardData-powerup";
+/** A page of the app that Trello's modal opens the app on: JSON with the page and its board or list. */
+export const PROP_NAV_POWERUP_PAGE = "nav-powerupPage";
+/** What to do on the card the Power-Up opens the app on ("add" a row, "start" the timer): JSON with the card. */
+export const PROP_NAV_CARD_ACTION = "nav-cardAction";
 /** The page to open after a reload for a new build: JSON with its address, page context and time. */
 export const PROP_NAV_RESUME = "nav-resumePage";
 export const PROP_NAV_FROMAPPLOGIN = "nav_fromapplogin";
@@ -47,6 +51,8 @@ export const PROP_SE_TIMER_STOP = "seTimerStop";
 export const PROP_REPORT_RANGE = "reportRange";
 
 export const PREFIX_TRELLO_DATA = "td:";
+/** The Power-Up's condensed copy of a board's S/E sums, kept with the cached replies: + the board's id. */
+export const PREFIX_POWERUP_BOARD = PREFIX_TRELLO_DATA + "powerup/boards/";
 export const PREFIX_BOARD_SHORTLINK = "mpb:";
 export const PREFIX_CARD_SHORTLINK = "mpc:";
 export const PREFIX_CARD_SE_DRAFT = "cardSEDraft:";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   requestBoardByShortLink,
   requestBoardCards,
+  requestBoardCommentChanges,
   requestBoardComments,
   requestCardByShortLink,
   requestCardForms,
@@ -40,6 +41,14 @@ describe("request texts", () => {
     expect(requestBoardCards("b1")).toBe(
       "boards/b1?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList,shortLink,closed",
     );
+  });
+
+  it("pages a board's comments with their edits and deletions, since an action and before another", () => {
+    const first =
+      "boards/b1/actions?filter=commentCard,updateComment,deleteComment&limit=1000" +
+      "&fields=data,date,idMemberCreator,type&memberCreator_fields=username";
+    expect(requestBoardCommentChanges("b1")).toBe(first);
+    expect(requestBoardCommentChanges("b1", "a2", "a1&x")).toBe(first + "&since=a1%26x&before=a2");
   });
 
   it.each([

@@ -87,6 +87,22 @@ export function requestBoardComments(idBoard: string, idBefore?: string, msSince
   return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
 }
 
+/**
+ * A page of a board's comments with their edits and deletions (Trello records each as an action of
+ * its own), newest first, each with its type: the newest page, or the page of those older than the
+ * action `idBefore`; with `idSince`, only those after that action.
+ */
+export function requestBoardCommentChanges(idBoard: string, idBefore?: string, idSince?: string): string {
+  let text =
+    "boards/" +
+    segment(idBoard) +
+    "/actions?filter=commentCard,updateComment,deleteComment&limit=" +
+    BOARD_ACTIONS_LIMIT +
+    "&fields=data,date,idMemberCreator,type&memberCreator_fields=username";
+  if (idSince) text += "&since=" + encodeURIComponent(idSince);
+  return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
+}
+
 /** The user's boards with the moment of each board's last activity, open and closed. */
 export function requestBoardsWithActivity(): string {
   return "members/me/boards?fields=id,name,closed,dateLastActivity";

@@ -4,7 +4,6 @@ import { expect, test } from "@playwright/test";
 import { loginAsDemo } from "./support/login";
 import {
   appOrigin,
-  boardAddress,
   cardButton,
   connectorFrame,
   HAND_OFF_KEYS,
@@ -33,15 +32,14 @@ test("every card has the button; a tap opens its S/E page in the popup in Power-
   await loginAsDemo(page, { withMember: true });
   await openBoard(page, testBoard.shortLink);
   const cards = page.locator("li[data-id-card]");
-  await expect(cards).toHaveText(
-    [
-      testCards.known.name,
-      testCards.empty.name,
-      testCards.team.name,
-      testCards.recurring.name,
-      testCards.done.name,
-    ].map((name) => new RegExp("^" + name.replace(/[[\]]/g, "\\$&") + "Spent/Estimate$")),
-  );
+  await expect(cards.locator(".pu-card-name")).toHaveText([
+    testCards.known.name,
+    testCards.empty.name,
+    testCards.team.name,
+    testCards.recurring.name,
+    testCards.done.name,
+  ]);
+  await expect(cards.locator(".pu-buttons")).toHaveText(Array(5).fill("Spent/Estimate"));
 
   await cardButton(page, testCards.team.name).click();
   const { box, frame, app } = popup(page);
@@ -135,27 +133,6 @@ for (const fault of [
   });
 }
 
-test("the card menu page fits its frame, reads its card and closes on a click beside the list", async ({
-  page,
-}) => {
-  await page.goto(
-    boardAddress(testBoard.shortLink, "?powerUpPage=cardmenu.html&card=" + testCards.known.shortLink),
-  );
-  const overlay = page.locator(".pu-overlay iframe");
-  const menu = overlay.contentFrame();
-  await expect(menu.getByRole("listitem")).toHaveText(["Add Estimate", "Add Spent", "View S/E"]);
-  await expect(menu.locator("#cardMenu")).toHaveAttribute("data-id-card", testCards.known.id);
-  const content = await menu
-    .locator("#content")
-    .evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
-  await expect.poll(async () => (await overlay.boundingBox())?.height).toBe(content);
-
-  await menu.getByText("Add Spent").click();
-  await expect(overlay).toBeVisible();
-  await menu.locator("#content").click({ position: { x: 2, y: 2 } });
-  await expect(overlay).toHaveCount(0);
-});
-
 test("the manifest names the connector and the logo beside it", async ({ request }) => {
   const base = appOrigin() + "/power-up/";
   const manifest = await (await request.get(base + "manifest.json")).json();
@@ -164,7 +141,19 @@ test("the manifest names the connector and the logo beside it", async ({ request
     description: "",
     icon: { url: "./images/logo.png" },
     author: "Kelvo",
-    capabilities: ["callback", "card-buttons"],
+    capabilities: [
+      "authorization-status",
+      "board-buttons",
+      "callback",
+      "card-back-section",
+      "card-badges",
+      "card-buttons",
+      "card-detail-badges",
+      "list-actions",
+      "on-disable",
+      "remove-data",
+      "show-authorization",
+    ],
     connectors: { iframe: { url: "./index.html" } },
     recommend: { urls: [] },
   });

@@ -1,6 +1,6 @@
 // Shared steps of the S/E report's end-to-end tests: reaching a report as a user does and reading
 // its table.
-import { expect, type Page } from "@playwright/test";
+import { expect, type FrameLocator, type Page } from "@playwright/test";
 import { addSandboxComment, requestText, SANDBOX_FIXTURE, sandboxLog } from "./support/sandbox";
 
 const { testCards, carl, deletedMemberId } = SANDBOX_FIXTURE;
@@ -9,7 +9,7 @@ const { testCards, carl, deletedMemberId } = SANDBOX_FIXTURE;
 export const DELETED_USER = "deleted" + deletedMemberId;
 
 /** Waits until the report is on screen and its read has ended. */
-export async function reportRead(page: Page): Promise<void> {
+export async function reportRead(page: Page | FrameLocator): Promise<void> {
   await expect(page.locator("#pageReport")).toBeVisible();
   await expect(page.locator("#reportStatus")).toBeHidden();
 }
@@ -24,7 +24,7 @@ export async function openBoardReport(page: Page, boardName: string): Promise<vo
 }
 
 /** The table's lines, head excluded, as [name, S, E 1st, E, R] texts; names without their notes. */
-export async function reportLines(page: Page): Promise<string[][]> {
+export async function reportLines(page: Page | FrameLocator): Promise<string[][]> {
   return page
     .locator("#reportTable tbody tr, #reportTable tfoot tr")
     .evaluateAll((rows) =>

@@ -190,7 +190,13 @@ test("every page carries a content policy without inline styles, the Power-Up's 
   request,
 }) => {
   const library = new URL(process.env.KELVO_TRELLO_POWERUP_LIBRARY ?? "").origin;
-  for (const address of ["/index.html", "/card.html", "/power-up/index.html", "/power-up/cardmenu.html"]) {
+  for (const address of [
+    "/index.html",
+    "/card.html",
+    "/power-up/index.html",
+    "/power-up/cardback.html",
+    "/power-up/list.html",
+  ]) {
     const html = await (await request.get(address)).text();
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
     expect(policy, address).toContain("script-src 'self'");

@@ -1,9 +1,9 @@
 // Shared steps of the My week end-to-end tests: reaching the page as a user does and reading it.
-import { expect, type Page } from "@playwright/test";
+import { expect, type FrameLocator, type Page } from "@playwright/test";
 import { requestText, sandboxLog } from "./support/sandbox";
 
 /** Waits until the week is on screen and its read has ended. */
-export async function weekRead(page: Page): Promise<void> {
+export async function weekRead(page: Page | FrameLocator): Promise<void> {
   await expect(page.locator("#pageWeek")).toBeVisible();
   await expect(page.locator("#weekStatus")).toBeHidden();
 }
@@ -18,7 +18,7 @@ export async function openMyWeek(page: Page): Promise<void> {
  * The table's lines as [board, card, seven days, S, E] texts, the totals line as ["Total", "",
  * seven days, S, E].
  */
-export async function weekLines(page: Page): Promise<string[][]> {
+export async function weekLines(page: Page | FrameLocator): Promise<string[][]> {
   return page.locator("#weekTable tbody tr, #weekTable tfoot tr").evaluateAll((rows) =>
     rows.map((row) => {
       const [name, ...numbers] = [...row.children];

@@ -11,7 +11,8 @@ import { assert } from "../../services/alerts";
 import { g_bFromPowerup, g_bNoAnimations, g_stateContext } from "../../services/appstate";
 import { g_cardsById } from "../boards/boards";
 import { showName } from "../shared/dom";
-import { g_mapShortLinks } from "../../services/keys";
+import { g_mapShortLinks, PROP_NAV_CARD_ACTION } from "../../services/keys";
+import { store } from "../../platform/store";
 import { hideNoCopyNote, showNoCopyNote } from "../shared/offlinenote";
 import { g_transitionLastForward, registerPageLoader } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
@@ -203,6 +204,21 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   trello.onclick = openInTrello;
   content.classList.add(CLASS_READY);
   setupCardTimer(page, params);
+  takeCardAction(params.id);
+}
+
+/** The Power-Up's card back asked for a new row or the timer on this card: done once, as by a tap. */
+function takeCardAction(idCard: string): void {
+  const asked = store.getJson<{ idCard?: unknown; action?: unknown } | undefined>(
+    PROP_NAV_CARD_ACTION,
+    undefined,
+  );
+  if (asked?.idCard !== idCard) return;
+  store.remove(PROP_NAV_CARD_ACTION);
+  // The member came to act: the first-time help waits for a later opening, off the bar's way.
+  cardElement("cardHelpPanel").hidden = true;
+  if (asked.action === "add") cardElement("addSEButton").click();
+  else if (asked.action === "start") cardElement("timerStart").click();
 }
 
 registerPageLoader(ID_PAGE_CARD, loadCardPage);

@@ -18,6 +18,7 @@ import { alertDialog, askDialog } from "../../platform/dialogs";
 import { alertMobile, alertOffline } from "../../services/alerts";
 import {
   g_bAllowNegativeRemaining,
+  g_bFromPowerup,
   g_bNoAnimations,
   g_bPreventIncreasedE,
   g_stateContext,
@@ -85,9 +86,16 @@ function onCard(idCard: string, name: string): string {
 const msgEntered = (on: string) => "Entered S/E OK" + on;
 const msgChecking = (on: string) =>
   "No answer from Trello: checking whether the S/E row" + on + " was entered...";
-/** Nothing left the device. */
+/**
+ * Nothing left the device. In Trello's popup the row is sent from the board, by the Power-Up, also
+ * once the popup has closed (where the browser keeps the Power-Up's store).
+ */
 export const msgKept = (on: string) =>
-  "No connection: the S/E row" + on + " is kept and will be sent when the connection returns.";
+  "No connection: the S/E row" +
+  on +
+  (g_bFromPowerup && isStoreLasting()
+    ? " is kept and will be sent when the connection returns, by Kelvo on the Trello board, also once this popup is closed."
+    : " is kept and will be sent when the connection returns.");
 /** The post left, and whether it arrived is being confirmed. */
 export const msgKeptUnsure = (on: string) =>
   "No answer from Trello yet: the S/E row" +

@@ -22,11 +22,18 @@ import {
   sortByName,
 } from "../boards/boards";
 import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "../../services/env";
-import { getTrelloToken, PREFIX_OUTBOX, PROP_DRAFTS_MEMBER, PROP_NAV_IDCARDLONG } from "../../services/keys";
+import {
+  getTrelloToken,
+  PREFIX_OUTBOX,
+  PROP_DRAFTS_MEMBER,
+  PROP_NAV_IDCARDLONG,
+  PROP_NAV_POWERUP_PAGE,
+} from "../../services/keys";
+import { reportAddress } from "../boards/reportlink";
 import { g_recentBoards } from "../boards/recentboards";
 import { changePage, g_bShownPopupLink, registerPageLoader, setShownPopupLink } from "../shared/router";
 import { drawHomeTimer } from "./timerview";
-import { bindWeekLink } from "./weeklink";
+import { bindWeekLink, WEEK_ADDRESS } from "./weeklink";
 import "./home.css";
 import { fillLinkOrWords } from "../../platform/linkwords";
 import { elementById } from "../shared/dom";
@@ -185,12 +192,31 @@ function drawLoggedOut(token: string | undefined): void {
   drawHomeTimer(false);
 }
 
+/** The page Trello's modal opened the app on (the board's report, My week), once; its address. */
+function takePowerUpPage(): string | undefined {
+  const asked = store.getJson<{ page?: unknown; idBoard?: unknown; idList?: unknown } | undefined>(
+    PROP_NAV_POWERUP_PAGE,
+    undefined,
+  );
+  if (asked === undefined) return undefined;
+  store.remove(PROP_NAV_POWERUP_PAGE);
+  if (asked?.page === "week") return WEEK_ADDRESS;
+  if (asked?.page !== "report" || typeof asked.idBoard !== "string") return undefined;
+  return reportAddress(asked.idBoard, typeof asked.idList === "string" ? asked.idList : undefined);
+}
+
 export function loadHomePage(): void {
   const token = getTrelloToken();
   const bInstalled = isInstalledWebApp();
   const idCardPending = store.get(PROP_NAV_IDCARDLONG) ?? "";
 
   decidePopupLink(idCardPending, bInstalled);
+
+  const pagePending = token !== undefined && g_user ? takePowerUpPage() : undefined;
+  if (pagePending !== undefined) {
+    later(MS_WAIT_PENDING_CARD, () => changePage(pagePending, "none"));
+    return;
+  }
 
   if (token !== undefined && g_user && idCardPending !== "") {
     store.remove(PROP_NAV_IDCARDLONG);

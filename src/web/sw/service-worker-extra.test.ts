@@ -82,7 +82,7 @@ describe("the tap on a pinned card's notification", () => {
   });
 
   it("opens a new window at the card's address when no app window can show it", async () => {
-    const clients = fakeClients([fakeWindow(SCOPE + "power-up/cardmenu.html", "nested")]);
+    const clients = fakeClients([fakeWindow(SCOPE + "power-up/cardback.html", "nested")]);
     expect(await openPinnedCard(clients, ID, SCOPE)).toBe("opened");
     expect(clients.opened).toEqual([SCOPE + "card.html?id=" + ID]);
   });

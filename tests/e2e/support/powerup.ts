@@ -27,15 +27,46 @@ export async function openBoard(page: Page, shortLink: string, query = ""): Prom
 }
 
 export function cardButton(page: Page, cardName: string): Locator {
-  return page
-    .locator("li[data-id-card]", { hasText: cardName })
-    .getByRole("button", { name: "Spent/Estimate" });
+  return boardCard(page, cardName).getByRole("button", { name: "Spent/Estimate" });
 }
 
 /** The Trello popup over the board, and the page inside it. */
 export function popup(page: Page): { box: Locator; frame: Locator; app: FrameLocator } {
-  const box = page.getByRole("dialog");
+  const box = page.locator(".pu-popup");
   return { box, frame: box.locator("iframe"), app: box.locator("iframe").contentFrame() };
+}
+
+/** Trello's modal over the board, and the page inside it. */
+export function modal(page: Page): { box: Locator; frame: Locator; app: FrameLocator } {
+  const box = page.locator(".pu-modal");
+  return { box, frame: box.locator("iframe"), app: box.locator("iframe").contentFrame() };
+}
+
+/** A card on the board's page, by its name. */
+export function boardCard(page: Page, cardName: string): Locator {
+  return page.locator("li[data-id-card]", { has: page.locator(".pu-card-name", { hasText: cardName }) });
+}
+
+/** The card front's badges. */
+export function cardBadges(page: Page, cardName: string): Locator {
+  return boardCard(page, cardName).locator(".pu-badges .pu-badge:not([hidden])");
+}
+
+/** Opens a card's back, as a click on its name does; gives the back and its section's page. */
+export async function openCardBack(
+  page: Page,
+  cardName: string,
+): Promise<{ back: Locator; details: Locator; section: Locator; app: FrameLocator }> {
+  await boardCard(page, cardName).locator(".pu-card-name").click();
+  const back = page.locator(".pu-card-back");
+  await expect(back).toBeVisible();
+  const section = back.locator(".pu-section-frame");
+  return {
+    back,
+    details: back.locator(".pu-detail-badges .pu-badge:not([hidden])"),
+    section,
+    app: section.contentFrame(),
+  };
 }
 
 async function frameOf(element: Locator): Promise<Frame> {

@@ -191,6 +191,18 @@ export function addSandboxBoard(board: {
   return control("POST", "boards", board);
 }
 
+/** Adds open cards with these names at the end of a list; gives their ids and short links. */
+export async function addSandboxCards(
+  idList: string,
+  names: string[],
+): Promise<{ id: string; shortLink: string; name: string }[]> {
+  const reply = await control<{ cards: { id: string; shortLink: string; name: string }[] }>("POST", "cards", {
+    list: idList,
+    names,
+  });
+  return reply.cards;
+}
+
 /** A new token for a member (default the demo user), optionally expiring. */
 export async function issueToken(options: { member?: string; expiresInMs?: number } = {}): Promise<string> {
   const reply = await control<{ token: string }>("POST", "tokens", options);
