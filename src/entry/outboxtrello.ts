@@ -209,9 +209,10 @@ export function takeMemberDrafts(idMember: string): void {
   }
 }
 
-// A log-out the member asked for drops their rows (they were told how many); a forced one keeps them.
-registerLogoutReset((bForced) => {
-  if (bForced) g_outbox.abandon();
+// A log-out that keeps the member's data leaves their rows in the store; one that does not finds
+// none left to drop (the log-out question sends or keeps them first).
+registerLogoutReset((bKeep) => {
+  if (bKeep) g_outbox.abandon();
   else g_outbox.dropAll();
 });
 

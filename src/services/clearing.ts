@@ -20,7 +20,7 @@ import { changePage } from "./navigation";
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 
 const listResetters: (() => void)[] = [];
-const logoutResetters: ((bForced: boolean) => void)[] = [];
+const logoutResetters: ((bKeep: boolean) => void)[] = [];
 let reinitUser: UserInitializer = (done) => done(undefined);
 
 /** Each list store (recent boards, recent users, pinned cards) registers its reset here. */
@@ -30,9 +30,10 @@ export function registerListReset(reset: () => void): void {
 
 /**
  * What is under way for the member (posts, checks, drafts held in memory) registers here how it is
- * abandoned at a log-out, so that nothing of that session is written after it.
+ * abandoned at a log-out, so that nothing of that session is written after it. `bKeep`: the member's
+ * own data stays for their next log-in.
  */
-export function registerLogoutReset(reset: (bForced: boolean) => void): void {
+export function registerLogoutReset(reset: (bKeep: boolean) => void): void {
   logoutResetters.push(reset);
 }
 
@@ -97,13 +98,14 @@ export const MSG_LOGIN_REFUSED = "Trello no longer accepts this log-in. Log in t
 
 /**
  * Logs out; a log-out the member asked for leaves the app. `bForced`: Trello refused the token,
- * the member did not ask to go: their drafts and rows waiting to be sent stay for their next
- * log-in, and the app stays, on the logged-out home, where the user reads what happened.
+ * the member did not ask to go, and the app stays, on the logged-out home, where the user reads
+ * what happened. `bKeep` (always so when forced): the member's drafts and rows waiting to be sent
+ * stay for their next log-in.
  */
-export function logoutTrello(bForced = false): void {
+export function logoutTrello(bForced = false, bKeep = bForced): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
-  for (const reset of logoutResetters) reset(bForced);
+  for (const reset of logoutResetters) reset(bKeep);
   if (bForced) alertMobile(MSG_LOGIN_REFUSED);
   // Where the app cannot leave (it is its tab's first page and already there), it shows itself
   // logged out.
@@ -112,7 +114,7 @@ export function logoutTrello(bForced = false): void {
     () => {
       if (bForced || !exitApp()) changePage("index.html", "none");
     },
-    bForced,
+    bKeep,
   );
 }
 

@@ -53,7 +53,7 @@ test("a session's requests, console lines and worker copy never hold the token",
   await page.locator("#allBoards").click();
   await expect(page.locator("#toast")).toHaveText("Service Unavailable");
   await page.goto("/card.html?id=5f40000000000000000000ff");
-  await expect(page.locator("#toast")).toContainText("error: not found");
+  await expect(page.locator("#toast")).toContainText("This card is gone from Trello");
   await openCardByAddress(page, testCards.team.id);
 
   const api = requests.filter((r) => r.url().startsWith(sandboxApiOrigin() + "/1/"));

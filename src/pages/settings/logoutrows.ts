@@ -64,7 +64,7 @@ export function askLogoutWithRows(status: HTMLElement, cancel: HTMLButtonElement
     (i) => {
       if (i === undefined) return;
       // Kept for this member only, with their drafts and timer, as after a refused log-in.
-      if (choices[i] === LABEL_KEEP) logoutTrello(true);
+      if (choices[i] === LABEL_KEEP) logoutTrello(false, true);
       else sendThenLogout(status, cancel);
     },
   );
@@ -99,7 +99,7 @@ function sendThenLogout(status: HTMLElement, cancel: HTMLButtonElement): void {
     if (cPending === 0) {
       stop();
       // What Trello refused stays for the member's next log-in.
-      logoutTrello(true);
+      logoutTrello(false, true);
       return;
     }
     if (cPending !== cLeft) giveUpLater();
