@@ -13,7 +13,6 @@ import { alertMobile } from "../../services/alerts";
 import {
   g_bAllowNegativeRemaining,
   g_bDisplayPointUnits,
-  g_bFromPowerup,
   g_bNoAnimations,
   g_bPreventIncreasedE,
   g_user,
@@ -24,7 +23,7 @@ import {
 } from "../../services/appstate";
 import { logoutTrello } from "../../services/clearing";
 import { nameNode } from "../shared/dom";
-import { exitApp } from "../../services/env";
+import { canExitApp, exitApp } from "../../services/env";
 import {
   DEFAULT_GLOBAL_USER,
   getTrelloToken,
@@ -220,7 +219,8 @@ export function setupSettingsPage(page: HTMLElement): void {
   byId(page, "settingsLogout").onclick = () => confirmLogout();
 
   byId(page, "settingsLogout").hidden = getTrelloToken() === undefined;
-  byId(page, "settingsExitApp").hidden = g_bFromPowerup;
+  // Only where leaving has somewhere to go: the phone, or the page before the app in this tab.
+  byId(page, "settingsExitApp").hidden = !canExitApp();
 }
 
 registerPageLoader("pageSettings", setupSettingsPage);
