@@ -87,6 +87,9 @@ export function readConfig(env: Env) {
     libraryCdnBase: withoutTrailingSlash(text(env, "KELVO_LIBRARY_CDN_BASE", "")),
     googleStaticBase: withoutTrailingSlash(text(env, "KELVO_GOOGLE_STATIC_BASE", "")),
 
+    /** The app's version, shown on the settings page: the build takes the `version` of package.json. */
+    appVersion: text(env, "KELVO_APP_VERSION", ""),
+
     /** Trello user names (lower case) who see assertion traces and send no analytics. */
     developerUsers: list(env, "KELVO_DEVELOPER_USERS"),
     /** The legacy administrator keyword, with its own day limit on rows dated before December 2014. */

@@ -301,6 +301,7 @@ test("the Help link opens the S/E help panel and its OK closes it", async ({ pag
   const help = page.locator("#seHelpPanel");
   await expect(help).toBeVisible();
   await expect(help).toContainText("A card is done when R is zero.");
+  await expect(help).toContainText("Each S/E entry adds to the sums(or subtracts when negative)");
   await expect(page.locator("#seHelpSpace")).toBeVisible();
   await help.getByRole("button", { name: "OK" }).click();
   await expect(help).toBeHidden();

@@ -254,6 +254,8 @@ test("the card deleted while a row waits: shown not sent with its text; retry, t
         "S 3 E 0 lost cardtyped .*not sent: the card is gone, or this member cannot see itRetryCopyDiscard",
     ),
   );
+  // Refused, it waits for the user, not to be sent.
+  await expect(page.locator("#outboxTitle")).toHaveText("1 S/E row not sent");
   await row.getByRole("button", { name: "Retry" }).click();
   await expect(row).toHaveText(/not sent: the card is gone/);
   const asked = answerNextDialog(page, "accept");

@@ -65,6 +65,33 @@ test("Power-Up mode: boards page with its title and back button", async ({ page 
   await expect(page.locator("#headerBack")).toBeHidden();
 });
 
+test("the tab's title names the page's board, list or card, and the page elsewhere", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await expect(page).toHaveTitle("Kelvo");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page).toHaveTitle("Boards - Kelvo");
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testBoard.name + " - Kelvo");
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await expect(page).toHaveTitle("To do - Kelvo");
+  await page.locator("#cardsList .kv-row", { hasText: SANDBOX_FIXTURE.testCards.known.name }).click();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.known.name + " - Kelvo");
+  await page.locator("#gearButton").click();
+  await expect(page).toHaveTitle("Settings - Kelvo");
+  await page.goBack();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.known.name + " - Kelvo");
+  // A card opened by its address, named only once Trello has answered.
+  await page.goto("/card.html?id=" + SANDBOX_FIXTURE.testCards.team.id);
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.team.name + " - Kelvo");
+  await page.goto("/index.html");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await page.locator("#listsReport").click();
+  await expect(page.locator("#pageReport")).toBeVisible();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testBoard.name + " - Kelvo");
+});
+
 test("going back and forward in the browser history moves between the app's pages", async ({ page }) => {
   await loginAsDemo(page, { withMember: true });
   await page.goto("/index.html");

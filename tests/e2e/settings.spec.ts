@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { answerDialogs, answerNextDialog, nextDialog } from "./support/dialogs";
 import { arriveByLink, linkingPage } from "./support/linking";
@@ -63,7 +64,11 @@ test.describe("settings page", () => {
     await expect(buttons).toHaveCount(names.length);
     for (const [i, name] of names.entries()) await expect(buttons.nth(i)).toHaveAccessibleName(name);
     await expect(page.locator("#settingsLoginLine")).toHaveText("Logged-in as Dana Demo (demo)");
-    await expect(page.locator("#settingsVersionLine")).toHaveText("Device version: web version");
+    // The web version is the build: the version of package.json.
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    await expect(page.locator("#settingsVersionLine")).toHaveText(
+      "Device version: web version Kelvo Beta version: " + version,
+    );
     await expect(page.locator("#gearButton")).toBeHidden();
 
     await settings.getByRole("button", { name: "Help" }).click();

@@ -183,6 +183,26 @@ test.describe("my week", () => {
     );
   });
 
+  test("This week steps back to today's week after paging away, and only then shows", async ({ page }) => {
+    await page.clock.setFixedTime(WEDNESDAY);
+    await startLoggedIn(page);
+    await openMyWeek(page);
+    const thisWeek = await weekLines(page);
+    const back = page.getByRole("button", { name: "This week" });
+    await expect(back).toBeHidden();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "Previous week" }).click();
+      await weekRead(page);
+    }
+    await expect(page.locator("#weekTitle")).toHaveText("2024-02-18 to 2024-02-24");
+    await back.click();
+    await weekRead(page);
+    await expect(page.locator("#weekTitle")).toHaveText("This week: 2024-03-03 to 2024-03-09");
+    await expect(back).toBeHidden();
+    await expect(page.locator("#weekNext")).toBeDisabled();
+    expect(await weekLines(page)).toEqual(thisWeek);
+  });
+
   test("draws a week read before from the cache with the network off", async ({ page }) => {
     await page.clock.setFixedTime(WEDNESDAY);
     await startLoggedIn(page);

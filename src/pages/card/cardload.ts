@@ -13,7 +13,7 @@ import { g_cardsById } from "../boards/boards";
 import { showName } from "../shared/dom";
 import { g_mapShortLinks } from "../../services/keys";
 import { hideNoCopyNote, showNoCopyNote } from "../shared/offlinenote";
-import { g_transitionLastForward, registerPageLoader } from "../shared/router";
+import { g_transitionLastForward, registerPageLoader, setTabTitle } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import {
   drawWaiting,
@@ -42,6 +42,7 @@ const CLASS_POWERUP = "kv-powerup";
 
 function showNames(params: CardPageParams): void {
   showName(cardElement("cardName"), params.name || NAME_UNKNOWN);
+  setTabTitle("pageCardDetail", params.name);
   // Power-Up mode hides the title block: one line still says which card the page is on.
   const line = cardElement("cardNameLine");
   line.hidden = !g_bFromPowerup;
@@ -160,6 +161,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
 
   const tableWrap = cardElement("seTableWrap");
   tableWrap.hidden = true;
+  cardElement("seEmptyNote").hidden = true;
   tableWrap.classList.remove("kv-slide-open");
   const desc = cardElement("cardDesc");
   desc.hidden = true;

@@ -20,6 +20,7 @@ import { store } from "../../platform/store";
 import { alertMobile } from "../../services/alerts";
 import { g_bFromPowerup, g_stateContext, g_user } from "../../services/appstate";
 import { showName } from "../shared/dom";
+import { setTabTitle } from "../shared/router";
 import { openNoLocation } from "../../services/env";
 import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
@@ -210,11 +211,14 @@ export function fillSEData(
     g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
     if (!response.bCached) g_seCard.setFresh(true);
     showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
+    setTabTitle("pageCardDetail", snapshot.name);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
     fillCardTotalsFromReport(snapshot.rgRows);
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
     drawWaiting(params.id);
     if (cLines > 0) tableWrap.hidden = false;
+    // A card without rows says how to add the first.
+    cardElement("seEmptyNote").hidden = cLines > 0;
     onDrawn(snapshot.rgRows.length, response.bCached);
     return snapshotReturned;
   };

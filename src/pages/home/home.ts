@@ -2,7 +2,7 @@
 // and the header's "Popup" link that opens the app in a small window of its own.
 import { config } from "../../config";
 import { g_outbox } from "../../entry/outbox";
-import { drawOutboxList, waitingTitle } from "../shared/outboxlist";
+import { drawOutboxList, pendingEntries, waitingTitle } from "../shared/outboxlist";
 import { isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
 import { isStoreLasting, store } from "../../platform/store";
@@ -121,7 +121,9 @@ function drawOutbox(): void {
   box.hidden = entries.length === 0;
   elementById("outboxLoginNote").hidden = true;
   if (box.hidden) return;
-  elementById("outboxTitle").textContent = waitingTitle(entries.length);
+  // A row Trello refused waits for the user, not to be sent: it is counted apart.
+  const cRefused = entries.filter((entry) => entry.state === "notSent").length;
+  elementById("outboxTitle").textContent = waitingTitle(pendingEntries(entries).length, cRefused);
   drawOutboxList(elementById("outboxList"), entries, {
     onOpenCard: (entry) => handleCardClick(entry.idCard, entry.cardName),
   });
@@ -141,6 +143,27 @@ g_outbox.onChange(() => {
   const home = document.getElementById("pageLogin");
   if (home && !home.hidden && getTrelloToken() !== undefined && !g_bShowMagicAppLogin) drawOutbox();
 });
+
+export const MSG_OFFLINE_LOGGED_IN =
+  "Offline: Kelvo shows what it keeps on this device, and sends the S/E rows you enter once the connection is back.";
+export const MSG_OFFLINE_LOGGED_OUT = "Offline: log in to Trello once the connection is back.";
+
+/** The line that says the device is offline, for as long as it is. */
+function drawOfflineNote(): void {
+  const note = document.getElementById("homeOffline");
+  if (!note) return;
+  note.hidden = navigator.onLine !== false;
+  note.textContent = getTrelloToken() !== undefined ? MSG_OFFLINE_LOGGED_IN : MSG_OFFLINE_LOGGED_OUT;
+}
+
+let bWatchingConnection = false;
+
+function watchConnection(): void {
+  if (bWatchingConnection) return;
+  bWatchingConnection = true;
+  window.addEventListener("online", drawOfflineNote);
+  window.addEventListener("offline", drawOfflineNote);
+}
 
 function drawLoggedIn(): void {
   drawOutbox();
@@ -219,6 +242,8 @@ export function loadHomePage(): void {
     openNoLocation,
   );
 
+  watchConnection();
+  drawOfflineNote();
   if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
   else drawLoggedOut(token);
 }

@@ -16,7 +16,7 @@ import { handleCardClick } from "../boards/boards";
 import { elementById } from "../shared/dom";
 import { PROP_REPORT_RANGE } from "../../services/keys";
 import { reportNamesFor } from "../boards/reportlink";
-import { registerPageLoader } from "../shared/router";
+import { registerPageLoader, setTabTitle } from "../shared/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { readCondensedReplyInParts, storeCondensedReply } from "../../trello/condensed";
 import { CARD_ACTIONS_LIMIT, requestBoardCards } from "../../trello/requests";
@@ -376,6 +376,8 @@ function showNames(data: BoardReportData | undefined): void {
   el("reportBoardName").textContent = data?.name || handed?.nameBoard || NAME_UNKNOWN;
   el("reportListLine").hidden = !g_report.idList;
   el("reportListName").textContent = listName(data, g_report.idList) || handed?.nameList || NAME_UNKNOWN;
+  const named = g_report.idList ? el("reportListName") : el("reportBoardName");
+  setTabTitle(ID_PAGE_REPORT, named.textContent === NAME_UNKNOWN ? "" : (named.textContent ?? ""));
 }
 
 /** The progress line while reading, or what the drawing lacks for the range. */

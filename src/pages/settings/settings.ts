@@ -1,6 +1,7 @@
 // The settings page: the user's preferences, each stored the moment it changes and applied to the
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
+import { config } from "../../config";
 import { g_outbox } from "../../entry/outbox";
 import { UNITS } from "../../model/sharedmobile";
 import { isUserMarkerName } from "../../model/sharedsync";
@@ -108,14 +109,22 @@ let cSetups = 0;
 function writeVersionLine(line: HTMLElement): void {
   const bridge = getBridge();
   const deviceVersion = bridge?.deviceVersion() ?? null;
-  line.textContent = "Device version: " + (deviceVersion ?? "web version");
-  if (!bridge) return;
+  const write = (version: string | null) => {
+    line.textContent = "Device version: " + (deviceVersion ?? "web version");
+    if (version === null || version === "") return;
+    line.appendChild(document.createElement("br"));
+    line.appendChild(document.createTextNode(" Kelvo Beta version: " + version));
+  };
+  if (!bridge) {
+    // The web version is the build.
+    write(config.appVersion);
+    return;
+  }
+  write(null);
   const cSetup = cSetups;
   bridge.getAppVersion((version) => {
     if (version === null || version === "" || cSetup !== cSetups) return;
-    line.textContent = "Device version: " + (deviceVersion ?? "web version");
-    line.appendChild(document.createElement("br"));
-    line.appendChild(document.createTextNode(" Kelvo Beta version: " + version));
+    write(version);
   });
 }
 
