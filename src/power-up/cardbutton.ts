@@ -11,9 +11,10 @@ export const CARD_BUTTON_TEXT = "Spent/Estimate";
 export const CARD_BUTTON_ICON = "./images/button.svg";
 export const POPUP_TITLE = "Card";
 export const POPUP_HEIGHT = 320;
-/** The popup's arguments: the card's long id and its members. */
+/** The popup's arguments: the card's long id, its members and its name. */
 export const ARG_ID_CARD = "idCard";
 export const ARG_MEMBERS = "members";
+export const ARG_NAME = "name";
 
 /** The answer to "card-buttons": one button for every card. */
 export function cardButtons(): CardButton[] {
@@ -42,7 +43,7 @@ export function popupAddress(origin: string): string {
  */
 export function onCardButton(t: PowerUpContext, origin: string): Promise<unknown> {
   const cTap = ++cTaps;
-  return t.card("id", "members").then((card) => {
+  return t.card("id", "members", "name").then((card) => {
     const idCard: unknown = card.id;
     if (typeof idCard !== "string" || idCard === "") throw new Error("Trello gave no card id");
     if (cTap !== cTaps) return undefined;
@@ -52,7 +53,11 @@ export function onCardButton(t: PowerUpContext, origin: string): Promise<unknown
       title: POPUP_TITLE,
       url: popupAddress(origin),
       height: POPUP_HEIGHT,
-      args: { [ARG_ID_CARD]: idCard, [ARG_MEMBERS]: members },
+      args: {
+        [ARG_ID_CARD]: idCard,
+        [ARG_MEMBERS]: members,
+        [ARG_NAME]: typeof card.name === "string" ? card.name : "",
+      },
     });
   });
 }

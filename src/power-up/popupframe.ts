@@ -7,7 +7,8 @@ import "./popupframe.css";
 import { store } from "../platform/store";
 import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
 import { startHooks } from "../services/starthooks";
-import { ARG_ID_CARD, ARG_MEMBERS } from "./cardbutton";
+import { setPowerUpCardName } from "../services/webentry";
+import { ARG_ID_CARD, ARG_MEMBERS, ARG_NAME } from "./cardbutton";
 import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
@@ -54,6 +55,9 @@ let frame: PowerUpIframe | undefined;
 function takeArgs(t: PowerUpIframe): void {
   const handed = handOverOfArgs(t.arg<unknown>(ARG_ID_CARD), t.arg<unknown>(ARG_MEMBERS));
   if (!handed) return;
+  // Named for the user before anything of the card is read (logged out, nothing can be).
+  const name = t.arg<unknown>(ARG_NAME);
+  setPowerUpCardName(typeof name === "string" ? name : "");
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
 }

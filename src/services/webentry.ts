@@ -11,6 +11,13 @@ import { getUrlParams } from "./urlparams";
 /** The app runs in Trello's Power-Up popup, known by the popup's address. */
 export let g_bPowerUpFrame = false;
 
+/** The name of the card Trello's popup was opened for, from the popup's arguments; "" when not told. */
+export let g_strPowerUpCardName = "";
+
+export function setPowerUpCardName(name: string): void {
+  g_strPowerUpCardName = name;
+}
+
 /** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
 export const g_loaderDetector = {
   /** The phone app's log-in state, for the "Continue to App" link of this hand-over. */

@@ -5,7 +5,13 @@ import { type BrowserContext, expect, type FrameLocator, type Page, test } from 
 import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import { appOrigin, cardButton, connectorFrame, openBoard, popup, popupFrame } from "./support/powerup";
-import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import {
+  commentTexts,
+  planFault,
+  resetSandbox,
+  SANDBOX_DEMO_TOKEN,
+  SANDBOX_FIXTURE,
+} from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
 
@@ -115,6 +121,21 @@ test("in the popup a row that needs a confirmation asks and is posted, prompts a
   await prompt.getByRole("textbox").press("Enter");
   await expect(app.locator("#seUser")).toHaveValue("ann");
 
+  // "other date..." offers the page's calendar, which the popup's frame shows as the app does.
+  await app.locator("#seDays").selectOption("other date...");
+  const calendar = dialogIn(app).getByLabel("Which day?");
+  await expect(calendar).toHaveAttribute("type", "date");
+  const twoDaysAgo = await calendar.evaluate((field: HTMLInputElement) => {
+    const [y, m, d] = field.max.split("-").map(Number);
+    const day = new Date(y, m - 1, d - 2);
+    return [day.getFullYear(), day.getMonth() + 1, day.getDate()]
+      .map((n) => String(n).padStart(2, "0"))
+      .join("-");
+  });
+  await calendar.fill(twoDaysAgo);
+  await dialogIn(app).getByRole("button", { name: "OK" }).click();
+  await expect(app.locator("#seDays option:checked")).toHaveText("-2d");
+
   await app.locator("#seCancel").click();
   await app.locator("#gearButton").click();
   await app.getByRole("button", { name: "Logout from Trello" }).click();
@@ -124,24 +145,42 @@ test("in the popup a row that needs a confirmation asks and is posted, prompts a
   await expect(app.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
 });
 
-test("with storage blocked the popup still opens the tapped card, says log-in needs storage and offers a window", async ({
+/** Taps "Open in a window" and gives the app's own window, once it shows the card's page. */
+async function openInWindow(context: BrowserContext, app: FrameLocator, cardName: string): Promise<Page> {
+  const opened = context.waitForEvent("page");
+  await app.getByRole("button", { name: "Open in a window" }).click();
+  const own = await opened;
+  await expect(own.locator("#pageCardDetail")).toBeVisible();
+  await expect(own.locator("#cardName")).toHaveText(cardName);
+  expect(new URL(own.url()).origin).toBe(appOrigin());
+  return own;
+}
+
+test("with storage blocked the popup still opens the tapped card, says log-in needs storage and offers a window on that card", async ({
   page,
   context,
 }) => {
+  // The user is logged in to the app on its own site, which the window opens.
+  const direct = await context.newPage();
+  await direct.goto(appOrigin() + "/index.html");
+  await direct.evaluate((token) => localStorage.setItem("trellokey", token), SANDBOX_DEMO_TOKEN);
+  await direct.close();
   await openBoard(page, testBoard.shortLink, "?storage=blocked");
   await cardButton(page, testCards.team.name).click();
   const { app } = popup(page);
   const note = app.locator("#storageNote");
   await expect(note).toBeVisible();
   await expect(note).toContainText("a log-in here lasts only until the popup closes");
-  const opened = context.waitForEvent("page");
-  await app.getByRole("button", { name: "Open in a window" }).click();
-  const own = await opened;
-  await expect(own).toHaveURL(new RegExp("^" + appOrigin() + "/"));
-  await own.close();
+  await (await openInWindow(context, app, testCards.team.name)).close();
 
   await logInInPopup(context, app);
-  await cardInPopup(app, testCards.team.name);
+  await expect(app.locator("#cardNameLine")).toHaveText(testCards.team.name);
+  // The first-time help cannot be remembered here: it does not come at every opening of the popup.
+  await expect(app.locator("#seTableBody tr")).toHaveCount(2);
+  await expect(app.locator("#cardHelpPanel")).toBeHidden();
+  // Logged in here, the log-in still ends with the popup: the window stays offered, on this card.
+  await expect(app.getByText("this log-in lasts only until the popup closes")).toBeVisible();
+  await (await openInWindow(context, app, testCards.team.name)).close();
   await expect(app.locator("#seTableBody tr td:first-child")).toHaveText(["bob", "ann"]);
   // The members came as the popup's arguments too.
   await app.locator("#addSEButton").click();

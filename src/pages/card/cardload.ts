@@ -23,6 +23,7 @@ import {
   openInTrello,
   refreshSETable,
   setupCardHelp,
+  setupWindowOffer,
   waitingChanged,
 } from "./cardpage";
 import { type CardPageParams, cardElement, g_cardPage, ID_PAGE_CARD } from "./cardstate";
@@ -174,6 +175,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   cardElement("seHelpSpace").hidden = true;
   showNames(params);
   setupCardHelp();
+  setupWindowOffer();
 
   const bSlide = !g_bNoAnimations && g_transitionLastForward !== "none";
   refreshSE(page, params, bBack, bSlide);

@@ -5,7 +5,7 @@ import { g_outbox } from "../../entry/outbox";
 import { drawOutboxList, pendingEntries, waitingTitle } from "../shared/outboxlist";
 import { isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
-import { isStoreLasting, store } from "../../platform/store";
+import { store } from "../../platform/store";
 import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../../trello/login";
 import {
   g_bFromPowerup,
@@ -29,7 +29,9 @@ import { drawHomeTimer } from "./timerview";
 import { bindWeekLink } from "./weeklink";
 import "./home.css";
 import { fillLinkOrWords } from "../../platform/linkwords";
-import { elementById } from "../shared/dom";
+import { elementById, showName } from "../shared/dom";
+import { appWindowAddress, isPopupWithoutStorage, openAppWindow } from "../shared/appwindow";
+import { g_bPowerUpFrame, g_strPowerUpCardName } from "../../services/webentry";
 
 const MS_WAIT_PENDING_CARD = 50;
 const POPUP_HEIGHT_FACTOR = 37;
@@ -47,13 +49,6 @@ export function setPinnedCardsSource(source: () => PinnedCardView[]): void {
   pinnedCardsSource = source;
 }
 
-/** Where the popup window opens: the pending card, else the main page. */
-export function popupTarget(origin: string | undefined, href: string, idCardPending: string): string {
-  if (!origin || origin === "null" || origin.startsWith("file://")) return href;
-  const base = origin.endsWith("/") ? origin : origin + "/";
-  return base + (idCardPending ? "card.html?id=" + encodeURIComponent(idCardPending) : "index.html");
-}
-
 /** The link's own height as a layout would give it: its content box, without padding or scaling. */
 function contentHeight(el: HTMLElement): number {
   const style = window.getComputedStyle(el);
@@ -65,23 +60,33 @@ function contentHeight(el: HTMLElement): number {
  * popup closes, which the page says, offering the app on its own site in a window of its own.
  */
 function drawStorageNote(idCardPending: string): void {
-  const bShow = g_bFromPowerup && !isStoreLasting();
+  const bShow = isPopupWithoutStorage();
   elementById("storageNote").hidden = !bShow;
   const open = elementById("openInWindow");
   open.hidden = !bShow;
-  open.onclick = () => {
-    window.open(
-      popupTarget(window.location.origin, window.location.href, idCardPending),
-      "_blank",
-      "noopener",
-    );
-  };
+  open.onclick = () => openAppWindow(idCardPending);
+}
+
+export const MSG_POPUP_WHY_LOGIN =
+  "Log in to Trello so that Kelvo can read and add this card's Spent / Estimate comments.";
+
+/**
+ * Logged out in Trello's popup: the card it was opened for, and in one line why to log in, in
+ * place of the app's welcome.
+ */
+function drawPopupIntro(bShow: boolean): void {
+  elementById("popupIntro").hidden = !bShow;
+  if (!bShow) return;
+  const name = elementById("popupCardName");
+  name.hidden = g_strPowerUpCardName === "";
+  showName(name, g_strPowerUpCardName);
+  elementById("popupWhyLogin").textContent = MSG_POPUP_WHY_LOGIN;
 }
 
 function openPopup(link: HTMLElement, idCardPending: string): void {
   const height = Math.trunc(contentHeight(link) * POPUP_HEIGHT_FACTOR);
   const width = Math.trunc(contentHeight(link) * POPUP_WIDTH_FACTOR);
-  const target = popupTarget(window.location.origin, window.location.href, idCardPending);
+  const target = appWindowAddress(window.location.origin, window.location.href, idCardPending);
   window.open(target, "Kelvo", POPUP_FEATURES + ",innerHeight=" + height + ",innerWidth=" + width);
 }
 
@@ -91,7 +96,8 @@ function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
   const bConsider =
     g_bFromPowerup ||
     (!g_bShownPopupLink && !bInstalled && (referrer === "" || !referrer.includes(window.location.hostname)));
-  if (bConsider && isDesktopVersion()) {
+  // Inside Trello's popup the app is a popup already.
+  if (bConsider && isDesktopVersion() && !g_bPowerUpFrame) {
     setShownPopupLink(true);
     link.hidden = false;
     link.onclick = () => openPopup(link, idCardPending);
@@ -168,6 +174,7 @@ function watchConnection(): void {
 function drawLoggedIn(): void {
   drawOutbox();
   elementById("welcomeBox").hidden = true;
+  drawPopupIntro(false);
   elementById("storageNote").hidden = true;
   elementById("openInWindow").hidden = true;
   elementById("loginButton").hidden = true;
@@ -199,7 +206,8 @@ function drawLoggedOut(token: string | undefined): void {
   const login = elementById("loginButton");
   login.hidden = bHandOverAtStart ? tokenForApp !== undefined : token !== undefined;
   login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
-  elementById("welcomeBox").hidden = bHandOverAtStart;
+  elementById("welcomeBox").hidden = bHandOverAtStart || g_bPowerUpFrame;
+  drawPopupIntro(g_bPowerUpFrame && !bHandOverAtStart);
   drawStorageNote(store.get(PROP_NAV_IDCARDLONG) ?? "");
   elementById("allBoardsList").hidden = true;
   drawHeldRowsNote();
