@@ -16,7 +16,7 @@ const PX_MIN_HEIGHT = 120;
 /** Room kept around an open dialog, which must fit in the popup whole. */
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
-const CLASS_DARK = "kv-dark";
+const RX_DARK_RULE = /prefers-color-scheme:\s*dark/;
 
 /** Whether the address is the popup's: the marker in its query, and shown in a frame. */
 export function isPopupAddress(search: string, bInFrame: boolean): boolean {
@@ -62,6 +62,32 @@ function takeArgs(t: PowerUpIframe): void {
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
 }
 
+/** The dark rules of the app's style sheets, which elsewhere follow the device's dark setting. */
+const darkRules = new Set<CSSMediaRule>();
+
+function findDarkRules(): void {
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      // Another site's style sheet: none of the app's rules are in it.
+      continue;
+    }
+    for (const rule of Array.from(rules))
+      if (rule instanceof CSSMediaRule && RX_DARK_RULE.test(rule.media.mediaText)) darkRules.add(rule);
+  }
+}
+
+/**
+ * Trello's theme, not the device's setting, is the popup's: the app's dark rules are turned on for
+ * Trello's dark theme and off for its light one, whatever the device says.
+ */
+function applyTheme(bDark: boolean): void {
+  findDarkRules();
+  for (const rule of darkRules) rule.media.mediaText = bDark ? "all" : "not all";
+}
+
 function followTheme(t: PowerUpIframe): void {
   const apply = () => {
     let theme: string | undefined;
@@ -70,7 +96,7 @@ function followTheme(t: PowerUpIframe): void {
     } catch {
       theme = undefined;
     }
-    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
+    applyTheme(theme === "dark");
   };
   apply();
   t.subscribeToThemeChanges(() => apply());

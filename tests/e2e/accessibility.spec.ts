@@ -1,7 +1,8 @@
 // Every page of the app, in each state a user meets it in, passes axe-core's checks (contrast,
 // names of controls, table headers, landmarks and the rest of its default rules) with nothing to
 // report, and writes no error to the console: logged out and logged in, with the entry bar open,
-// in Power-Up mode and on a 320 px wide phone.
+// in Power-Up mode and on a 320 px wide phone, with the device's light setting and its dark one.
+// At 360 px every control is a whole tap target.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
@@ -326,19 +327,33 @@ for (const state of STATES.filter((s) => !s.width && !s.name.startsWith("Power-U
   });
 }
 
-for (const state of STATES) {
-  test(`axe finds nothing: ${state.name}`, async ({ page }) => {
-    judge = expectNoViolations;
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      // The tests block service workers: the app logs the refused registration, as it should.
-      if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
-        errors.push(message.text());
+for (const scheme of ["light", "dark"] as const)
+  for (const state of STATES) {
+    test(`axe finds nothing, ${scheme}: ${state.name}`, async ({ page }) => {
+      judge = expectNoViolations;
+      // The device's setting: the app follows it on every page.
+      await page.emulateMedia({ colorScheme: scheme });
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        // The tests block service workers: the app logs the refused registration, as it should.
+        if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
+          errors.push(message.text());
+      });
+      page.on("pageerror", (error) => errors.push(error.message));
+      if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
+      await state.show(page);
+      // The page is drawn in the setting's colours: its ground and its header.
+      const shown = await page.evaluate(() =>
+        [document.body, document.getElementById("header")].map(
+          (el) => el && getComputedStyle(el).backgroundColor,
+        ),
+      );
+      expect(shown).toEqual(
+        scheme === "dark"
+          ? ["rgb(29, 33, 37)", "rgb(12, 102, 228)"]
+          : ["rgb(244, 245, 247)", "rgb(0, 121, 191)"],
+      );
+      await expectNoViolations(page);
+      expect(errors).toEqual([]);
     });
-    page.on("pageerror", (error) => errors.push(error.message));
-    if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
-    await state.show(page);
-    await expectNoViolations(page);
-    expect(errors).toEqual([]);
-  });
-}
+  }

@@ -1,6 +1,7 @@
 // The Power-Up as Trello really runs it: popups in frames sandboxed without "allow-modals",
 // browsers that give those frames no storage, Trello's library in the popup (its height and
 // theme), quick taps on two cards, and what a page says offline.
+import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
@@ -14,6 +15,10 @@ import {
 } from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
+
+/** The app's page background in the light theme and in Trello's dark one. */
+const LIGHT_PAGE = "rgb(244, 245, 247)";
+const DARK_PAGE = "rgb(29, 33, 37)";
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -219,14 +224,47 @@ test("the popup grows and shrinks with its page, and follows Trello's theme as i
   await app.locator("#seCancel").click();
   await expect.poll(() => popupHeight(page)).toBe(closed);
 
-  const dark = () => frame.evaluate(() => document.documentElement.classList.contains("kv-dark"));
-  expect(await dark()).toBe(false);
+  const background = () => frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(await background()).toBe(LIGHT_PAGE);
   await page.getByLabel("Dark theme").check();
-  await expect.poll(dark).toBe(true);
-  const background = await frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  expect(background).not.toBe("rgb(244, 245, 247)");
+  await expect.poll(background).toBe(DARK_PAGE);
   await page.getByLabel("Dark theme").uncheck();
-  await expect.poll(dark).toBe(false);
+  await expect.poll(background).toBe(LIGHT_PAGE);
+});
+
+test("Trello's theme, not the device's, is the popup's; the dark board reads, and a new popup opens in it", async ({
+  page,
+}) => {
+  // A device set to dark, with Trello in its light theme: the popup is light, as Trello is.
+  await page.emulateMedia({ colorScheme: "dark" });
+  const app = await knownCardInPopup(page);
+  const frame = await popupFrame(page);
+  const background = () => frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(background).toBe(LIGHT_PAGE);
+  await page.getByLabel("Dark theme").check();
+  await expect.poll(background).toBe(DARK_PAGE);
+  await page.emulateMedia({ colorScheme: "light" });
+  expect(await background()).toBe(DARK_PAGE);
+
+  // The board page and its popup read in the dark theme: text and controls at their contrast.
+  const contrast = async () =>
+    (await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze()).violations.flatMap((v) =>
+      v.nodes.map((n) => n.target.join(" ")),
+    );
+  await expect(app.locator("#seTableBody tr")).toHaveCount(1);
+  expect(await contrast()).toEqual([]);
+
+  // A popup opened after the switch opens in the board's theme at once.
+  await page.getByRole("button", { name: "Close popup" }).click();
+  await expect(popup(page).box).toBeHidden();
+  await cardButton(page, testCards.team.name).click();
+  await cardInPopup(popup(page).app, testCards.team.name);
+  await expect
+    .poll(async () =>
+      (await popupFrame(page)).evaluate(() => getComputedStyle(document.body).backgroundColor),
+    )
+    .toBe(DARK_PAGE);
+  expect(await contrast()).toEqual([]);
 });
 
 test("a second quick tap on another card, while the first card's request is slow, opens the second card", async ({
