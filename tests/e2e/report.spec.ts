@@ -9,8 +9,10 @@ import {
   reportLines,
   reportRead,
   reportRequests,
+  lineBars,
 } from "./reporthelpers";
 import {
+  addSandboxComment,
   clearLog,
   patchSandbox,
   planFault,
@@ -155,6 +157,49 @@ test.describe("a board's report", () => {
     await expect(page.locator(".kv-report-cardlink", { hasText: demoCards.legacy.name })).toBeVisible();
   });
 
+  test("a card's bar is the range's S against the card's own E, red only where its own S is past E", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date("2024-03-06T12:00:00Z"));
+    // Estimated last week, all spent this week: done on its estimate (R 0), no over-run.
+    await addSandboxComment({
+      card: testCards.empty.id,
+      text: "kelvo! 0/2 planned",
+      date: "2024-02-27T10:00:00Z",
+    });
+    await addSandboxComment({
+      card: testCards.empty.id,
+      text: "kelvo! 2/ done",
+      date: "2024-03-05T10:00:00Z",
+    });
+    // Past its estimate of all time (S 3 E 2), with a little of it this week.
+    await addSandboxComment({
+      card: testCards.done.id,
+      text: "kelvo! 1/ one more",
+      date: "2024-03-05T11:00:00Z",
+    });
+    await startLoggedIn(page);
+    await openBoardReport(page, testBoard.name);
+    await page.locator("#reportRange").selectOption({ label: "This week" });
+    await page.locator(".kv-report-toggle", { hasText: "demo" }).click();
+    const demoCardBars = async () =>
+      (await lineBars(page, "#reportTable")).filter(([name]) =>
+        [testCards.empty.name, testCards.done.name].includes(name),
+      );
+    await expect.poll(demoCardBars).toEqual([
+      [testCards.done.name, "red", "50%"],
+      [testCards.empty.name, "blue", "100%"],
+    ]);
+    const lines = await reportLines(page);
+    expect(lines.find((l) => l[0] === testCards.empty.name)).toEqual([
+      testCards.empty.name,
+      "2",
+      "0",
+      "0",
+      "-2",
+    ]);
+  });
+
   test("stops reading once the range is covered, and reads on from there for a longer one", async ({
     page,
   }) => {
@@ -162,9 +207,14 @@ test.describe("a board's report", () => {
     await openBoardReport(page, demoBoard.name);
     await expect(page.locator("#reportRange")).toHaveValue("thisMonth");
     expect((await reportRequests(demoBoard.id)).comments).toHaveLength(1);
+    // The cards' older comments are not read: no bar says how they stand against their estimates.
+    await expandAll(page);
+    const looks = async () => [...new Set((await lineBars(page, "#reportTable")).map(([, look]) => look))];
+    expect(await looks()).toEqual(["none"]);
 
     await page.locator("#reportRange").selectOption({ label: "All time" });
     await reportRead(page);
+    expect(await looks()).not.toContain("none");
     const { cards, comments } = await reportRequests(demoBoard.id);
     expect(cards).toHaveLength(1);
     expect(comments).toHaveLength(2);

@@ -15,6 +15,7 @@ import {
   SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
+import { lineBars } from "./reporthelpers";
 import { boardOf, openMyWeek, weekLines, weekRead, weekRequests } from "./weekhelpers";
 
 const { testBoard, testCards, demoBoard, personalBoard, personalCards, closedBoard, ann, carl } =
@@ -181,6 +182,44 @@ test.describe("my week", () => {
     expect([...comments, ...cards].some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(
       false,
     );
+  });
+
+  test("a card's bar is the week's S against the card's own E, red only where its own S is past E", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(WEDNESDAY);
+    // Estimated last week, all spent this week: done on its estimate (R 0), no over-run.
+    await addSandboxComment({
+      card: testCards.empty.id,
+      text: "kelvo! 0/2 planned",
+      date: "2024-02-27T10:00:00Z",
+    });
+    await addSandboxComment({
+      card: testCards.empty.id,
+      text: "kelvo! 2/ done",
+      date: "2024-03-05T10:00:00Z",
+    });
+    // Past its estimate of all time (S 3 E 2), with a little of it this week.
+    await addSandboxComment({
+      card: testCards.done.id,
+      text: "kelvo! 1/ one more",
+      date: "2024-03-05T11:00:00Z",
+    });
+    await startLoggedIn(page);
+    await openMyWeek(page);
+    const bars = await lineBars(page, "#weekTable");
+    expect(bars.filter(([name]) => [testCards.empty.name, testCards.done.name].includes(name))).toEqual([
+      [testCards.done.name, "red", "50%"],
+      [testCards.empty.name, "blue", "100%"],
+    ]);
+    // The week's lines themselves are the week's sums, as before.
+    expect((await weekLines(page)).find((l) => l[1] === testCards.empty.name)?.slice(-2)).toEqual(["2", "0"]);
+    // Drawn again from the kept week (offline), the bars are the same.
+    await page.reload();
+    await expect(page.locator("#allBoards")).toBeVisible();
+    await planFault({ path: "^/1/", regex: true, kind: "drop", count: 100 });
+    await page.getByRole("button", { name: "My week" }).click();
+    await expect.poll(() => lineBars(page, "#weekTable")).toEqual(bars);
   });
 
   test("This week steps back to today's week after paging away, and only then shows", async ({ page }) => {

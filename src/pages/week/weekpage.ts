@@ -242,7 +242,7 @@ function lineRow(line: WeekLine, iToday: number): HTMLTableRowElement {
   board.className = "kv-report-sub";
   board.appendChild(bdi(line.nameBoard));
   button.append(board, bdi(line.name));
-  th.append(button, spentBar(line.s, line.e));
+  th.append(button, spentBar(line.s, line.allTime));
   tr.appendChild(th);
   appendNumbers(tr, line.days, line.s, line.e, iToday);
   return tr;
@@ -255,7 +255,7 @@ function totalRow(lines: readonly WeekLine[], iToday: number): HTMLTableRowEleme
   const th = document.createElement("th");
   th.scope = "row";
   th.className = "kv-report-name";
-  th.append(document.createTextNode("Total"), spentBar(totals.s, totals.e));
+  th.append(document.createTextNode("Total"), spentBar(totals.s, totals.allTime));
   tr.appendChild(th);
   appendNumbers(tr, totals.days, totals.s, totals.e, iToday);
   return tr;

@@ -10,8 +10,21 @@ import { runInSlices } from "../../platform/slices";
 import { readCommentPages, startCommentsRead } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { createPacer, sendPaced } from "../../trello/pacing";
-import { CARD_ACTIONS_LIMIT, requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
-import { dayStarts, sortLines, type WeekCard, type WeekData, type WeekLine, weekLine } from "./weekdata";
+import {
+  CARD_ACTIONS_LIMIT,
+  requestBoardCards,
+  requestBoardsWithActivity,
+  requestCardComments,
+} from "../../trello/requests";
+import {
+  allTimeOfCard,
+  dayStarts,
+  sortLines,
+  type WeekCard,
+  type WeekData,
+  type WeekLine,
+  weekLine,
+} from "./weekdata";
 
 /** Boards read at the same time: enough to hide each request's wait, few enough to stay paced. */
 const C_BOARDS_AT_ONCE = 3;
@@ -128,7 +141,46 @@ export function readWeek(
       if (line) lines.push(line);
     }
     const cBoards = reading.boards?.length ?? 0;
-    events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete });
+    readAllTime(lines, () =>
+      events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete }),
+    );
+  };
+
+  /**
+   * Each line's card's sums of all time, for its bar: the card's own comments, as its page reads
+   * them, paced as the rest. A card that cannot be read keeps its line without them.
+   */
+  const readAllTime = (lines: WeekLine[], done: () => void) => {
+    let cLeft = lines.length;
+    if (cLeft === 0) {
+      done();
+      return;
+    }
+    for (const line of lines) {
+      let bAnswered = false;
+      const answer = (reply: unknown) => {
+        if (bAnswered || !events.isCurrent()) return;
+        bAnswered = true;
+        if (Array.isArray(reply))
+          line.allTime = allTimeOfCard(reply.slice(0, CARD_ACTIONS_LIMIT), line.name, user, rgKeywords);
+        if (--cLeft === 0) done();
+      };
+      gate(() => {
+        if (!events.isCurrent()) return;
+        callTrelloApiWith({
+          urlParams: requestCardComments(line.idCard),
+          bContext: true,
+          msWaitStart: 0,
+          bSkipCache: true,
+          bDontStoreInCache: true,
+          callback: (response: TrelloResponse) => {
+            answer(response.status === STATUS_OK ? response.obj : undefined);
+            return undefined;
+          },
+          onFailureReported: () => answer(undefined),
+        });
+      });
+    }
   };
 
   const boardDone = () => {
