@@ -9,10 +9,10 @@ import {
   reportLines,
   reportRead,
   reportRequests,
+  addBarCases,
   lineBars,
 } from "./reporthelpers";
 import {
-  addSandboxComment,
   clearLog,
   patchSandbox,
   planFault,
@@ -161,23 +161,7 @@ test.describe("a board's report", () => {
     page,
   }) => {
     await page.clock.setFixedTime(new Date("2024-03-06T12:00:00Z"));
-    // Estimated last week, all spent this week: done on its estimate (R 0), no over-run.
-    await addSandboxComment({
-      card: testCards.empty.id,
-      text: "kelvo! 0/2 planned",
-      date: "2024-02-27T10:00:00Z",
-    });
-    await addSandboxComment({
-      card: testCards.empty.id,
-      text: "kelvo! 2/ done",
-      date: "2024-03-05T10:00:00Z",
-    });
-    // Past its estimate of all time (S 3 E 2), with a little of it this week.
-    await addSandboxComment({
-      card: testCards.done.id,
-      text: "kelvo! 1/ one more",
-      date: "2024-03-05T11:00:00Z",
-    });
+    await addBarCases();
     await startLoggedIn(page);
     await openBoardReport(page, testBoard.name);
     await page.locator("#reportRange").selectOption({ label: "This week" });

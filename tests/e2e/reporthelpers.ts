@@ -114,3 +114,22 @@ export async function lineBars(page: Page, table: string): Promise<string[][]> {
     }),
   );
 }
+
+/**
+ * Rows for the bars of the week of 3 to 9 March 2024: the empty card estimated the week before and
+ * all spent in the week (done on its estimate, R 0), and the done card past its estimate of all
+ * time (S 3, E 2) with a little of it in the week.
+ */
+export async function addBarCases(): Promise<void> {
+  await addSandboxComment({
+    card: testCards.empty.id,
+    text: "kelvo! 0/2 planned",
+    date: "2024-02-27T10:00:00Z",
+  });
+  await addSandboxComment({ card: testCards.empty.id, text: "kelvo! 2/ done", date: "2024-03-05T10:00:00Z" });
+  await addSandboxComment({
+    card: testCards.done.id,
+    text: "kelvo! 1/ one more",
+    date: "2024-03-05T11:00:00Z",
+  });
+}

@@ -350,10 +350,15 @@ test.describe("log-out and exit", () => {
     await expect(page.getByRole("button", { name: "Exit app" })).toBeHidden();
   });
 
-  for (const bBack of [false, true]) {
-    test(`arrived by a link, Exit app${bBack ? " after a Back" : ""} goes back to the linking page, logged in`, async ({
-      page,
-    }) => {
+  const ARRIVED_BY_LINK = [
+    { way: "Exit app", bBack: false },
+    { way: "Exit app", bBack: true },
+    { way: "Logout from Trello", bBack: true },
+  ] as const;
+  for (const { way, bBack } of ARRIVED_BY_LINK) {
+    const outcome =
+      way === "Exit app" ? "goes back to the linking page, logged in" : "stays in the app, on its home page";
+    test(`arrived by a link, ${way}${bBack ? " after a Back" : ""} ${outcome}`, async ({ page }) => {
       await loginAsDemo(page);
       await arriveByLink(page);
       await expect(page.locator("#gearButton")).toBeVisible();
@@ -364,30 +369,19 @@ test.describe("log-out and exit", () => {
         await page.locator("#headerBack").click();
         await expect(page.locator("#pageSettings")).toBeVisible();
       }
-      await page.getByRole("button", { name: "Exit app" }).click();
-      await expect(page).toHaveURL(linkingPage());
-      expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
+      const asked = way === "Logout from Trello" ? answerNextDialog(page, "accept") : undefined;
+      await page.getByRole("button", { name: way }).click();
+      await asked;
+      if (way === "Exit app") {
+        await expect(page).toHaveURL(linkingPage());
+        expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
+      } else {
+        await expect(page.locator("#loginButton")).toBeVisible();
+        await expect(page).toHaveURL(/\/index\.html$/);
+        expect((await appStoreOf(page)).trellokey).toBeUndefined();
+      }
     });
   }
-
-  test("arrived by a link, log-out after a Back still stays in the app, on its home page", async ({
-    page,
-  }) => {
-    await loginAsDemo(page);
-    await arriveByLink(page);
-    await expect(page.locator("#gearButton")).toBeVisible();
-    await openSettings(page);
-    await page.getByRole("button", { name: "Help" }).click();
-    await expect(page.locator("#pageHelp")).toBeVisible();
-    await page.locator("#headerBack").click();
-    await expect(page.locator("#pageSettings")).toBeVisible();
-    const asked = answerNextDialog(page, "accept");
-    await page.getByRole("button", { name: "Logout from Trello" }).click();
-    await asked;
-    await expect(page.locator("#loginButton")).toBeVisible();
-    await expect(page).toHaveURL(/\/index\.html$/);
-    expect((await appStoreOf(page)).trellokey).toBeUndefined();
-  });
 
   test("in Power-Up mode Exit app is not offered", async ({ page }) => {
     await startLoggedIn(page, { "nav-fromPowerup": "true" });

@@ -15,7 +15,7 @@ import {
   SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
-import { lineBars } from "./reporthelpers";
+import { addBarCases, lineBars } from "./reporthelpers";
 import { boardOf, openMyWeek, weekLines, weekRead, weekRequests } from "./weekhelpers";
 
 const { testBoard, testCards, demoBoard, personalBoard, personalCards, closedBoard, ann, carl } =
@@ -188,23 +188,7 @@ test.describe("my week", () => {
     page,
   }) => {
     await page.clock.setFixedTime(WEDNESDAY);
-    // Estimated last week, all spent this week: done on its estimate (R 0), no over-run.
-    await addSandboxComment({
-      card: testCards.empty.id,
-      text: "kelvo! 0/2 planned",
-      date: "2024-02-27T10:00:00Z",
-    });
-    await addSandboxComment({
-      card: testCards.empty.id,
-      text: "kelvo! 2/ done",
-      date: "2024-03-05T10:00:00Z",
-    });
-    // Past its estimate of all time (S 3 E 2), with a little of it this week.
-    await addSandboxComment({
-      card: testCards.done.id,
-      text: "kelvo! 1/ one more",
-      date: "2024-03-05T11:00:00Z",
-    });
+    await addBarCases();
     await startLoggedIn(page);
     await openMyWeek(page);
     const bars = await lineBars(page, "#weekTable");
