@@ -7,7 +7,6 @@ import "./popupframe.css";
 import { store } from "../platform/store";
 import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
 import { startHooks } from "../services/starthooks";
-import { setPowerUpCardName } from "../services/webentry";
 import { ARG_ID_CARD, ARG_MEMBERS, ARG_NAME } from "./cardbutton";
 import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
@@ -51,15 +50,16 @@ let frame: PowerUpIframe | undefined;
 /**
  * Takes the popup's card into this page's own store, where the home page looks for a card handed
  * over: the arguments name the card of this popup, which a store shared with other taps may not.
+ * Gives the card's name, which the page shows before anything of the card is read (logged out,
+ * nothing can be).
  */
-function takeArgs(t: PowerUpIframe): void {
+function takeArgs(t: PowerUpIframe): string {
   const handed = handOverOfArgs(t.arg<unknown>(ARG_ID_CARD), t.arg<unknown>(ARG_MEMBERS));
-  if (!handed) return;
-  // Named for the user before anything of the card is read (logged out, nothing can be).
-  const name = t.arg<unknown>(ARG_NAME);
-  setPowerUpCardName(typeof name === "string" ? name : "");
+  if (!handed) return "";
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
+  const name = t.arg<unknown>(ARG_NAME);
+  return typeof name === "string" ? name : "";
 }
 
 /** The dark rules of the app's style sheets, which elsewhere follow the device's dark setting. */
@@ -157,16 +157,17 @@ function followHeight(t: PowerUpIframe): void {
 
 /**
  * At start, before anything reads the address or the store: in Trello's popup, sets up the frame
- * and gives true.
+ * and gives the name of the card it was opened for; undefined elsewhere.
  */
-export function startPowerUpFrame(): boolean {
-  if (!isPopupAddress(window.location.search, window.parent !== window)) return false;
+export function startPowerUpFrame(): { strCardName: string } | undefined {
+  if (!isPopupAddress(window.location.search, window.parent !== window)) return undefined;
   document.documentElement.classList.add(CLASS_FRAME);
+  let strCardName = "";
   const library = powerUpLibrary();
   if (library) {
     try {
       frame = library.iframe();
-      takeArgs(frame);
+      strCardName = takeArgs(frame);
       followTheme(frame);
       followHeight(frame);
     } catch (e) {
@@ -177,7 +178,7 @@ export function startPowerUpFrame(): boolean {
   // reload stays in Power-Up mode.
   const address = new URL("index.html?" + POWERUP_MARKER, window.location.href).href;
   window.history.replaceState(window.history.state, "", address);
-  return true;
+  return { strCardName };
 }
 
 startHooks.startPowerUpFrame = startPowerUpFrame;
