@@ -223,8 +223,9 @@ test("the token revoked while rows wait: none lost, the user asked to log in, se
     [key, value] as const,
   );
   await page.goto("/index.html");
-  // Trello refuses the token: logged out, the row kept.
-  await page.waitForURL((url) => !url.pathname.endsWith("/index.html"));
+  // Trello refuses the token: logged out, on the app's home page in the same tab, the row kept.
+  await expect(page.locator("#loginButton")).toBeVisible();
+  await expect(page).toHaveURL(/\/index\.html$/);
   await page.goto("/index.html");
   await expect(page.locator("#outboxLoginNote")).toHaveText(
     "S/E rows of your last log-in are waiting to be sent: log in to Trello again to send them.",
@@ -382,8 +383,9 @@ async function draftThenRefusedToken(page: Page): Promise<ReturnType<typeof bar>
   await page.locator("#headerBack").click();
   await revokeToken(SANDBOX_DEMO_TOKEN);
   await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-  // Logged out, and out of the app.
-  await page.waitForURL((url) => !url.pathname.endsWith("card.html") && !url.pathname.endsWith("index.html"));
+  // Logged out, on the app's home page in the same tab.
+  await expect(page.locator("#loginButton")).toBeVisible();
+  await expect(page).toHaveURL(/\/index\.html$/);
   return b;
 }
 

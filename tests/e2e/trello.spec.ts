@@ -99,9 +99,13 @@ test("a rate-limited request that then succeeds draws the page", async ({ page }
 });
 
 test.describe("rejected token", () => {
-  /** Log-out clears the store and leaves the app; the next visit starts logged out. */
-  async function expectLoggedOutAndLeft(page: Page): Promise<void> {
-    await page.waitForURL((url) => !url.pathname.endsWith("/index.html"));
+  /**
+   * Log-out clears the store and shows the app's home page logged out in the same tab; the next
+   * visit starts logged out.
+   */
+  async function expectLoggedOutHere(page: Page): Promise<void> {
+    await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+    await expect(page).toHaveURL(/\/index\.html$/);
     await page.goto("/index.html");
     await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
     await expect(page.getByRole("button", { name: "All boards" })).toBeHidden();
@@ -115,7 +119,7 @@ test.describe("rejected token", () => {
     await revokeToken(SANDBOX_DEMO_TOKEN);
     await loginAsDemo(page);
     await page.goto("/index.html");
-    await expectLoggedOutAndLeft(page);
+    await expectLoggedOutHere(page);
   });
 
   test("on a page deep in the app, logs the user out", async ({ page }) => {
@@ -124,7 +128,7 @@ test.describe("rejected token", () => {
     await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
     await revokeToken(SANDBOX_DEMO_TOKEN);
     await page.getByRole("button", { name: "All boards" }).click();
-    await expectLoggedOutAndLeft(page);
+    await expectLoggedOutHere(page);
   });
 });
 
