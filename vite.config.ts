@@ -6,6 +6,11 @@ import { webDelivery } from "./scripts/webbuild.ts";
 
 const root = resolve(import.meta.dirname, "src/pages");
 
+// The app's version reaches the pages as a build setting, as the phone's reaches Android.
+process.env.KELVO_APP_VERSION ??= JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
+).version;
+
 /** The Power-Up's manifest is published beside its pages, as it is written. */
 function powerUpManifest(): Plugin {
   return {

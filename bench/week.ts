@@ -4,7 +4,8 @@
 //
 // Builds the app into a temporary folder, serves it, and starts it logged in on a fixed Wednesday.
 // Trello is played by the browser's request routing: the member's 50 boards, each active this
-// week, and for each its comments of the week (100, one page) and its cards. The user is one of
+// week, and for each its comments of the week (100, one page) and its cards, and each of the user's
+// cards' own comments (for the sums of all time its bar is drawn against). The user is one of
 // a team of eight, writing an eighth of the comments, on two cards of each board; a few of the
 // others' comments enter rows for the user on those cards. Per visit of My week (no kept copy), times from
 // the moment the last reply has arrived (the request's load event) until the week is drawn, with
@@ -173,6 +174,14 @@ async function main(): Promise<void> {
     JSON.stringify({ id: board.id, name: board.name, lists: LISTS, cards: cardsOf(b) }),
   );
   const boards = JSON.stringify(BOARDS);
+  // Each card's own comments, which the week reads for the sums of all time of the user's cards.
+  const byCard = new Map<string, unknown[]>();
+  for (const text of comments)
+    for (const action of JSON.parse(text) as { data: { card: { id: string } } }[]) {
+      const rg = byCard.get(action.data.card.id) ?? [];
+      rg.push(action);
+      byCard.set(action.data.card.id, rg);
+    }
   const cComments = comments.reduce((n, text) => n + (JSON.parse(text) as unknown[]).length, 0);
   await withServedApp(PORT, async (browser, origin) => {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 }, locale: "en-US" });
@@ -188,6 +197,8 @@ async function main(): Promise<void> {
       const m = /^\/1\/boards\/([0-9a-f]{24})(\/actions)?$/.exec(path);
       const b = m ? BOARDS.findIndex((board) => board.id === m[1]) : -1;
       if (b >= 0) return route.fulfill({ headers, body: m?.[2] ? comments[b] : cards[b] });
+      const card = /^\/1\/cards\/([0-9a-f]{24})\/actions$/.exec(path);
+      if (card) return route.fulfill({ headers, body: JSON.stringify(byCard.get(card[1]) ?? []) });
       return route.fulfill({ status: 404, headers, body: "not here" });
     });
     await page.addInitScript(timeReplies);

@@ -179,8 +179,14 @@ export function boardPowerUp(
   };
 }
 
-const BOARD_CSS = `html[data-theme="dark"] body { background: #1d2125; color: #b6c2cf; }
+const BOARD_CSS = `html[data-theme="dark"] { color-scheme: dark; }
+html[data-theme="dark"] body { background: #1d2125; color: #b6c2cf; }
+html[data-theme="dark"] main { background: #22272b; }
 html[data-theme="dark"] a { color: #579dff; }
+html[data-theme="dark"] .pu-switches { border-color: #a6c5e229; }
+html[data-theme="dark"] .pu-popup { background: #282e33; box-shadow: 0 8px 12px #0304045c, 0 0 0 1px #bcd6f01f; }
+html[data-theme="dark"] .pu-popup h3, html[data-theme="dark"] .pu-close { color: #9fadbc; }
+html[data-theme="dark"] #power-up-status { color: #fd9891; }
 .pu-switches { display: flex; flex-wrap: wrap; gap: .25rem 1rem; border: 1px solid #091e4224; border-radius: 3px; font-size: .85rem; }
 li[data-id-card] { margin: .25rem 0; }
 .pu-buttons, .pu-badges { display: inline-flex; gap: .25rem; margin-left: .5rem; vertical-align: middle; }

@@ -99,6 +99,9 @@ export function readConfig(env: Env) {
     libraryCdnBase: withoutTrailingSlash(text(env, "KELVO_LIBRARY_CDN_BASE", "")),
     googleStaticBase: withoutTrailingSlash(text(env, "KELVO_GOOGLE_STATIC_BASE", "")),
 
+    /** The app's version, shown on the settings page: the build takes the `version` of package.json. */
+    appVersion: text(env, "KELVO_APP_VERSION", ""),
+
     /** Trello user names (lower case) who see assertion traces and send no analytics. */
     developerUsers: list(env, "KELVO_DEVELOPER_USERS"),
     /** The legacy administrator keyword, with its own day limit on rows dated before December 2014. */
@@ -137,6 +140,7 @@ export function appEnv(): Env {
       KELVO_GOOGLE_STATIC_BASE: import.meta.env.KELVO_GOOGLE_STATIC_BASE,
       KELVO_DEVELOPER_USERS: import.meta.env.KELVO_DEVELOPER_USERS,
       KELVO_LEGACY_ADMIN_KEYWORD: import.meta.env.KELVO_LEGACY_ADMIN_KEYWORD,
+      KELVO_APP_VERSION: import.meta.env.KELVO_APP_VERSION,
     };
   } catch {
     // Node without Vite: no `import.meta.env` at all.

@@ -285,7 +285,8 @@ function openPopup(params: unknown): void {
   box.append(frameHeader(title, "Close popup", closePopup));
   document.body.appendChild(box);
   popup = box;
-  const { frame } = mountFrame(box, url, context, frameCalls, args);
+  // A new frame is told the board's theme as it is now, not as it was when the asking frame was made.
+  const { frame } = mountFrame(box, url, { ...context, theme, initialTheme: theme }, frameCalls, args);
   frame.title = title;
   frame.style.width = POPUP_WIDTH + "px";
   frame.style.height = (Number(height) > 0 ? Number(height) : POPUP_HEIGHT_DEFAULT) + "px";

@@ -90,6 +90,47 @@ export function askText(message: string, defaultText: string, done: (text: strin
   showPageDialog({ message, okLabel: OK, cancelLabel: CANCEL, defaultText }, done);
 }
 
+/** A day as a date field writes it: "2024-05-31", the local calendar date. */
+export function dayFieldText(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return day.getFullYear() + "-" + pad(day.getMonth() + 1) + "-" + pad(day.getDate());
+}
+
+/** The local midnight of a date field's day, or null for anything else. */
+export function dayOfFieldText(text: string): Date | null {
+  const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return dayFieldText(day) === text ? day : null;
+}
+
+function hasDateField(): boolean {
+  const probe = document.createElement("input");
+  probe.type = "date";
+  // A browser without the kind keeps the field a text field.
+  return probe.type === "date";
+}
+
+/**
+ * Asks for a day from `earliest` to `latest` with a calendar in a dialog in the page; `done` gets
+ * the day (its local midnight), or null on Cancel. Gives false, asking nothing, where the page
+ * cannot show one: in the phone app (whose date picker is the bridge's) or in a browser without
+ * date fields. The caller then asks its own way.
+ */
+export function askDay(
+  message: string,
+  earliest: Date,
+  latest: Date,
+  done: (day: Date | null) => void,
+): boolean {
+  if (isPhoneApp() || !hasDateField()) return false;
+  const days = { min: dayFieldText(earliest), max: dayFieldText(latest) };
+  showPageDialog({ message, okLabel: OK, cancelLabel: CANCEL, days }, (answer) =>
+    done(answer === null ? null : dayOfFieldText(answer)),
+  );
+  return true;
+}
+
 /** A message the user closes; `done` follows once it is closed. */
 export function alertDialog(message: string, done?: () => void): void {
   if (isPhoneApp()) {

@@ -19,6 +19,11 @@ export interface PageDialogRequest {
    * button chosen.
    */
   moreLabels?: string[];
+  /**
+   * For a day: a calendar (a date field) that takes the days from `min` to `max`, as "2024-05-31",
+   * and starts on `max`. The browser refuses a day outside them, and an empty field.
+   */
+  days?: { min: string; max: string };
 }
 
 /** The text typed (or "" for a dialog without a field) when accepted, null when cancelled. */
@@ -67,7 +72,7 @@ function showNext(): void {
   document.body.appendChild(dialog);
   dialog.showModal();
   (field ?? ok).focus();
-  field?.select();
+  if (field?.type === "text") field.select();
 }
 
 function buildDialog(request: PageDialogRequest): {
@@ -98,13 +103,21 @@ function buildDialog(request: PageDialogRequest): {
   else dialog.setAttribute("aria-labelledby", message.id);
 
   let field: HTMLInputElement | undefined;
-  if (request.defaultText !== undefined) {
+  if (request.defaultText !== undefined || request.days) {
     field = document.createElement("input");
-    field.type = "text";
     field.className = "kv-dialog-field";
-    field.value = request.defaultText;
     field.setAttribute("aria-labelledby", message.id);
     field.autocomplete = "off";
+    if (request.days) {
+      field.type = "date";
+      field.min = request.days.min;
+      field.max = request.days.max;
+      field.required = true;
+      field.value = request.days.max;
+    } else {
+      field.type = "text";
+      field.value = request.defaultText ?? "";
+    }
     form.appendChild(field);
   }
 

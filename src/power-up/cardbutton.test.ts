@@ -68,12 +68,15 @@ function later(): {
 afterEach(() => setStoreBackend(createMemoryBackend()));
 
 describe("the card button", () => {
-  it("asks for the card's id and members, writes the three keys in order, then opens the popup", async () => {
+  it("asks for the card's id, members and name, writes the three keys in order, then opens the popup", async () => {
     const { backend, writes } = recordingStore();
     setStoreBackend(backend);
-    const { t, asked, popups } = fakeContext(Promise.resolve({ id: CARD, members: MEMBERS }), writes);
+    const { t, asked, popups } = fakeContext(
+      Promise.resolve({ id: CARD, members: MEMBERS, name: "Fix the <b>login</b>" }),
+      writes,
+    );
     await expect(onCardButton(t, ORIGIN)).resolves.toBe("opened");
-    expect(asked).toEqual([["id", "members"]]);
+    expect(asked).toEqual([["id", "members", "name"]]);
     expect(writes).toEqual(["nav-idCardLong", "cardData-powerup", "nav-fromPowerup", "popup"]);
     expect(backend.getItem("nav-idCardLong")).toBe(CARD);
     expect(JSON.parse(backend.getItem("cardData-powerup") ?? "")).toEqual({ idLong: CARD, members: MEMBERS });
@@ -83,7 +86,7 @@ describe("the card button", () => {
         title: "Card",
         url: ORIGIN + "/index.html?powerup=true",
         height: 320,
-        args: { idCard: CARD, members: MEMBERS },
+        args: { idCard: CARD, members: MEMBERS, name: "Fix the <b>login</b>" },
       },
     ]);
   });

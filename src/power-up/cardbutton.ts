@@ -11,9 +11,10 @@ export const CARD_BUTTON_TEXT = "Spent/Estimate";
 export const CARD_BUTTON_ICON = "./images/button.svg";
 export const POPUP_TITLE = "Card";
 export const POPUP_HEIGHT = 320;
-/** The popup's arguments: the card's long id and its members. */
+/** The popup's arguments: the card's long id, its members and its name. */
 export const ARG_ID_CARD = "idCard";
 export const ARG_MEMBERS = "members";
+export const ARG_NAME = "name";
 /** What to do on the card once open: "add" a row, "start" the timer (the card back's buttons). */
 export const ARG_ACTION = "action";
 /** A modal's page of the app ("report", "week") and the board it is for. */
@@ -54,7 +55,7 @@ export function onCardButton(
   action?: "add" | "start",
 ): Promise<unknown> {
   const cTap = ++cTaps;
-  return t.card("id", "members").then((card) => {
+  return t.card("id", "members", "name").then((card) => {
     const idCard: unknown = card.id;
     if (typeof idCard !== "string" || idCard === "") throw new Error("Trello gave no card id");
     if (cTap !== cTaps) return undefined;
@@ -64,7 +65,12 @@ export function onCardButton(
       title: POPUP_TITLE,
       url: popupAddress(origin),
       height: POPUP_HEIGHT,
-      args: { [ARG_ID_CARD]: idCard, [ARG_MEMBERS]: members, ...(action ? { [ARG_ACTION]: action } : {}) },
+      args: {
+        [ARG_ID_CARD]: idCard,
+        [ARG_MEMBERS]: members,
+        [ARG_NAME]: typeof card.name === "string" ? card.name : "",
+        ...(action ? { [ARG_ACTION]: action } : {}),
+      },
     });
   });
 }

@@ -50,17 +50,24 @@ export function powerUpLibrary(): TrelloPowerUpLibrary | undefined {
 
 const CLASS_DARK = "kv-dark";
 
-/** A page in one of Trello's frames takes Trello's light or dark theme, and follows its changes. */
-export function followTheme(t: PowerUpIframe): void {
-  const apply = () => {
+function markDark(bDark: boolean): void {
+  document.documentElement.classList.toggle(CLASS_DARK, bDark);
+}
+
+/**
+ * A page in one of Trello's frames takes Trello's light or dark theme, and follows its changes:
+ * `apply` draws the page dark or light (by default, the class the Power-Up's own pages style by).
+ */
+export function followTheme(t: PowerUpIframe, apply: (bDark: boolean) => void = markDark): void {
+  const follow = () => {
     let theme: string | undefined;
     try {
       theme = t.getContext().theme;
     } catch {
       theme = undefined;
     }
-    document.documentElement.classList.toggle(CLASS_DARK, theme === "dark");
+    apply(theme === "dark");
   };
-  apply();
-  t.subscribeToThemeChanges(() => apply());
+  follow();
+  t.subscribeToThemeChanges(() => follow());
 }

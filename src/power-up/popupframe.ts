@@ -12,7 +12,15 @@ import {
   PROP_NAV_POWERUP_PAGE,
 } from "../services/keys";
 import { startHooks } from "../services/starthooks";
-import { ARG_ACTION, ARG_ID_BOARD, ARG_ID_CARD, ARG_ID_LIST, ARG_MEMBERS, ARG_PAGE } from "./cardbutton";
+import {
+  ARG_ACTION,
+  ARG_ID_BOARD,
+  ARG_ID_CARD,
+  ARG_ID_LIST,
+  ARG_MEMBERS,
+  ARG_NAME,
+  ARG_PAGE,
+} from "./cardbutton";
 import { followTheme, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
@@ -20,6 +28,7 @@ const PX_MIN_HEIGHT = 120;
 /** Room kept around an open dialog, which must fit in the popup whole. */
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
+const RX_DARK_RULE = /prefers-color-scheme:\s*dark/;
 
 /** Whether the address is the popup's: the marker in its query, and shown in a frame. */
 export function isPopupAddress(search: string, bInFrame: boolean): boolean {
@@ -75,17 +84,47 @@ let frame: PowerUpIframe | undefined;
 /**
  * Takes the popup's card into this page's own store, where the home page looks for a card handed
  * over: the arguments name the card of this popup, which a store shared with other taps may not.
+ * Gives the card's name, which the page shows before anything of the card is read (logged out,
+ * nothing can be).
  */
-function takeArgs(t: PowerUpIframe): void {
+function takeArgs(t: PowerUpIframe): string {
   const handed = handOverOfArgs(t.arg<unknown>(ARG_ID_CARD), t.arg<unknown>(ARG_MEMBERS));
   handOverKey(PROP_NAV_CARD_ACTION, cardActionOfArgs(handed?.idCard, t.arg<unknown>(ARG_ACTION)));
   handOverKey(
     PROP_NAV_POWERUP_PAGE,
     pageOfArgs(t.arg<unknown>(ARG_PAGE), t.arg<unknown>(ARG_ID_BOARD), t.arg<unknown>(ARG_ID_LIST)),
   );
-  if (!handed) return;
+  if (!handed) return "";
   store.set(PROP_NAV_IDCARDLONG, handed.idCard);
   if (handed.cardData !== undefined) store.set(PROP_CARDDATA_POWERUP, handed.cardData);
+  const name = t.arg<unknown>(ARG_NAME);
+  return typeof name === "string" ? name : "";
+}
+
+/** The dark rules of the app's style sheets, which elsewhere follow the device's dark setting. */
+const darkRules = new Set<CSSMediaRule>();
+
+function findDarkRules(): void {
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      // Another site's style sheet: none of the app's rules are in it.
+      continue;
+    }
+    for (const rule of Array.from(rules))
+      if (rule instanceof CSSMediaRule && RX_DARK_RULE.test(rule.media.mediaText)) darkRules.add(rule);
+  }
+}
+
+/**
+ * Trello's theme, not the device's setting, is the popup's: the app's dark rules are turned on for
+ * Trello's dark theme and off for its light one, whatever the device says.
+ */
+function applyTheme(bDark: boolean): void {
+  findDarkRules();
+  for (const rule of darkRules) rule.media.mediaText = bDark ? "all" : "not all";
 }
 
 let lastHeight = 0;
@@ -143,17 +182,18 @@ function followHeight(t: PowerUpIframe): void {
 
 /**
  * At start, before anything reads the address or the store: in Trello's popup, sets up the frame
- * and gives true.
+ * and gives the name of the card it was opened for; undefined elsewhere.
  */
-export function startPowerUpFrame(): boolean {
-  if (!isPopupAddress(window.location.search, window.parent !== window)) return false;
+export function startPowerUpFrame(): { strCardName: string } | undefined {
+  if (!isPopupAddress(window.location.search, window.parent !== window)) return undefined;
   document.documentElement.classList.add(CLASS_FRAME);
+  let strCardName = "";
   const library = powerUpLibrary();
   if (library) {
     try {
       frame = library.iframe();
-      takeArgs(frame);
-      followTheme(frame);
+      strCardName = takeArgs(frame);
+      followTheme(frame, applyTheme);
       // A modal keeps the height Trello gives it; a popup fits the page.
       if (frame.arg<unknown>(ARG_PAGE) === undefined) followHeight(frame);
     } catch (e) {
@@ -164,7 +204,7 @@ export function startPowerUpFrame(): boolean {
   // reload stays in Power-Up mode.
   const address = new URL("index.html?" + POWERUP_MARKER, window.location.href).href;
   window.history.replaceState(window.history.state, "", address);
-  return true;
+  return { strCardName };
 }
 
 startHooks.startPowerUpFrame = startPowerUpFrame;

@@ -4,7 +4,7 @@ import { store } from "../platform/store";
 import { alertMobile } from "./alerts";
 import { g_analytics } from "./analytics";
 import type { TrelloMember } from "./appstate";
-import { exitApp } from "./env";
+import { exitPhoneApp } from "./env";
 import {
   PREFIX_CARD_SE_DRAFT,
   PREFIX_OUTBOX,
@@ -15,7 +15,7 @@ import {
   PROP_SE_TIMER_STOP,
   PROP_TRELLOKEY,
 } from "./keys";
-import { changePage } from "./navigation";
+import { changePage, refreshCurrentPage, shownPageId } from "./navigation";
 
 type UserInitializer = (done: (user: TrelloMember | undefined) => void) => void;
 
@@ -97,22 +97,32 @@ export function clearAllStorage(
 export const MSG_LOGIN_REFUSED = "Trello no longer accepts this log-in. Log in to Trello again.";
 
 /**
- * Logs out; a log-out the member asked for leaves the app. `bForced`: Trello refused the token,
- * the member did not ask to go, and the app stays, on the logged-out home, where the user reads
- * what happened. `bKeep` (always so when forced): the member's drafts and rows waiting to be sent
- * stay for their next log-in.
+ * After a log-out on the web: the app's first page, the home page, drawn logged out in this tab.
+ * Back through the history when the app has pages of its own before it, so that Back then leaves
+ * the app as it would from the first page; a redraw when the home page is already that page.
+ */
+function showLoggedOutHome(): void {
+  const cSteps = pageFramework.position();
+  if (cSteps > 0) window.history.go(-cSteps);
+  else if (shownPageId() === "pageLogin") refreshCurrentPage();
+  else changePage("index.html", "none");
+}
+
+/**
+ * Logs out: the phone app exits, the web shows its logged-out home page. `bForced`: Trello refused
+ * the token, the member did not ask to go, and the app stays, on the logged-out home, where the
+ * user reads what happened. `bKeep` (always so when forced): the member's drafts and rows waiting
+ * to be sent stay for their next log-in.
  */
 export function logoutTrello(bForced = false, bKeep = bForced): void {
   // Going forward after leaving must not show the pages of the member who logged out.
   pageFramework.forgetHistory();
   for (const reset of logoutResetters) reset(bKeep);
   if (bForced) alertMobile(MSG_LOGIN_REFUSED);
-  // Where the app cannot leave (it is its tab's first page and already there), it shows itself
-  // logged out.
   clearAllStorage(
     false,
     () => {
-      if (bForced || !exitApp()) changePage("index.html", "none");
+      if (bForced || !exitPhoneApp()) showLoggedOutHome();
     },
     bKeep,
   );

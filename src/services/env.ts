@@ -40,36 +40,50 @@ export function openNoLocation(url: string): InAppBrowserHandle | Window | null 
 }
 
 /**
- * Leaves the app: the phone's exit, else back through the history to the entry before the app's
- * first page (to that first page in Power-Up mode, or when the app opened the tab). Gives false when
- * nothing could be done and the app is still on the page it was.
+ * Whether this tab holds a page the user came from before the app: one that linked here (the
+ * referrer, of another site), with its entry before the app's first one. A tab opened straight on
+ * the app (an address typed, a bookmark, a new window) has none, or only the browser's blank or
+ * new-tab page, which is no way back: the app then offers no exit there.
+ */
+export function hasPageBeforeApp(referrer: string, origin: string, cHistoryAtStart: number): boolean {
+  if (cHistoryAtStart < 2 || referrer === "") return false;
+  try {
+    return new URL(referrer).origin !== origin;
+  } catch {
+    return false;
+  }
+}
+
+function pageBeforeAppInTab(): boolean {
+  return (
+    typeof window.history?.go === "function" &&
+    hasPageBeforeApp(document.referrer, window.location.origin, g_cHistoryPositionStart)
+  );
+}
+
+/** Whether leaving the app has somewhere to go: the phone's exit, or the page before the app. */
+export function canExitApp(): boolean {
+  if (getBridge()?.exitApp) return true;
+  return !g_bFromPowerup && pageBeforeAppInTab();
+}
+
+/** The phone's own exit, where the bridge has one; false elsewhere. */
+export function exitPhoneApp(): boolean {
+  const bridge = getBridge();
+  if (!bridge?.exitApp) return false;
+  bridge.exitApp();
+  return true;
+}
+
+/**
+ * Leaves the app: the phone's exit, else back through the history to the page before the app's
+ * first page. Gives false when there is nowhere to go and the app is still on the page it was.
  */
 export function exitApp(): boolean {
-  const bridge = getBridge();
-  if (bridge?.exitApp) {
-    bridge.exitApp();
-    return true;
-  }
-  const history = window.history;
-  if (history && g_cHistoryPositionStart >= 0 && typeof history.go === "function") {
-    // The app's own place in the history, not the history's length: after a Back the current
-    // entry is no longer the last one.
-    const stepsToFirstPage = pageFramework.position();
-    // The entry before the app's first page exists when the app did not open the history.
-    const bEntryBefore = g_cHistoryPositionStart >= 2;
-    if (g_bFromPowerup || !bEntryBefore) {
-      if (stepsToFirstPage === 0) return false;
-      history.go(-stepsToFirstPage);
-    } else {
-      history.go(-(stepsToFirstPage + 1));
-    }
-    return true;
-  }
-  try {
-    window.opener = window;
-    window.close();
-  } catch {
-    // Closing is refused in some browsers; nothing more to do.
-  }
-  return false;
+  if (exitPhoneApp()) return true;
+  if (g_bFromPowerup || !pageBeforeAppInTab()) return false;
+  // The app's own place in the history, not the history's length: after a Back the current entry
+  // is no longer the last one.
+  window.history.go(-(pageFramework.position() + 1));
+  return true;
 }

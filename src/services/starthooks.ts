@@ -5,9 +5,10 @@ import type { TrelloMember } from "./appstate";
 export const startHooks = {
   /**
    * First of all: in Trello's Power-Up popup, sets the frame up (its card, height and theme) and
-   * gives true; the page then keeps its address as Trello gave it.
+   * gives the name of the card the popup was opened for ("" when not told); the page then keeps
+   * its address as Trello gave it. Elsewhere it gives undefined.
    */
-  startPowerUpFrame: (): boolean => false,
+  startPowerUpFrame: (): { strCardName: string } | undefined => undefined,
   /** Loads a list store (recent boards, recent users, pinned cards) at start. */
   loadLists: [] as (() => void)[],
   /** Establishes the current user, then calls done (with or without a user). */

@@ -11,6 +11,9 @@ import { getUrlParams } from "./urlparams";
 /** The app runs in Trello's Power-Up popup, known by the popup's address. */
 export let g_bPowerUpFrame = false;
 
+/** The name of the card Trello's popup was opened for, from the popup's arguments; "" when not told. */
+export let g_strPowerUpCardName = "";
+
 /** The web entry loader: keeps the app log-in hand-over for one reload and cleans the address. */
 export const g_loaderDetector = {
   /** The phone app's log-in state, for the "Continue to App" link of this hand-over. */
@@ -18,7 +21,9 @@ export const g_loaderDetector = {
 
   initLoader(): boolean {
     if (isPhoneApp()) return false;
-    g_bPowerUpFrame = startHooks.startPowerUpFrame();
+    const frame = startHooks.startPowerUpFrame();
+    g_bPowerUpFrame = frame !== undefined;
+    g_strPowerUpCardName = frame?.strCardName ?? "";
     if (store.get(PROP_NAV_FROMAPPLOGIN) !== undefined) {
       setShowMagicAppLogin(true);
       g_loaderDetector.strAppLoginState = store.get(PROP_NAV_APPLOGINSTATE);

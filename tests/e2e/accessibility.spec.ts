@@ -1,7 +1,8 @@
 // Every page of the app, in each state a user meets it in, passes axe-core's checks (contrast,
 // names of controls, table headers, landmarks and the rest of its default rules) with nothing to
 // report, and writes no error to the console: logged out and logged in, with the entry bar open,
-// in Power-Up mode and on a 320 px wide phone.
+// in Power-Up mode and on a 320 px wide phone, with the device's light setting and its dark one.
+// At 360 px every control is a whole tap target.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { bar, cardShown, openCardByAddress, startLoggedIn, walkToCard } from "./cardhelpers";
@@ -32,6 +33,12 @@ async function expectNoViolations(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   expect(await violations(page)).toEqual([]);
 }
+
+/**
+ * What the running test judges each state by, also where a state's steps judge a page on the way:
+ * axe's rules, or the size of the tap targets.
+ */
+let judge: (page: Page) => Promise<void> = expectNoViolations;
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#gearButton").click();
@@ -121,7 +128,7 @@ const STATES: PageState[] = [
       await page.locator("#allBoards").click();
       await page.locator("#boardsList .kv-row", { hasText: demoBoard.name }).click();
       await expect(page.locator("#listsList .kv-row", { hasText: demoLists.progress.name })).toBeVisible();
-      await expectNoViolations(page);
+      await judge(page);
       await page.locator("#listsList .kv-row", { hasText: demoLists.progress.name }).click();
       await expect(page.locator("#cardsList .kv-row", { hasText: demoCards.bigLog.name })).toBeVisible();
     },
@@ -181,7 +188,7 @@ const STATES: PageState[] = [
       await openCardByAddress(page, testCards.team.id);
       await page.locator("#timerStart").click();
       await expect(page.locator("#timerRun")).toBeVisible();
-      await expectNoViolations(page);
+      await judge(page);
       await page.goto("/index.html");
       await expect(page.locator("#timerList")).toBeVisible();
       await expect(page.locator("#headerTimer")).toBeVisible();
@@ -192,7 +199,7 @@ const STATES: PageState[] = [
     show: async (page) => {
       await startLoggedIn(page);
       await openSettings(page);
-      await expectNoViolations(page);
+      await judge(page);
       await page.getByRole("button", { name: "Help" }).click();
       await expect(page.locator("#pageHelp")).toBeVisible();
       await expect(page.locator("#helpStorageUsed")).not.toBeEmpty();
@@ -221,7 +228,7 @@ const STATES: PageState[] = [
       await page.goto(`/card.html?id=${testCards.known.id}&powerup=true`);
       await cardShown(page);
       await expect(page.locator("#cardHelpPanel")).toBeVisible();
-      await expectNoViolations(page);
+      await judge(page);
       await page.locator("#cardHelpOk").click();
       await bar(page).open();
     },
@@ -311,18 +318,80 @@ const STATES: PageState[] = [
   },
 ];
 
-for (const state of STATES) {
-  test(`axe finds nothing: ${state.name}`, async ({ page }) => {
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      // The tests block service workers: the app logs the refused registration, as it should.
-      if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
-        errors.push(message.text());
-    });
-    page.on("pageerror", (error) => errors.push(error.message));
-    if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
-    await state.show(page);
-    await expectNoViolations(page);
-    expect(errors).toEqual([]);
+/**
+ * The controls on screen smaller than a 44 by 44 CSS px tap target, with their sizes. A switch or a
+ * box is tapped through the label that holds it; a link in a line of text (a description, the
+ * welcome's words) is exempt, as it is from WCAG's target size.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const TAP = 44;
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input, select, textarea, summary, [role=button], [tabindex]:not([tabindex='-1'])",
+    );
+    for (const control of controls) {
+      if (!control.checkVisibility({ visibilityProperty: true }) || control.closest("[inert]")) continue;
+      if (control instanceof HTMLButtonElement && control.disabled) continue;
+      const box = control instanceof HTMLInputElement && ["checkbox", "radio"].includes(control.type);
+      const target = (box && control.closest("label")) || control;
+      if (control.tagName === "A") {
+        const line = control.closest("p, li, td");
+        const own = (control.textContent ?? "").trim();
+        if (line && (line.textContent ?? "").trim() !== own) continue;
+      }
+      const rect = target.getBoundingClientRect();
+      if (rect.width >= TAP - 0.5 && rect.height >= TAP - 0.5) continue;
+      const name = control.id || control.className || control.tagName.toLowerCase();
+      const words = (control.getAttribute("aria-label") ?? control.textContent ?? "").trim().slice(0, 30);
+      found.push(`${name} "${words}": ${Math.round(rect.width)}x${Math.round(rect.height)}`);
+    }
+    return found;
   });
 }
+
+async function expectWholeTargets(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  expect(await smallTargets(page)).toEqual([]);
+}
+
+// Where a phone's 360 px are not scaled down (the Power-Up's mode and narrower screens are).
+for (const state of STATES.filter((s) => !s.width && !s.name.startsWith("Power-Up"))) {
+  test(`every control is a whole tap target at 360 px: ${state.name}`, async ({ page }) => {
+    judge = expectWholeTargets;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await state.show(page);
+    await expectWholeTargets(page);
+  });
+}
+
+for (const scheme of ["light", "dark"] as const)
+  for (const state of STATES) {
+    test(`axe finds nothing, ${scheme}: ${state.name}`, async ({ page }) => {
+      judge = expectNoViolations;
+      // The device's setting: the app follows it on every page.
+      await page.emulateMedia({ colorScheme: scheme });
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        // The tests block service workers: the app logs the refused registration, as it should.
+        if (message.type() === "error" && !message.text().startsWith(WORKER_REFUSED))
+          errors.push(message.text());
+      });
+      page.on("pageerror", (error) => errors.push(error.message));
+      if (state.width) await page.setViewportSize({ width: state.width, height: 640 });
+      await state.show(page);
+      // The page is drawn in the setting's colours: its ground and its header.
+      const shown = await page.evaluate(() =>
+        [document.body, document.getElementById("header")].map(
+          (el) => el && getComputedStyle(el).backgroundColor,
+        ),
+      );
+      expect(shown).toEqual(
+        scheme === "dark"
+          ? ["rgb(29, 33, 37)", "rgb(12, 102, 228)"]
+          : ["rgb(244, 245, 247)", "rgb(0, 121, 191)"],
+      );
+      await expectNoViolations(page);
+      expect(errors).toEqual([]);
+    });
+  }

@@ -66,7 +66,69 @@ test.describe("the pickers", () => {
     await expect(b.user).toHaveValue("me");
   });
 
-  test("the days prompt: 7 adds -7d, -2 is refused", async ({ page }) => {
+  test("other date... offers a calendar up to today: a day picked is its -Nd, a later one is refused", async ({
+    page,
+  }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, KNOWN);
+    const b = bar(page);
+    await b.open();
+    const today = new Date();
+    const day = (daysBack: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack);
+      return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+        .map((n) => String(n).padStart(2, "0"))
+        .join("-");
+    };
+    const calendar = page.getByRole("dialog").getByLabel("Which day?");
+
+    await b.days.selectOption("other date...");
+    await expect(calendar).toHaveAttribute("type", "date");
+    await expect(calendar).toHaveValue(day(0));
+    await expect(calendar).toHaveAttribute("max", day(0));
+    await calendar.fill(day(7));
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("dialog")).toBeHidden();
+    await expect(b.days.locator("option:checked")).toHaveText("-7d");
+
+    // A day after today is not taken: the calendar stays until Cancel, and the row stays on today.
+    await b.days.selectOption("other date...");
+    await calendar.fill(day(-1));
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect(calendar).toBeVisible();
+    expect(await calendar.evaluate((field: HTMLInputElement) => field.validity.rangeOverflow)).toBe(true);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("dialog")).toBeHidden();
+    await expect(b.days).toHaveValue("0");
+
+    // Yesterday through the keyboard alone: Enter in the calendar takes the day.
+    await b.days.selectOption("other date...");
+    await calendar.fill(day(1));
+    await calendar.press("Enter");
+    await expect(b.days.locator("option:checked")).toHaveText("-1d");
+    await expect(b.days.locator("option")).toHaveText([
+      "now",
+      "-1d",
+      "-2d",
+      "-3d",
+      "-4d",
+      "-5d",
+      "-7d",
+      "other date...",
+    ]);
+  });
+
+  test("without date fields in the browser, the days prompt: 7 adds -7d, -2 is refused", async ({ page }) => {
+    // As a browser that does not know the field kind: it stays a text field.
+    await page.addInitScript(() => {
+      const type = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "type") as PropertyDescriptor;
+      Object.defineProperty(HTMLInputElement.prototype, "type", {
+        ...type,
+        set(this: HTMLInputElement, value: string) {
+          type.set?.call(this, value === "date" ? "text" : value);
+        },
+      });
+    });
     await startLoggedIn(page);
     await openCardByAddress(page, KNOWN);
     const b = bar(page);
@@ -240,6 +302,7 @@ test("the Help link opens the S/E help panel and its OK closes it", async ({ pag
   const help = page.locator("#seHelpPanel");
   await expect(help).toBeVisible();
   await expect(help).toContainText("A card is done when R is zero.");
+  await expect(help).toContainText("Each S/E entry adds to the sums(or subtracts when negative)");
   await expect(page.locator("#seHelpSpace")).toBeVisible();
   await help.getByRole("button", { name: "OK" }).click();
   await expect(help).toBeHidden();

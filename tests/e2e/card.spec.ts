@@ -123,6 +123,28 @@ test.describe("the card page", () => {
   });
 });
 
+test.describe("a card without rows", () => {
+  test("says how to add the first, and the note goes once the first row is entered", async ({ page }) => {
+    await startLoggedIn(page);
+    await openCardByAddress(page, testCards.empty.id);
+    const note = page.getByText('No S/E rows on this card yet: "add S/E" above enters the first.');
+    await expect(note).toBeVisible();
+    await expect(page.locator("#seTableWrap")).toBeHidden();
+    const b = bar(page);
+    await b.open();
+    await b.spent.pressSequentially("1");
+    await b.enter.click();
+    await expect(page.locator("#seBar")).toBeHidden();
+    await expectTable(page, [["demo", "1", "1", "1", "0"]]);
+    await expect(note).toBeHidden();
+    expect(await commentTexts(testCards.empty.id)).toEqual(["kelvo! 1/1 "]);
+    // A card with rows never shows it.
+    await openCardByAddress(page, KNOWN);
+    await expectTable(page, [["demo", "3", "4", "4", "1"]]);
+    await expect(note).toBeHidden();
+  });
+});
+
 test.describe("composing the comment", () => {
   test("a row for another user, two days back, in colon form with a note", async ({ page }) => {
     await startLoggedIn(page);

@@ -132,6 +132,35 @@ test.describe("home page states", () => {
   });
 });
 
+test.describe("offline", () => {
+  for (const bLoggedIn of [true, false]) {
+    test(`${bLoggedIn ? "logged in" : "logged out"}: the home page says so for as long as it lasts`, async ({
+      page,
+      context,
+    }) => {
+      if (bLoggedIn) await loginAsDemo(page);
+      await page.goto("/index.html");
+      await expect(page.locator(bLoggedIn ? "#allBoards" : "#loginButton")).toBeVisible();
+      const note = page.locator("#homeOffline");
+      await expect(note).toBeHidden();
+      await context.setOffline(true);
+      await expect(note).toHaveText(
+        bLoggedIn
+          ? "Offline: Kelvo shows what it keeps on this device, and sends the S/E rows you enter once the connection is back."
+          : "Offline: log in to Trello once the connection is back.",
+      );
+      // Still there on the next drawing.
+      if (bLoggedIn) {
+        await page.locator("#allBoards").click();
+        await page.goBack();
+        await expect(note).toBeVisible();
+      }
+      await context.setOffline(false);
+      await expect(note).toBeHidden();
+    });
+  }
+});
+
 test.describe("pinned cards", () => {
   test("are listed by name with their board and list, and a tap opens the card", async ({ page }) => {
     const pinned = [
@@ -277,7 +306,8 @@ test.describe("the Popup link", () => {
     await page.goto("/index.html");
     const link = page.locator("#popupLink");
     await link.click();
-    const height = await link.evaluate((el) => el.clientHeight);
+    // The link's line of text, whatever padding makes up its tap target.
+    const height = await link.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
     expect(await windowsOpened(page)).toEqual([
       [
         baseURL + "/index.html",

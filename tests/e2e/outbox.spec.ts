@@ -211,11 +211,13 @@ test("the token revoked while rows wait: none lost, the user asked to log in, se
   );
   await page.goto("about:blank");
   await page.goto("/index.html");
-  // Trello refuses the token: logged out in the app, told so, the row kept.
+  // Trello refuses the token: logged out in the app, on its home page in the same tab, told so, the
+  // row kept.
   await expect(page.locator("#toast")).toHaveText(
     "Trello no longer accepts this log-in. Log in again to send the S/E row waiting; it is kept.",
   );
   await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+  await expect(page).toHaveURL(/\/index\.html$/);
   await expect(page.locator("#outboxLoginNote")).toHaveText(
     "S/E rows of your last log-in are waiting to be sent: log in to Trello again to send them.",
   );
@@ -244,6 +246,8 @@ test("the card deleted while a row waits: shown not sent with its text; retry, t
         "S 3 E 0 lost cardtyped .*not sent: the card is gone, or this member cannot see itRetryCopyDiscard",
     ),
   );
+  // Refused, it waits for the user, not to be sent.
+  await expect(page.locator("#outboxTitle")).toHaveText("1 S/E row not sent");
   await row.getByRole("button", { name: "Retry" }).click();
   await expect(row).toHaveText(/not sent: the card is gone/);
   const asked = answerNextDialog(page, "accept");
@@ -457,8 +461,9 @@ async function draftThenRefusedToken(page: Page): Promise<ReturnType<typeof bar>
   await page.locator("#headerBack").click();
   await revokeToken(SANDBOX_DEMO_TOKEN);
   await page.locator("#cardsList .kv-row", { hasText: testCards.known.name }).click();
-  // Logged out, and still in the app, on its logged-out home with the reason.
+  // Logged out, and still in the app, on its logged-out home in the same tab with the reason.
   await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
+  await expect(page).toHaveURL(/\/index\.html$/);
   await expect(page.locator("#toast")).toHaveText(
     "Trello no longer accepts this log-in. Log in to Trello again.",
   );

@@ -1,7 +1,8 @@
 // The Power-Up as Trello really runs it: popups in frames sandboxed without "allow-modals",
 // browsers that give those frames no storage, Trello's library in the popup (its height and
 // theme), quick taps on two cards, and what a page says offline.
-import { expect, type FrameLocator, type Page, test } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { type BrowserContext, expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { answerNextDialog } from "./support/dialogs";
 import { loginAsDemo } from "./support/login";
 import {
@@ -14,9 +15,19 @@ import {
   popup,
   popupFrame,
 } from "./support/powerup";
-import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import {
+  commentTexts,
+  planFault,
+  resetSandbox,
+  SANDBOX_DEMO_TOKEN,
+  SANDBOX_FIXTURE,
+} from "./support/sandbox";
 
 const { testBoard, testCards } = SANDBOX_FIXTURE;
+
+/** The app's page background in the light theme and in Trello's dark one. */
+const LIGHT_PAGE = "rgb(244, 245, 247)";
+const DARK_PAGE = "rgb(29, 33, 37)";
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -106,33 +117,66 @@ test("in the popup a row that needs a confirmation asks and is posted, prompts a
   await prompt.getByRole("textbox").press("Enter");
   await expect(app.locator("#seUser")).toHaveValue("ann");
 
+  // "other date..." offers the page's calendar, which the popup's frame shows as the app does.
+  await app.locator("#seDays").selectOption("other date...");
+  const calendar = dialogIn(app).getByLabel("Which day?");
+  await expect(calendar).toHaveAttribute("type", "date");
+  const twoDaysAgo = await calendar.evaluate((field: HTMLInputElement) => {
+    const [y, m, d] = field.max.split("-").map(Number);
+    const day = new Date(y, m - 1, d - 2);
+    return [day.getFullYear(), day.getMonth() + 1, day.getDate()]
+      .map((n) => String(n).padStart(2, "0"))
+      .join("-");
+  });
+  await calendar.fill(twoDaysAgo);
+  await dialogIn(app).getByRole("button", { name: "OK" }).click();
+  await expect(app.locator("#seDays option:checked")).toHaveText("-2d");
+
   await app.locator("#seCancel").click();
   await app.locator("#gearButton").click();
   await app.getByRole("button", { name: "Logout from Trello" }).click();
   const logout = dialogIn(app);
   await expect(logout).toContainText("Kelvo will also remove offline Trello data. Are you sure?");
-  await logout.getByRole("button", { name: "Yes, logout and exit" }).click();
+  await logout.getByRole("button", { name: "Yes, logout", exact: true }).click();
   await expect(app.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
 });
 
-test("with storage blocked the popup still opens the tapped card, says log-in needs storage and offers a window", async ({
+/** Taps "Open in a window" and gives the app's own window, once it shows the card's page. */
+async function openInWindow(context: BrowserContext, app: FrameLocator, cardName: string): Promise<Page> {
+  const opened = context.waitForEvent("page");
+  await app.getByRole("button", { name: "Open in a window" }).click();
+  const own = await opened;
+  await expect(own.locator("#pageCardDetail")).toBeVisible();
+  await expect(own.locator("#cardName")).toHaveText(cardName);
+  expect(new URL(own.url()).origin).toBe(appOrigin());
+  return own;
+}
+
+test("with storage blocked the popup still opens the tapped card, says log-in needs storage and offers a window on that card", async ({
   page,
   context,
 }) => {
+  // The user is logged in to the app on its own site, which the window opens.
+  const direct = await context.newPage();
+  await direct.goto(appOrigin() + "/index.html");
+  await direct.evaluate((token) => localStorage.setItem("trellokey", token), SANDBOX_DEMO_TOKEN);
+  await direct.close();
   await openBoard(page, testBoard.shortLink, "?storage=blocked");
   await cardButton(page, testCards.team.name).click();
   const { app } = popup(page);
   const note = app.locator("#storageNote");
   await expect(note).toBeVisible();
   await expect(note).toContainText("a log-in here lasts only until the popup closes");
-  const opened = context.waitForEvent("page");
-  await app.getByRole("button", { name: "Open in a window" }).click();
-  const own = await opened;
-  await expect(own).toHaveURL(new RegExp("^" + appOrigin() + "/"));
-  await own.close();
+  await (await openInWindow(context, app, testCards.team.name)).close();
 
   await logInInPopup(context, app);
-  await cardInPopup(app, testCards.team.name);
+  await expect(app.locator("#cardNameLine")).toHaveText(testCards.team.name);
+  // The first-time help cannot be remembered here: it does not come at every opening of the popup.
+  await expect(app.locator("#seTableBody tr")).toHaveCount(2);
+  await expect(app.locator("#cardHelpPanel")).toBeHidden();
+  // Logged in here, the log-in still ends with the popup: the window stays offered, on this card.
+  await expect(app.getByText("this log-in lasts only until the popup closes")).toBeVisible();
+  await (await openInWindow(context, app, testCards.team.name)).close();
   await expect(app.locator("#seTableBody tr td:first-child")).toHaveText(["bob", "ann"]);
   // The members came as the popup's arguments too.
   await app.locator("#addSEButton").click();
@@ -171,14 +215,47 @@ test("the popup grows and shrinks with its page, and follows Trello's theme as i
   await app.locator("#seCancel").click();
   await expect.poll(() => popupHeight(page)).toBe(closed);
 
-  const dark = () => frame.evaluate(() => document.documentElement.classList.contains("kv-dark"));
-  expect(await dark()).toBe(false);
+  const background = () => frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(await background()).toBe(LIGHT_PAGE);
   await page.getByLabel("Dark theme").check();
-  await expect.poll(dark).toBe(true);
-  const background = await frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  expect(background).not.toBe("rgb(244, 245, 247)");
+  await expect.poll(background).toBe(DARK_PAGE);
   await page.getByLabel("Dark theme").uncheck();
-  await expect.poll(dark).toBe(false);
+  await expect.poll(background).toBe(LIGHT_PAGE);
+});
+
+test("Trello's theme, not the device's, is the popup's; the dark board reads, and a new popup opens in it", async ({
+  page,
+}) => {
+  // A device set to dark, with Trello in its light theme: the popup is light, as Trello is.
+  await page.emulateMedia({ colorScheme: "dark" });
+  const app = await knownCardInPopup(page);
+  const frame = await popupFrame(page);
+  const background = () => frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(background).toBe(LIGHT_PAGE);
+  await page.getByLabel("Dark theme").check();
+  await expect.poll(background).toBe(DARK_PAGE);
+  await page.emulateMedia({ colorScheme: "light" });
+  expect(await background()).toBe(DARK_PAGE);
+
+  // The board page and its popup read in the dark theme: text and controls at their contrast.
+  const contrast = async () =>
+    (await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze()).violations.flatMap((v) =>
+      v.nodes.map((n) => n.target.join(" ")),
+    );
+  await expect(app.locator("#seTableBody tr")).toHaveCount(1);
+  expect(await contrast()).toEqual([]);
+
+  // A popup opened after the switch opens in the board's theme at once.
+  await page.getByRole("button", { name: "Close popup" }).click();
+  await expect(popup(page).box).toBeHidden();
+  await cardButton(page, testCards.team.name).click();
+  await cardInPopup(popup(page).app, testCards.team.name);
+  await expect
+    .poll(async () =>
+      (await popupFrame(page)).evaluate(() => getComputedStyle(document.body).backgroundColor),
+    )
+    .toBe(DARK_PAGE);
+  expect(await contrast()).toEqual([]);
 });
 
 test("a second quick tap on another card, while the first card's request is slow, opens the second card", async ({

@@ -91,6 +91,11 @@ test("logged out in the popup: it offers log-in and opens the card after it, in 
   const login = app.getByRole("button", { name: "Log in to Trello" });
   await expect(login).toBeVisible();
   await expect(app.locator("#headerTitleText")).toHaveText("");
+  // A new user sees which card this is and why to log in, not the app's welcome or its "Popup".
+  await expect(app.getByRole("heading", { name: testCards.known.name })).toBeVisible();
+  await expect(app.getByText("Log in to Trello so that Kelvo can read and add this card's")).toBeVisible();
+  await expect(app.getByRole("heading", { name: "Welcome!" })).toBeHidden();
+  await expect(app.getByRole("button", { name: "Popup" })).toBeHidden();
   expect((await storeOf(await popupFrame(page)))["nav-idCardLong"]).toBe(testCards.known.id);
 
   const authorize = context.waitForEvent("page");

@@ -9,6 +9,8 @@ import {
   reportLines,
   reportRead,
   reportRequests,
+  addBarCases,
+  lineBars,
 } from "./reporthelpers";
 import {
   clearLog,
@@ -155,6 +157,33 @@ test.describe("a board's report", () => {
     await expect(page.locator(".kv-report-cardlink", { hasText: demoCards.legacy.name })).toBeVisible();
   });
 
+  test("a card's bar is the range's S against the card's own E, red only where its own S is past E", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date("2024-03-06T12:00:00Z"));
+    await addBarCases();
+    await startLoggedIn(page);
+    await openBoardReport(page, testBoard.name);
+    await page.locator("#reportRange").selectOption({ label: "This week" });
+    await page.locator(".kv-report-toggle", { hasText: "demo" }).click();
+    const demoCardBars = async () =>
+      (await lineBars(page, "#reportTable")).filter(([name]) =>
+        [testCards.empty.name, testCards.done.name].includes(name),
+      );
+    await expect.poll(demoCardBars).toEqual([
+      [testCards.done.name, "red", "50%"],
+      [testCards.empty.name, "blue", "100%"],
+    ]);
+    const lines = await reportLines(page);
+    expect(lines.find((l) => l[0] === testCards.empty.name)).toEqual([
+      testCards.empty.name,
+      "2",
+      "0",
+      "0",
+      "-2",
+    ]);
+  });
+
   test("stops reading once the range is covered, and reads on from there for a longer one", async ({
     page,
   }) => {
@@ -162,9 +191,14 @@ test.describe("a board's report", () => {
     await openBoardReport(page, demoBoard.name);
     await expect(page.locator("#reportRange")).toHaveValue("thisMonth");
     expect((await reportRequests(demoBoard.id)).comments).toHaveLength(1);
+    // The cards' older comments are not read: no bar says how they stand against their estimates.
+    await expandAll(page);
+    const looks = async () => [...new Set((await lineBars(page, "#reportTable")).map(([, look]) => look))];
+    expect(await looks()).toEqual(["none"]);
 
     await page.locator("#reportRange").selectOption({ label: "All time" });
     await reportRead(page);
+    expect(await looks()).not.toContain("none");
     const { cards, comments } = await reportRequests(demoBoard.id);
     expect(cards).toHaveLength(1);
     expect(comments).toHaveLength(2);

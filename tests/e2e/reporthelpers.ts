@@ -90,3 +90,46 @@ export async function addEdgeCases(): Promise<void> {
     date: "2024-03-04T09:00:00.000Z",
   });
 }
+
+/**
+ * Each line's bar as [name, look, filled width]: the look is "red" (the card's own spent is past its
+ * estimate, of all time), "blue", or "none" where the card's own sums are not known. The name is
+ * the line's card (or user, list, total).
+ */
+export async function lineBars(page: Page, table: string): Promise<string[][]> {
+  return page.locator(`${table} tbody tr, ${table} tfoot tr`).evaluateAll((rows) =>
+    rows.map((row) => {
+      const name = row.querySelector(".kv-report-name") as HTMLElement;
+      // The line's own name, not the board or list written under or over it.
+      const own = [...name.querySelectorAll("bdi")].find((b) => !b.closest(".kv-report-sub"));
+      const label = (own?.textContent ?? name.firstChild?.textContent ?? "").trim();
+      const bar = name.querySelector(".kv-spentbar") as HTMLElement;
+      const look = bar.classList.contains("kv-spentbar-unknown")
+        ? "none"
+        : bar.classList.contains("kv-spentbar-over")
+          ? "red"
+          : "blue";
+      const fill = (bar.querySelector(".kv-spentbar-fill") as HTMLElement | null)?.style.width ?? "";
+      return [label, look, fill];
+    }),
+  );
+}
+
+/**
+ * Rows for the bars of the week of 3 to 9 March 2024: the empty card estimated the week before and
+ * all spent in the week (done on its estimate, R 0), and the done card past its estimate of all
+ * time (S 3, E 2) with a little of it in the week.
+ */
+export async function addBarCases(): Promise<void> {
+  await addSandboxComment({
+    card: testCards.empty.id,
+    text: "kelvo! 0/2 planned",
+    date: "2024-02-27T10:00:00Z",
+  });
+  await addSandboxComment({ card: testCards.empty.id, text: "kelvo! 2/ done", date: "2024-03-05T10:00:00Z" });
+  await addSandboxComment({
+    card: testCards.done.id,
+    text: "kelvo! 1/ one more",
+    date: "2024-03-05T11:00:00Z",
+  });
+}

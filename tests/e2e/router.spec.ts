@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { seedLoggedIn } from "./cardhelpers";
 import { answerNextDialog } from "./support/dialogs";
+import { arriveByLink } from "./support/linking";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_FIXTURE, sandboxHits } from "./support/sandbox";
 
@@ -64,6 +65,33 @@ test("Power-Up mode: boards page with its title and back button", async ({ page 
   await expect(page.locator("#headerBack")).toBeHidden();
 });
 
+test("the tab's title names the page's board, list or card, and the page elsewhere", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await expect(page).toHaveTitle("Kelvo");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page).toHaveTitle("Boards - Kelvo");
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testBoard.name + " - Kelvo");
+  await page.locator("#listsList .kv-row", { hasText: "To do" }).click();
+  await expect(page).toHaveTitle("To do - Kelvo");
+  await page.locator("#cardsList .kv-row", { hasText: SANDBOX_FIXTURE.testCards.known.name }).click();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.known.name + " - Kelvo");
+  await page.locator("#gearButton").click();
+  await expect(page).toHaveTitle("Settings - Kelvo");
+  await page.goBack();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.known.name + " - Kelvo");
+  // A card opened by its address, named only once Trello has answered.
+  await page.goto("/card.html?id=" + SANDBOX_FIXTURE.testCards.team.id);
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testCards.team.name + " - Kelvo");
+  await page.goto("/index.html");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }).click();
+  await page.locator("#listsReport").click();
+  await expect(page.locator("#pageReport")).toBeVisible();
+  await expect(page).toHaveTitle(SANDBOX_FIXTURE.testBoard.name + " - Kelvo");
+});
+
 test("going back and forward in the browser history moves between the app's pages", async ({ page }) => {
   await loginAsDemo(page, { withMember: true });
   await page.goto("/index.html");
@@ -77,42 +105,47 @@ test("going back and forward in the browser history moves between the app's page
   await expect(page.locator("#headerTitleText")).toHaveText("Boards");
 });
 
-for (const bPowerup of [false, true]) {
-  test(`exit ${bPowerup ? "in Power-Up mode returns to the app's first page" : "returns to the page before the app"}`, async ({
-    page,
-  }) => {
-    await loginAsDemo(page, { withMember: true });
-    if (bPowerup) {
-      await page.addInitScript(() => {
-        if (!sessionStorage.getItem("pu")) {
-          sessionStorage.setItem("pu", "1");
-          localStorage.setItem("nav-fromPowerup", "true");
-        }
-      });
-    }
-    // One entry of another site before the app: the history is 2 long when the app starts.
-    await page.goto(webOrigin() + "/");
-    await page.goto("/index.html");
-    await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
-    const cStart = await page.evaluate(() => history.length);
-    await page.getByRole("button", { name: "All boards" }).click();
-    await expect(page.locator("#headerTitleText")).toHaveText("Boards");
-    await page.locator("#gearButton").click();
-    // The settings page file is fetched first; its history entry comes when it shows.
-    await expect(page.locator("#pageSettings")).toBeVisible();
-    await expect(page.locator("#settingsExitApp")).toBeVisible({ visible: !bPowerup });
-    expect(await page.evaluate(() => history.length)).toBe(cStart + 2);
-    if (bPowerup) {
-      // "Exit app" is hidden in Power-Up mode; exit is still reached by log-out, so call it as that does.
-      await page.evaluate(() => (document.getElementById("settingsExitApp") as HTMLElement).click());
-      await expect(page).toHaveURL(/\/index\.html$/);
-      await expect(page.locator("#pageLogin")).toBeVisible();
-    } else {
-      await page.locator("#settingsExitApp").click();
-      await expect(page).toHaveURL(webOrigin() + "/");
+test("exit returns to the page that linked to the app", async ({ page }) => {
+  await loginAsDemo(page, { withMember: true });
+  // One entry of another site before the app, which a link on it opened.
+  await arriveByLink(page);
+  await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+  const cStart = await page.evaluate(() => history.length);
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+  await page.locator("#gearButton").click();
+  // The settings page file is fetched first; its history entry comes when it shows.
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBe(cStart + 2);
+  await page.locator("#settingsExitApp").click();
+  await expect(page).toHaveURL(webOrigin() + "/");
+});
+
+test("in Power-Up mode log-out returns to the app's first page, logged out, and offers no exit", async ({
+  page,
+}) => {
+  await loginAsDemo(page, { withMember: true });
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("pu")) {
+      sessionStorage.setItem("pu", "1");
+      localStorage.setItem("nav-fromPowerup", "true");
     }
   });
-}
+  await page.goto(webOrigin() + "/");
+  await page.goto("/index.html");
+  await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+  await page.locator("#gearButton").click();
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  await expect(page.locator("#settingsExitApp")).toBeHidden();
+  const asked = answerNextDialog(page, "accept");
+  await page.getByRole("button", { name: "Logout from Trello" }).click();
+  await asked;
+  await expect(page).toHaveURL(/\/index\.html$/);
+  await expect(page.locator("#pageLogin")).toBeVisible();
+  await expect(page.locator("#loginButton")).toBeVisible();
+});
 
 test("after a reload, going back to pages of the earlier load shows the home page, not empty pages", async ({
   page,

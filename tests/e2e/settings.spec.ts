@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { answerDialogs, answerNextDialog, nextDialog } from "./support/dialogs";
+import { arriveByLink, linkingPage } from "./support/linking";
 import { loginAsDemo } from "./support/login";
 import { resetSandbox, SANDBOX_DEMO_TOKEN } from "./support/sandbox";
 import { storeOf } from "./support/store";
@@ -57,11 +59,16 @@ test.describe("settings page", () => {
     ];
     for (const label of labels) await expect(settings.getByRole("switch", { name: label })).not.toBeChecked();
     const buttons = settings.getByRole("button");
-    const names = ["Keywords", "Global user", "Help", "Exit app", "Logout from Trello"];
+    // "Exit app" only where the tab has somewhere to go ("log-out and exit" below).
+    const names = ["Keywords", "Global user", "Help", "Logout from Trello"];
     await expect(buttons).toHaveCount(names.length);
     for (const [i, name] of names.entries()) await expect(buttons.nth(i)).toHaveAccessibleName(name);
     await expect(page.locator("#settingsLoginLine")).toHaveText("Logged-in as Dana Demo (demo)");
-    await expect(page.locator("#settingsVersionLine")).toHaveText("Device version: web version");
+    // The web version is the build: the version of package.json.
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    await expect(page.locator("#settingsVersionLine")).toHaveText(
+      "Device version: web version Kelvo Beta version: " + version,
+    );
     await expect(page.locator("#gearButton")).toBeHidden();
 
     await settings.getByRole("button", { name: "Help" }).click();
@@ -290,7 +297,7 @@ test.describe("log-out and exit", () => {
     await expect(page.locator("#pageSettings")).toBeVisible();
   });
 
-  test("confirmed log-out keeps only the keywords and the analytics id and opt-out, then exits", async ({
+  test("confirmed log-out keeps only the keywords and the analytics id and opt-out, and shows the home page logged out", async ({
     page,
   }) => {
     await startLoggedIn(page, { bDisableAnalytics: "true", globalUser: "team", noAnimations: "true" });
@@ -300,8 +307,11 @@ test.describe("log-out and exit", () => {
     const confirmed = answerNextDialog(page, "accept");
     await page.getByRole("button", { name: "Logout from Trello" }).click();
     await confirmed;
-    // Exiting goes back to the page before the app.
-    await expect(page).toHaveURL("about:blank");
+    // The same tab, on the app's first page: nothing blank, the way in again at hand.
+    await expect(page.locator("#loginButton")).toBeVisible();
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await expect(page.locator("#headerTitleText")).toHaveText("Home");
+    await expect(page.locator("#gearButton")).toBeHidden();
     await expect
       .poll(() => appStoreOf(page))
       .toEqual({
@@ -309,6 +319,9 @@ test.describe("log-out and exit", () => {
         idAnalytics,
         bDisableAnalytics: "true",
       });
+    // Back leaves the app, as from its first page.
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
   });
 
   test("without a token there is no log-out button", async ({ page }) => {
@@ -321,30 +334,52 @@ test.describe("log-out and exit", () => {
     await page.goBack();
     await expect(page.locator("#pageSettings")).toBeVisible();
     await expect(page.getByRole("button", { name: "Logout from Trello" })).toBeHidden();
-    await expect(page.getByRole("button", { name: "Exit app" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Help" })).toBeVisible();
   });
 
-  test("Exit app leaves the app", async ({ page }) => {
+  test("a tab opened straight on the app offers no Exit app: there is no page to go back to", async ({
+    page,
+  }) => {
     await startLoggedIn(page);
     await openSettings(page);
-    await page.getByRole("button", { name: "Exit app" }).click();
-    await expect(page).toHaveURL("about:blank");
-    expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
+    await expect(page.getByRole("button", { name: "Logout from Trello" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Exit app" })).toBeHidden();
+    // Nor after a reload.
+    await page.reload();
+    await openSettings(page);
+    await expect(page.getByRole("button", { name: "Exit app" })).toBeHidden();
   });
 
-  for (const way of ["Logout from Trello", "Exit app"] as const) {
-    test(`${way} after a Back leaves to the page before the app`, async ({ page }) => {
-      await startLoggedIn(page);
+  const ARRIVED_BY_LINK = [
+    { way: "Exit app", bBack: false },
+    { way: "Exit app", bBack: true },
+    { way: "Logout from Trello", bBack: true },
+  ] as const;
+  for (const { way, bBack } of ARRIVED_BY_LINK) {
+    const outcome =
+      way === "Exit app" ? "goes back to the linking page, logged in" : "stays in the app, on its home page";
+    test(`arrived by a link, ${way}${bBack ? " after a Back" : ""} ${outcome}`, async ({ page }) => {
+      await loginAsDemo(page);
+      await arriveByLink(page);
+      await expect(page.locator("#gearButton")).toBeVisible();
       await openSettings(page);
-      await page.getByRole("button", { name: "Help" }).click();
-      await expect(page.locator("#pageHelp")).toBeVisible();
-      await page.locator("#headerBack").click();
-      await expect(page.locator("#pageSettings")).toBeVisible();
+      if (bBack) {
+        await page.getByRole("button", { name: "Help" }).click();
+        await expect(page.locator("#pageHelp")).toBeVisible();
+        await page.locator("#headerBack").click();
+        await expect(page.locator("#pageSettings")).toBeVisible();
+      }
       const asked = way === "Logout from Trello" ? answerNextDialog(page, "accept") : undefined;
       await page.getByRole("button", { name: way }).click();
       await asked;
-      await expect(page).toHaveURL("about:blank");
-      expect((await appStoreOf(page)).trellokey).toBe(way === "Exit app" ? SANDBOX_DEMO_TOKEN : undefined);
+      if (way === "Exit app") {
+        await expect(page).toHaveURL(linkingPage());
+        expect((await appStoreOf(page)).trellokey).toBe(SANDBOX_DEMO_TOKEN);
+      } else {
+        await expect(page.locator("#loginButton")).toBeVisible();
+        await expect(page).toHaveURL(/\/index\.html$/);
+        expect((await appStoreOf(page)).trellokey).toBeUndefined();
+      }
     });
   }
 

@@ -100,10 +100,11 @@ test("a rate-limited request that then succeeds draws the page", async ({ page }
 
 test.describe("rejected token", () => {
   /**
-   * Logged out, and still in the app: the logged-out home with what happened, nothing of the
-   * log-in kept, and a moment later still there (nothing sends the tab away).
+   * Logged out, and still in the app: the logged-out home in the same tab with what happened,
+   * nothing of the log-in kept, and a moment later still there (nothing sends the tab away).
    */
   async function expectLoggedOutInApp(page: Page): Promise<void> {
+    await expect(page).toHaveURL(/\/index\.html$/);
     await expect(page.getByRole("button", { name: "Log in to Trello" })).toBeVisible();
     await expect(page.locator("#toast")).toHaveText(
       "Trello no longer accepts this log-in. Log in to Trello again.",

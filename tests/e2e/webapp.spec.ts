@@ -75,6 +75,12 @@ test.describe("first install and updates", () => {
     await page.clock.runFor(MS_TOAST_WAIT);
     await expect(page.locator("#toast")).toHaveText(OFFLINE_READY);
     expect(await toastsShown(page)).toEqual([OFFLINE_READY]);
+    // Below the header, whose buttons stay in sight and at hand.
+    const toastBox = await page.locator("#toast").boundingBox();
+    const headerBox = await page.locator("#header").boundingBox();
+    expect(toastBox?.y).toBeGreaterThanOrEqual((headerBox?.y ?? 0) + (headerBox?.height ?? 0));
+    const popupLink = page.getByRole("button", { name: "Popup" });
+    await popupLink.click({ trial: true });
 
     await page.reload();
     await expect(page.locator("#loginButton")).toBeVisible();

@@ -15,6 +15,7 @@ import {
   SANDBOX_FIXTURE,
   sandboxLog,
 } from "./support/sandbox";
+import { addBarCases, lineBars } from "./reporthelpers";
 import { boardOf, openMyWeek, weekLines, weekRead, weekRequests } from "./weekhelpers";
 
 const { testBoard, testCards, demoBoard, personalBoard, personalCards, closedBoard, ann, carl } =
@@ -181,6 +182,48 @@ test.describe("my week", () => {
     expect([...comments, ...cards].some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(
       false,
     );
+  });
+
+  test("a card's bar is the week's S against the card's own E, red only where its own S is past E", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(WEDNESDAY);
+    await addBarCases();
+    await startLoggedIn(page);
+    await openMyWeek(page);
+    const bars = await lineBars(page, "#weekTable");
+    expect(bars.filter(([name]) => [testCards.empty.name, testCards.done.name].includes(name))).toEqual([
+      [testCards.done.name, "red", "50%"],
+      [testCards.empty.name, "blue", "100%"],
+    ]);
+    // The week's lines themselves are the week's sums, as before.
+    expect((await weekLines(page)).find((l) => l[1] === testCards.empty.name)?.slice(-2)).toEqual(["2", "0"]);
+    // Drawn again from the kept week (offline), the bars are the same.
+    await page.reload();
+    await expect(page.locator("#allBoards")).toBeVisible();
+    await planFault({ path: "^/1/", regex: true, kind: "drop", count: 100 });
+    await page.getByRole("button", { name: "My week" }).click();
+    await expect.poll(() => lineBars(page, "#weekTable")).toEqual(bars);
+  });
+
+  test("This week steps back to today's week after paging away, and only then shows", async ({ page }) => {
+    await page.clock.setFixedTime(WEDNESDAY);
+    await startLoggedIn(page);
+    await openMyWeek(page);
+    const thisWeek = await weekLines(page);
+    const back = page.getByRole("button", { name: "This week" });
+    await expect(back).toBeHidden();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "Previous week" }).click();
+      await weekRead(page);
+    }
+    await expect(page.locator("#weekTitle")).toHaveText("2024-02-18 to 2024-02-24");
+    await back.click();
+    await weekRead(page);
+    await expect(page.locator("#weekTitle")).toHaveText("This week: 2024-03-03 to 2024-03-09");
+    await expect(back).toBeHidden();
+    await expect(page.locator("#weekNext")).toBeDisabled();
+    expect(await weekLines(page)).toEqual(thisWeek);
   });
 
   test("draws a week read before from the cache with the network off", async ({ page }) => {

@@ -17,7 +17,7 @@ import { g_mapShortLinks } from "../../services/keys";
 import { showNoCopyNote } from "../shared/offlinenote";
 import { g_recentBoards } from "./recentboards";
 import { handleReportClick } from "./reportlink";
-import { changePage, registerPageLoader } from "../shared/router";
+import { changePage, registerPageLoader, setTabTitle } from "../shared/router";
 
 /** Wait after a cached answer before asking Trello, so the page is usable at once. */
 const MS_WAIT_FRESH = 3000;
@@ -281,6 +281,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
   report.onclick = () => handleReportClick(idBoard, title.textContent ?? "");
 
   changePage("index.html#pageListLists", transitionOrNone("slide"), () => {
+    setTabTitle("pageListLists", nameBoard);
     readForPage(requestBoardWithLists(idBoard), list, (response: TrelloResponse) => {
       if (!response.bCached && response.status !== STATUS_OK) return undefined;
       const board = response.obj as
@@ -296,6 +297,7 @@ export function handleBoardClick(idBoard: string, nameBoard?: string): void {
       }
       g_recentBoards.markRecent(name, id);
       showName(title, name);
+      setTabTitle("pageListLists", name);
       const lists = Array.isArray(board.lists) ? board.lists : [];
       appendRows(
         list,
@@ -341,6 +343,7 @@ export function handleListClick(
     const divider = document.createElement("li");
     divider.className = "kv-divider";
     showName(divider, nameList ?? "");
+    setTabTitle("pageListCards", nameList);
     list.appendChild(divider);
     g_stateContext.idList = idList;
     const report = elementById("cardsReport");
@@ -361,6 +364,7 @@ export function handleListClick(
       emptyAfterDivider(list);
       const listName = shown.name;
       showName(divider, listName);
+      setTabTitle("pageListCards", listName);
       appendRows(
         list,
         shown.rgCards.map(

@@ -14,7 +14,7 @@ import { showName } from "../shared/dom";
 import { g_mapShortLinks, PROP_NAV_CARD_ACTION } from "../../services/keys";
 import { store } from "../../platform/store";
 import { hideNoCopyNote, showNoCopyNote } from "../shared/offlinenote";
-import { g_transitionLastForward, registerPageLoader } from "../shared/router";
+import { g_transitionLastForward, registerPageLoader, setTabTitle } from "../shared/router";
 import { g_bLastOffline } from "../../trello/api";
 import {
   drawWaiting,
@@ -24,6 +24,7 @@ import {
   openInTrello,
   refreshSETable,
   setupCardHelp,
+  setupWindowOffer,
   waitingChanged,
 } from "./cardpage";
 import { isCardGone, tellCardGone } from "./cardgone";
@@ -46,6 +47,7 @@ const CLASS_POWERUP = "kv-powerup";
 
 function showNames(params: CardPageParams): void {
   showName(cardElement("cardName"), params.name || NAME_UNKNOWN);
+  setTabTitle("pageCardDetail", params.name);
   // Power-Up mode hides the title block: one line still says which card the page is on.
   const line = cardElement("cardNameLine");
   line.hidden = !g_bFromPowerup;
@@ -169,6 +171,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
 
   const tableWrap = cardElement("seTableWrap");
   tableWrap.hidden = true;
+  cardElement("seEmptyNote").hidden = true;
   tableWrap.classList.remove("kv-slide-open");
   const desc = cardElement("cardDesc");
   desc.hidden = true;
@@ -183,6 +186,7 @@ function continueLoad(page: HTMLElement, params: CardPageParams, bBack: boolean)
   cardElement("seHelpSpace").hidden = true;
   showNames(params);
   setupCardHelp();
+  setupWindowOffer();
 
   const bSlide = !g_bNoAnimations && g_transitionLastForward !== "none";
   refreshSE(page, params, bBack, bSlide);

@@ -17,10 +17,12 @@ import { getBridge } from "../../platform/bridge";
 import { now } from "../../platform/clock";
 import { fillLinkOrWords, siteAddress } from "../../platform/linkwords";
 import { renderMarkdownInto } from "../../platform/markdown";
-import { store } from "../../platform/store";
+import { isStoreLasting, store } from "../../platform/store";
 import { alertMobile } from "../../services/alerts";
 import { g_bFromPowerup, g_stateContext, g_user } from "../../services/appstate";
 import { showName } from "../shared/dom";
+import { setTabTitle } from "../shared/router";
+import { isPopupWithoutStorage, openAppWindow } from "../shared/appwindow";
 import { openNoLocation } from "../../services/env";
 import { PREFIX_TRELLO_DATA, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
@@ -251,12 +253,14 @@ export function fillSEData(
     g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
     if (!response.bCached) g_seCard.setFresh(true);
     showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
+    setTabTitle("pageCardDetail", snapshot.name);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
     fillCardTotalsFromReport(snapshot.rgRows);
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
     drawWaiting(params.id);
-    // A delete can leave a card with no rows.
+    // A delete can leave a card with no rows; a card without rows says how to add the first.
     tableWrap.hidden = cLines === 0;
+    cardElement("seEmptyNote").hidden = cLines > 0;
     onDrawn(snapshot.rgRows.length, response.bCached);
     return snapshotReturned;
   };
@@ -385,10 +389,14 @@ function openNewWindow(url: string): void {
   window.open(url, "_blank", "noopener");
 }
 
-/** In Power-Up mode, the card help panel until its OK has been tapped once. */
+/**
+ * In Power-Up mode, the card help panel until its OK has been tapped once. Where that cannot be
+ * remembered (a popup without storage), it is not shown unasked: it would come back at every
+ * opening of the popup.
+ */
 export function setupCardHelp(): void {
   const panel = cardElement("cardHelpPanel");
-  panel.hidden = !(g_bFromPowerup && store.get(PROP_CARDHELPONCE) === undefined);
+  panel.hidden = !(g_bFromPowerup && isStoreLasting() && store.get(PROP_CARDHELPONCE) === undefined);
   if (panel.hidden) return;
   fillSiteLink("cardHelpAbout", "About Kelvo", siteLink(config.siteUrl), openNewWindow);
   fillSiteLink(
@@ -401,6 +409,12 @@ export function setupCardHelp(): void {
     panel.hidden = true;
     store.set(PROP_CARDHELPONCE, "true");
   };
+}
+
+/** In Trello's popup without storage: the way to the app in a window of its own, on this card. */
+export function setupWindowOffer(): void {
+  cardElement("cardWindowOffer").hidden = !isPopupWithoutStorage();
+  cardElement("cardOpenInWindow").onclick = () => openAppWindow(g_cardPage.params.id);
 }
 
 /** Shows the S/E help panel, with room below the page to scroll under it. */

@@ -6,7 +6,7 @@ import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../
 import { g_strUserMeOption, getAllKeywords } from "../../model/sharedsync";
 import { getBridge, isPhoneApp } from "../../platform/bridge";
 import { later, now } from "../../platform/clock";
-import { alertDialog, askText, promptDialog } from "../../platform/dialogs";
+import { alertDialog, askDay, askText, promptDialog } from "../../platform/dialogs";
 import { alertMobile } from "../../services/alerts";
 import { g_bDisplayPointUnits, g_stateContext, g_user } from "../../services/appstate";
 import { getUserGlobal } from "../../services/keys";
@@ -17,7 +17,14 @@ import { rowWords, setRowEditor } from "./cardrows";
 import { cardElement, g_cardPage } from "./cardstate";
 import { HILITE_DRAFT, hiliteOnce } from "./hilite";
 import { g_recentUsers } from "./recentusers";
-import { dayCountOf, daysBefore, FUTURE_DATE_TEXT, typedDayCount, typedUserName } from "./secalc";
+import {
+  dayCountOf,
+  daysBefore,
+  FUTURE_DATE_TEXT,
+  MAX_DAYS_BACK,
+  typedDayCount,
+  typedUserName,
+} from "./secalc";
 import { abandonEntryRead, cancelPaneEdit, onEnterClick } from "./secommit";
 import {
   flushPendingDraftWrite,
@@ -201,31 +208,33 @@ function onUserChange(page: HTMLElement, picker: HTMLSelectElement): void {
   });
 }
 
+export const MSG_WHICH_DAY = "Which day?";
+
 function askDays(done: (days: number) => void): void {
+  const today = new Date(now());
+  // A day picked (on the phone's picker or the page's calendar), as days back from today.
+  const takePicked = (picked: Date | null) => {
+    if (!picked || Number.isNaN(picked.getTime())) {
+      done(0);
+      return;
+    }
+    const days = daysBefore(picked, new Date(now()));
+    if (days < 0) {
+      alertDialog(FUTURE_DATE_TEXT);
+      done(0);
+      return;
+    }
+    const count = dayCountOf(days);
+    if (count.refused) alertDialog(count.refused);
+    done(count.days);
+  };
   const bridge = getBridge();
   if (bridge?.pickDate) {
-    const today = new Date(now());
-    bridge.pickDate(
-      today,
-      (picked) => {
-        if (!picked || Number.isNaN(picked.getTime())) {
-          done(0);
-          return;
-        }
-        const days = daysBefore(picked, new Date(now()));
-        if (days < 0) {
-          alertDialog(FUTURE_DATE_TEXT);
-          done(0);
-          return;
-        }
-        const count = dayCountOf(days);
-        if (count.refused) alertDialog(count.refused);
-        done(count.days);
-      },
-      today,
-    );
+    bridge.pickDate(today, takePicked, today);
     return;
   }
+  const earliest = new Date(today.getFullYear(), today.getMonth(), today.getDate() - MAX_DAYS_BACK);
+  if (askDay(MSG_WHICH_DAY, earliest, today, takePicked)) return;
   askText("How many days ago? 1=yesterday.", "", (answer) => {
     const typed = typedDayCount(answer);
     if (typed.refused) alertDialog(typed.refused);

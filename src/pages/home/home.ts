@@ -2,10 +2,10 @@
 // and the header's "Popup" link that opens the app in a small window of its own.
 import { config } from "../../config";
 import { g_outbox } from "../../entry/outbox";
-import { drawOutboxList, waitingTitle } from "../shared/outboxlist";
+import { drawOutboxList, pendingEntries, waitingTitle } from "../shared/outboxlist";
 import { isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
-import { isStoreLasting, store } from "../../platform/store";
+import { store } from "../../platform/store";
 import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../../trello/login";
 import {
   g_bFromPowerup,
@@ -36,7 +36,9 @@ import { drawHomeTimer } from "./timerview";
 import { bindWeekLink, WEEK_ADDRESS } from "./weeklink";
 import "./home.css";
 import { fillLinkOrWords } from "../../platform/linkwords";
-import { elementById } from "../shared/dom";
+import { elementById, showName } from "../shared/dom";
+import { appWindowAddress, isPopupWithoutStorage, openAppWindow } from "../shared/appwindow";
+import { g_bPowerUpFrame, g_strPowerUpCardName } from "../../services/webentry";
 
 const MS_WAIT_PENDING_CARD = 50;
 const POPUP_HEIGHT_FACTOR = 37;
@@ -54,13 +56,6 @@ export function setPinnedCardsSource(source: () => PinnedCardView[]): void {
   pinnedCardsSource = source;
 }
 
-/** Where the popup window opens: the pending card, else the main page. */
-export function popupTarget(origin: string | undefined, href: string, idCardPending: string): string {
-  if (!origin || origin === "null" || origin.startsWith("file://")) return href;
-  const base = origin.endsWith("/") ? origin : origin + "/";
-  return base + (idCardPending ? "card.html?id=" + encodeURIComponent(idCardPending) : "index.html");
-}
-
 /** The link's own height as a layout would give it: its content box, without padding or scaling. */
 function contentHeight(el: HTMLElement): number {
   const style = window.getComputedStyle(el);
@@ -72,23 +67,33 @@ function contentHeight(el: HTMLElement): number {
  * popup closes, which the page says, offering the app on its own site in a window of its own.
  */
 function drawStorageNote(idCardPending: string): void {
-  const bShow = g_bFromPowerup && !isStoreLasting();
+  const bShow = isPopupWithoutStorage();
   elementById("storageNote").hidden = !bShow;
   const open = elementById("openInWindow");
   open.hidden = !bShow;
-  open.onclick = () => {
-    window.open(
-      popupTarget(window.location.origin, window.location.href, idCardPending),
-      "_blank",
-      "noopener",
-    );
-  };
+  open.onclick = () => openAppWindow(idCardPending);
+}
+
+export const MSG_POPUP_WHY_LOGIN =
+  "Log in to Trello so that Kelvo can read and add this card's Spent / Estimate comments.";
+
+/**
+ * Logged out in Trello's popup: the card it was opened for, and in one line why to log in, in
+ * place of the app's welcome.
+ */
+function drawPopupIntro(bShow: boolean): void {
+  elementById("popupIntro").hidden = !bShow;
+  if (!bShow) return;
+  const name = elementById("popupCardName");
+  name.hidden = g_strPowerUpCardName === "";
+  showName(name, g_strPowerUpCardName);
+  elementById("popupWhyLogin").textContent = MSG_POPUP_WHY_LOGIN;
 }
 
 function openPopup(link: HTMLElement, idCardPending: string): void {
   const height = Math.trunc(contentHeight(link) * POPUP_HEIGHT_FACTOR);
   const width = Math.trunc(contentHeight(link) * POPUP_WIDTH_FACTOR);
-  const target = popupTarget(window.location.origin, window.location.href, idCardPending);
+  const target = appWindowAddress(window.location.origin, window.location.href, idCardPending);
   window.open(target, "Kelvo", POPUP_FEATURES + ",innerHeight=" + height + ",innerWidth=" + width);
 }
 
@@ -98,7 +103,8 @@ function decidePopupLink(idCardPending: string, bInstalled: boolean): void {
   const bConsider =
     g_bFromPowerup ||
     (!g_bShownPopupLink && !bInstalled && (referrer === "" || !referrer.includes(window.location.hostname)));
-  if (bConsider && isDesktopVersion()) {
+  // Inside Trello's popup the app is a popup already.
+  if (bConsider && isDesktopVersion() && !g_bPowerUpFrame) {
     setShownPopupLink(true);
     link.hidden = false;
     link.onclick = () => openPopup(link, idCardPending);
@@ -128,7 +134,9 @@ function drawOutbox(): void {
   box.hidden = entries.length === 0;
   elementById("outboxLoginNote").hidden = true;
   if (box.hidden) return;
-  elementById("outboxTitle").textContent = waitingTitle(entries.length);
+  // A row Trello refused waits for the user, not to be sent: it is counted apart.
+  const cRefused = entries.filter((entry) => entry.state === "notSent").length;
+  elementById("outboxTitle").textContent = waitingTitle(pendingEntries(entries).length, cRefused);
   drawOutboxList(elementById("outboxList"), entries, {
     onOpenCard: (entry) => handleCardClick(entry.idCard, entry.cardName),
   });
@@ -149,9 +157,31 @@ g_outbox.onChange(() => {
   if (home && !home.hidden && getTrelloToken() !== undefined && !g_bShowMagicAppLogin) drawOutbox();
 });
 
+export const MSG_OFFLINE_LOGGED_IN =
+  "Offline: Kelvo shows what it keeps on this device, and sends the S/E rows you enter once the connection is back.";
+export const MSG_OFFLINE_LOGGED_OUT = "Offline: log in to Trello once the connection is back.";
+
+/** The line that says the device is offline, for as long as it is. */
+function drawOfflineNote(): void {
+  const note = document.getElementById("homeOffline");
+  if (!note) return;
+  note.hidden = navigator.onLine !== false;
+  note.textContent = getTrelloToken() !== undefined ? MSG_OFFLINE_LOGGED_IN : MSG_OFFLINE_LOGGED_OUT;
+}
+
+let bWatchingConnection = false;
+
+function watchConnection(): void {
+  if (bWatchingConnection) return;
+  bWatchingConnection = true;
+  window.addEventListener("online", drawOfflineNote);
+  window.addEventListener("offline", drawOfflineNote);
+}
+
 function drawLoggedIn(): void {
   drawOutbox();
   elementById("welcomeBox").hidden = true;
+  drawPopupIntro(false);
   elementById("storageNote").hidden = true;
   elementById("openInWindow").hidden = true;
   elementById("loginButton").hidden = true;
@@ -183,7 +213,8 @@ function drawLoggedOut(token: string | undefined): void {
   const login = elementById("loginButton");
   login.hidden = bHandOverAtStart ? tokenForApp !== undefined : token !== undefined;
   login.textContent = isPhoneApp() ? "Log in" : "Log in to Trello";
-  elementById("welcomeBox").hidden = bHandOverAtStart;
+  elementById("welcomeBox").hidden = bHandOverAtStart || g_bPowerUpFrame;
+  drawPopupIntro(g_bPowerUpFrame && !bHandOverAtStart);
   drawStorageNote(store.get(PROP_NAV_IDCARDLONG) ?? "");
   elementById("allBoardsList").hidden = true;
   drawHeldRowsNote();
@@ -245,6 +276,8 @@ export function loadHomePage(): void {
     openNoLocation,
   );
 
+  watchConnection();
+  drawOfflineNote();
   if (token !== undefined && !g_bShowMagicAppLogin) drawLoggedIn();
   else drawLoggedOut(token);
 }

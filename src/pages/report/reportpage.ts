@@ -5,6 +5,7 @@
 // report is kept, and only once the read is whole.
 import "./sheet.css";
 import "./report.css";
+import { addSE } from "../../model/cardtotals";
 import { numberToText, parseFixedFloat } from "../../model/sharedmobile";
 import { getAllKeywords } from "../../model/sharedsync";
 import { later, now } from "../../platform/clock";
@@ -16,7 +17,7 @@ import { handleCardClick } from "../boards/boards";
 import { elementById } from "../shared/dom";
 import { PROP_REPORT_RANGE } from "../../services/keys";
 import { reportNamesFor } from "../boards/reportlink";
-import { registerPageLoader } from "../shared/router";
+import { registerPageLoader, setTabTitle } from "../shared/router";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { readCondensedReplyInParts, storeCondensedReply } from "../../trello/condensed";
 import { requestBoardCards } from "../../trello/requests";
@@ -41,10 +42,10 @@ import {
   rangeBounds,
   readStoredRange,
 } from "./reportrange";
-import { type ReportSums, type Sums, sumReport } from "./reportsums";
+import { type ReportSums, type Sums, type SumsFilter, sumReport } from "./reportsums";
 import { saveCsv } from "./savecsv";
 import { unitName } from "./unitname";
-import { spentBar } from "./spentbar";
+import { type CardAllTime, spentBar } from "./spentbar";
 
 export const ID_PAGE_REPORT = "pageReport";
 /** Wait between the cached drawing and the fresh read, as on the card page: the sums are what the user came for. */
@@ -248,23 +249,65 @@ interface TableLine {
   values: string[];
   /** The same in full, for the values shown with an exponent. */
   exact: string[];
-  /** The line's S and E, for its bar. */
-  bar: [number, number];
+  /** The line's S, and its cards' own sums of all time when they are known, for its bar. */
+  bar: [number, CardAllTime | undefined];
   user?: string;
   bOpen?: boolean;
   iCard?: number;
 }
 
 /** A line's numbers as the table shows them (as the card page does), in full, and its bar. */
-function sumsOf(sums: Sums): Pick<TableLine, "values" | "exact" | "bar"> {
+function sumsOf(sums: Sums, allTime: CardAllTime | undefined): Pick<TableLine, "values" | "exact" | "bar"> {
   return {
     values: sumTexts(sums),
     exact: sumTexts(sums, (value) => numberToText(parseFixedFloat(value))),
-    bar: [sums.s, sums.e],
+    bar: [sums.s, allTime],
   };
 }
 
-function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
+/**
+ * Each user's cards' own sums of all time, under the same list and keyword, for the bars, by user
+ * and card: known once the board's comments have all been read (the range's own sums when it is
+ * all time). A read that stopped at a shorter range's start has not seen the cards' older rows.
+ */
+function allTimeOf(
+  data: BoardReportData,
+  sums: ReportSums,
+  filter: SumsFilter,
+): Map<string, CardAllTime> | undefined {
+  if (!data.bComplete) return undefined;
+  const { msFrom, msTo } = filter.bounds;
+  const all =
+    msFrom === null && msTo === null
+      ? sums
+      : sumReport(data, { ...filter, bounds: { msFrom: null, msTo: null } });
+  const byCard = new Map<string, CardAllTime>();
+  for (const user of all.users)
+    for (const card of user.cards) byCard.set(user.user + "\n" + card.iCard, { s: card.s, e: card.e });
+  return byCard;
+}
+
+/** Adds a card's sums of all time to those of a line that holds it. */
+function addAllTime(to: Map<string, CardAllTime>, key: string, part: CardAllTime): void {
+  const sums = to.get(key) ?? { s: 0, e: 0 };
+  to.set(key, { s: addSE(sums.s, part.s), e: addSE(sums.e, part.e) });
+}
+
+function tableLines(data: BoardReportData, sums: ReportSums, filter: SumsFilter): TableLine[] {
+  const allTime = allTimeOf(data, sums, filter);
+  // The lines that add up cards: each user's, each list's and the total, keyed "u" + user,
+  // "l" + list id and "t".
+  const held = new Map<string, CardAllTime>();
+  const cardAllTime = (user: string, iCard: number) => allTime?.get(user + "\n" + iCard);
+  for (const user of sums.users)
+    for (const card of user.cards) {
+      const part = cardAllTime(user.user, card.iCard);
+      if (!part) continue;
+      for (const key of ["u" + user.user, "l" + data.cards[card.iCard].idList, "t"])
+        addAllTime(held, key, part);
+    }
+  const heldBy = (key: string) => (allTime ? (held.get(key) ?? { s: 0, e: 0 }) : undefined);
+
   const lines: TableLine[] = [];
   for (const user of sums.users) {
     const bOpen = g_report.expanded.has(user.user);
@@ -274,18 +317,27 @@ function tableLines(data: BoardReportData, sums: ReportSums): TableLine[] {
         : user.cErrors === 1
           ? "1 error not counted"
           : user.cErrors + " errors not counted";
-    lines.push({ kind: "user", name: user.user, sub, ...sumsOf(user), user: user.user, bOpen });
+    lines.push({
+      kind: "user",
+      name: user.user,
+      sub,
+      ...sumsOf(user, heldBy("u" + user.user)),
+      user: user.user,
+      bOpen,
+    });
     if (!bOpen) continue;
     for (const card of user.cards) {
       const info = data.cards[card.iCard];
       const sub = g_report.idList ? "" : listName(data, info.idList);
-      lines.push({ kind: "card", name: info.name, sub, ...sumsOf(card), iCard: card.iCard });
+      const bar = cardAllTime(user.user, card.iCard);
+      lines.push({ kind: "card", name: info.name, sub, ...sumsOf(card, bar), iCard: card.iCard });
     }
   }
   if (!g_report.idList)
-    for (const list of sums.lists) lines.push({ kind: "list", name: list.name, sub: "", ...sumsOf(list) });
+    for (const list of sums.lists)
+      lines.push({ kind: "list", name: list.name, sub: "", ...sumsOf(list, heldBy("l" + list.idList)) });
   const total = g_report.idList ? "List total" : "Board total";
-  lines.push({ kind: "total", name: total, sub: "", ...sumsOf(sums.total) });
+  lines.push({ kind: "total", name: total, sub: "", ...sumsOf(sums.total, heldBy("t")) });
   return lines;
 }
 
@@ -376,6 +428,8 @@ function showNames(data: BoardReportData | undefined): void {
   el("reportBoardName").textContent = data?.name || handed?.nameBoard || NAME_UNKNOWN;
   el("reportListLine").hidden = !g_report.idList;
   el("reportListName").textContent = listName(data, g_report.idList) || handed?.nameList || NAME_UNKNOWN;
+  const named = g_report.idList ? el("reportListName") : el("reportBoardName");
+  setTabTitle(ID_PAGE_REPORT, named.textContent === NAME_UNKNOWN ? "" : (named.textContent ?? ""));
 }
 
 /** The progress line while reading, or what the drawing lacks for the range. */
@@ -416,13 +470,12 @@ function draw(): void {
   showStatus();
   const bounds = currentBounds();
   el("reportRangeText").textContent = "Sums in " + unitName() + ", " + boundsText(bounds) + ".";
-  const sums = data
-    ? sumReport(data, {
-        bounds,
-        idList: g_report.idList ?? null,
-        keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
-      })
-    : undefined;
+  const filter: SumsFilter = {
+    bounds,
+    idList: g_report.idList ?? null,
+    keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
+  };
+  const sums = data ? sumReport(data, filter) : undefined;
   g_report.sums = sums;
   fillKeywords(sums?.keywords ?? []);
   const bRows = sums !== undefined && sums.users.length > 0;
@@ -438,7 +491,7 @@ function draw(): void {
       : cErrors + " S/E comments have errors and are not counted.";
   if (!data || !sums) return;
 
-  const lines = tableLines(data, sums);
+  const lines = tableLines(data, sums, filter);
   const drawing = JSON.stringify(lines) + unitName();
   if (drawing === g_report.drawn) return;
   g_report.drawn = drawing;

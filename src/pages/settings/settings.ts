@@ -1,10 +1,11 @@
 // The settings page: the user's preferences, each stored the moment it changes and applied to the
 // running app at once, with the ways to help, exit and log-out, and the information lines.
 import "./settings.css";
+import { config } from "../../config";
 import { UNITS } from "../../model/sharedmobile";
 import { isUserMarkerName } from "../../model/sharedsync";
 import type { UnitKey } from "../../model/types";
-import { getBridge } from "../../platform/bridge";
+import { getBridge, isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
 import { alertDialog, askText, confirmDialog } from "../../platform/dialogs";
 import { store } from "../../platform/store";
@@ -12,7 +13,6 @@ import { alertMobile } from "../../services/alerts";
 import {
   g_bAllowNegativeRemaining,
   g_bDisplayPointUnits,
-  g_bFromPowerup,
   g_bNoAnimations,
   g_bPreventIncreasedE,
   g_user,
@@ -23,7 +23,7 @@ import {
 } from "../../services/appstate";
 import { logoutTrello } from "../../services/clearing";
 import { nameNode } from "../shared/dom";
-import { exitApp } from "../../services/env";
+import { canExitApp, exitApp } from "../../services/env";
 import {
   DEFAULT_GLOBAL_USER,
   getTrelloToken,
@@ -109,14 +109,22 @@ let cSetups = 0;
 function writeVersionLine(line: HTMLElement): void {
   const bridge = getBridge();
   const deviceVersion = bridge?.deviceVersion() ?? null;
-  line.textContent = "Device version: " + (deviceVersion ?? "web version");
-  if (!bridge) return;
+  const write = (version: string | null) => {
+    line.textContent = "Device version: " + (deviceVersion ?? "web version");
+    if (version === null || version === "") return;
+    line.appendChild(document.createElement("br"));
+    line.appendChild(document.createTextNode(" Kelvo Beta version: " + version));
+  };
+  if (!bridge) {
+    // The web version is the build.
+    write(config.appVersion);
+    return;
+  }
+  write(null);
   const cSetup = cSetups;
   bridge.getAppVersion((version) => {
     if (version === null || version === "" || cSetup !== cSetups) return;
-    line.textContent = "Device version: " + (deviceVersion ?? "web version");
-    line.appendChild(document.createElement("br"));
-    line.appendChild(document.createTextNode(" Kelvo Beta version: " + version));
+    write(version);
   });
 }
 
@@ -177,7 +185,9 @@ function editGlobalUser(rejected?: string): void {
 function confirmLogout(page: HTMLElement): void {
   // Rows not on Trello yet are sent first or kept, never dropped by a log-out.
   if (askLogoutWithRows(byId(page, "settingsLogoutStatus"), byId(page, "settingsLogoutCancel"))) return;
-  confirmDialog(STR_LOGOUT_CONFIRM, "Confirm", ["Yes, logout and exit", "Cancel"], (buttonIndex) => {
+  // Only the phone app leaves after a log-out; the web stays, on its logged-out home page.
+  const yes = isPhoneApp() ? "Yes, logout and exit" : "Yes, logout";
+  confirmDialog(STR_LOGOUT_CONFIRM, "Confirm", [yes, "Cancel"], (buttonIndex) => {
     if (buttonIndex === 1) logoutTrello();
   });
 }
@@ -214,7 +224,8 @@ export function setupSettingsPage(page: HTMLElement): void {
   byId(page, "settingsLogout").onclick = () => confirmLogout(page);
 
   byId(page, "settingsLogout").hidden = getTrelloToken() === undefined;
-  byId(page, "settingsExitApp").hidden = g_bFromPowerup;
+  // Only where leaving has somewhere to go: the phone, or the page before the app in this tab.
+  byId(page, "settingsExitApp").hidden = !canExitApp();
 }
 
 registerPageLoader("pageSettings", setupSettingsPage);

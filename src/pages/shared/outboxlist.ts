@@ -10,9 +10,19 @@ import { g_outbox } from "../../entry/outbox";
 
 export const MSG_COPIED = "S/E row copied";
 
-/** "N S/E rows waiting to be sent" (one row: "1 S/E row waiting to be sent"). */
-export function waitingTitle(cRows: number): string {
-  return cRows + (cRows === 1 ? " S/E row" : " S/E rows") + " waiting to be sent";
+function rowsText(cRows: number): string {
+  return cRows + (cRows === 1 ? " S/E row" : " S/E rows");
+}
+
+/**
+ * The home page's title over the rows: those waiting to be sent, and apart from them those Trello
+ * refused, which wait for the user and are not sent unless retried: "2 S/E rows waiting to be sent,
+ * 1 not sent".
+ */
+export function waitingTitle(cWaiting: number, cRefused = 0): string {
+  if (cWaiting === 0) return rowsText(cRefused) + " not sent";
+  const waiting = rowsText(cWaiting) + " waiting to be sent";
+  return cRefused === 0 ? waiting : waiting + ", " + cRefused + " not sent";
 }
 
 /**

@@ -80,7 +80,21 @@ export function changePage(address: string, transition: Transition, followUp?: (
   followUp?.();
 }
 
+const APP_NAME = "Kelvo";
+
+/**
+ * The browser tab's title: the board, list or card the page shows, once it is known, else the
+ * page's title; the home page's is the app's name. Only for the page being shown: a name that
+ * arrives after the user has moved on changes nothing.
+ */
+export function setTabTitle(idPage: string, name = ""): void {
+  if (g_stateContext.idPage !== idPage) return;
+  const shown = name.trim() || (idPage === "pageLogin" ? "" : (g_titlesPage[idPage] ?? ""));
+  document.title = shown === "" ? APP_NAME : shown + " - " + APP_NAME;
+}
+
 export function setPageTitle(idPage: string): void {
+  setTabTitle(idPage);
   const title = element("headerTitleText");
   if (!title) return;
   const bEmpty = g_bFromPowerup && (idPage === "pageLogin" || idPage === "pageCardDetail");

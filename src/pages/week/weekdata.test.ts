@@ -114,19 +114,31 @@ describe("the lines of a week", () => {
     expect(totals.days.map((d) => Math.round(d * 100) / 100)).toEqual([0.3, 0, 0, 0, 0, 0, 0]);
     expect([Math.round(totals.s * 100) / 100, totals.e]).toEqual([0.3, 3]);
   });
+
+  it("add up their cards' sums of all time for the total's bar, known when every line's is", () => {
+    const a = { ...line("a", "x", "c1", 1, 0), allTime: { s: 3, e: 3 } };
+    const b = { ...line("a", "y", "c2", 2, 1), allTime: { s: 2, e: 5 } };
+    expect(weekTotals([a, b]).allTime).toEqual({ s: 5, e: 8 });
+    expect(weekTotals([a, line("a", "z", "c3", 1, 1)]).allTime).toBeUndefined();
+  });
 });
 
 describe("the kept week", () => {
   const data = {
     user: "demo",
     msFrom: FROM,
-    lines: [line("a", "x", "c1", 1, 2)],
+    lines: [line("a", "x", "c1", 1, 2), { ...line("a", "y", "c2", 1, 0), allTime: { s: 2, e: 2 } }],
     cBoards: 3,
     bComplete: true,
   };
 
   it("reads back as it was written", () => {
     expect(readStoredWeek(JSON.parse(JSON.stringify(data)), "demo", FROM)).toEqual(data);
+  });
+
+  it("drops sums of all time that are not numbers, and keeps the line", () => {
+    const stored = { ...data, lines: [{ ...data.lines[1], allTime: { s: "2", e: 2 } }] };
+    expect(readStoredWeek(stored, "demo", FROM)?.lines).toEqual([line("a", "y", "c2", 1, 0)]);
   });
 
   it.each([

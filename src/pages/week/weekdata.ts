@@ -2,7 +2,8 @@
 // user's rows dated in the week, with the spent per day and the card's sums for the week, exactly
 // as the card page would sum those rows. Pure: no page, no Trello client.
 import { addSE, calculateCardSEReport, tableSumsOfReportRow } from "../../model/cardtotals";
-import type { HistoryRow } from "../../model/types";
+import { readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import type { HistoryRow, TrelloCommentAction } from "../../model/types";
 import { addDays, dayText } from "../report/reportrange";
 
 export const C_DAYS = 7;
@@ -24,6 +25,11 @@ export interface WeekLine extends WeekCardPlace {
   s: number;
   e: number;
   eFirst: number;
+  /**
+   * The user's sums on the card of all time, as its card page shows them, for the line's bar; absent
+   * when the card's comments could not be read.
+   */
+  allTime?: { s: number; e: number };
 }
 
 export interface WeekData {
@@ -73,10 +79,36 @@ export function weekLine(card: WeekCard, user: string, starts: readonly number[]
     days[iDay] = addSE(days[iDay], row.spent);
   }
   if (rows.length === 0) return undefined;
-  const report = calculateCardSEReport(rows, null, true).rgRows[0];
-  const { s, e, eFirst } = tableSumsOfReportRow(report);
+  const { s, e, eFirst } = sumsOfRows(rows);
   const { idCard, name, shortLink, idBoard, nameBoard, nameList } = card;
   return { idCard, name, shortLink, idBoard, nameBoard, nameList, days, s, e, eFirst };
+}
+
+/** The sums of `user`'s rows: nothing but error rows, or none at all, sum to nothing. */
+function sumsOfRows(rows: readonly HistoryRow[]): { s: number; e: number; eFirst: number } {
+  if (rows.length === 0) return { s: 0, e: 0, eFirst: 0 };
+  return tableSumsOfReportRow(calculateCardSEReport(rows, null, true).rgRows[0]);
+}
+
+/**
+ * The sums of all time of `user` on a card, from its comment actions as Trello gives them (newest
+ * first), read as its card page reads them.
+ */
+export function allTimeOfCard(
+  actions: unknown,
+  cardName: string,
+  user: string,
+  rgKeywords: readonly string[],
+): { s: number; e: number } {
+  const rg = Array.isArray(actions) ? (actions as TrelloCommentAction[]) : [];
+  const rows: HistoryRow[] = [];
+  for (let i = rg.length - 1; i >= 0; i--) {
+    if (!rg[i] || typeof rg[i] !== "object") continue;
+    for (const row of readTrelloCommentDataFromAction(rg[i], cardName, rgKeywords))
+      if (!row.bError && row.user === user) rows.push(row);
+  }
+  const { s, e } = sumsOfRows(rows);
+  return { s, e };
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
@@ -96,15 +128,21 @@ export interface WeekTotals {
   days: number[];
   s: number;
   e: number;
+  /** The lines' cards' sums of all time, known when each line's is. */
+  allTime?: { s: number; e: number };
 }
 
 /** The sums of every line: per day, and the week's. */
 export function weekTotals(lines: readonly WeekLine[]): WeekTotals {
-  const totals: WeekTotals = { days: new Array<number>(C_DAYS).fill(0), s: 0, e: 0 };
+  const totals: WeekTotals = { days: new Array<number>(C_DAYS).fill(0), s: 0, e: 0, allTime: { s: 0, e: 0 } };
   for (const line of lines) {
     for (let i = 0; i < C_DAYS; i++) totals.days[i] = addSE(totals.days[i], line.days[i]);
     totals.s = addSE(totals.s, line.s);
     totals.e = addSE(totals.e, line.e);
+    totals.allTime =
+      totals.allTime && line.allTime
+        ? { s: addSE(totals.allTime.s, line.allTime.s), e: addSE(totals.allTime.e, line.allTime.e) }
+        : undefined;
   }
   return totals;
 }
@@ -127,6 +165,7 @@ function readLine(value: unknown): WeekLine | undefined {
   const v = value as Record<string, unknown>;
   if (typeof v.idCard !== "string" || !Array.isArray(v.days) || v.days.length !== C_DAYS) return undefined;
   if (!v.days.every(finite) || !finite(v.s) || !finite(v.e) || !finite(v.eFirst)) return undefined;
+  const allTime = objectOrNothing(v.allTime);
   return {
     idCard: v.idCard,
     name: text(v.name),
@@ -138,7 +177,12 @@ function readLine(value: unknown): WeekLine | undefined {
     s: v.s,
     e: v.e,
     eFirst: v.eFirst,
+    ...(allTime && finite(allTime.s) && finite(allTime.e) ? { allTime: { s: allTime.s, e: allTime.e } } : {}),
   };
+}
+
+function objectOrNothing(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === "object" ? (value as Record<string, unknown>) : undefined;
 }
 
 /** A stored week of `user` beginning at `msFrom`, or undefined when the stored value is not one. */

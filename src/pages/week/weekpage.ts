@@ -242,7 +242,7 @@ function lineRow(line: WeekLine, iToday: number): HTMLTableRowElement {
   board.className = "kv-report-sub";
   board.appendChild(bdi(line.nameBoard));
   button.append(board, bdi(line.name));
-  th.append(button, spentBar(line.s, line.e));
+  th.append(button, spentBar(line.s, line.allTime));
   tr.appendChild(th);
   appendNumbers(tr, line.days, line.s, line.e, iToday);
   return tr;
@@ -255,7 +255,7 @@ function totalRow(lines: readonly WeekLine[], iToday: number): HTMLTableRowEleme
   const th = document.createElement("th");
   th.scope = "row";
   th.className = "kv-report-name";
-  th.append(document.createTextNode("Total"), spentBar(totals.s, totals.e));
+  th.append(document.createTextNode("Total"), spentBar(totals.s, totals.allTime));
   tr.appendChild(th);
   appendNumbers(tr, totals.days, totals.s, totals.e, iToday);
   return tr;
@@ -267,6 +267,8 @@ function draw(): void {
   const msThis = thisWeek();
   el("weekTitle").textContent = weekTitle(msFrom);
   el<HTMLButtonElement>("weekNext").disabled = msFrom >= msThis;
+  // The way back to today's week, once paged away from it.
+  el("weekThis").hidden = msFrom === msThis;
   el("weekUnits").textContent = "Sums in " + unitName() + ", from your S/E rows on all your boards.";
   showStatus();
   const data = g_week.data;
@@ -321,6 +323,11 @@ export function loadWeekPage(_page: HTMLElement, _params: Record<string, string>
   el<HTMLButtonElement>("weekPrev").onclick = () => showWeek(addDays(g_week.msFrom, -C_DAYS), 0);
   el<HTMLButtonElement>("weekNext").onclick = () => {
     if (g_week.msFrom < thisWeek()) showWeek(addDays(g_week.msFrom, C_DAYS), 0);
+  };
+  el<HTMLButtonElement>("weekThis").onclick = () => {
+    // The button goes with the step; the focus stays in the row of steps.
+    el("weekPrev").focus();
+    showWeek(thisWeek(), 0);
   };
   el<HTMLButtonElement>("weekExport").onclick = exportWeek;
   showWeek(bBack && g_week.msFrom !== 0 ? g_week.msFrom : thisWeek(), MS_WAIT_FRESH);

@@ -80,15 +80,21 @@ function week(user = "demo"): Promise<WeekData> {
   });
 }
 
-/** The card page's sums of a card for `user`, over the card's rows dated in the week. */
-async function cardPage(idCard: string, user: string): Promise<{ s: number; e: number } | undefined> {
+/** The card page's sums of a card for `user`, over the card's rows dated in the week (or all). */
+async function cardPage(
+  idCard: string,
+  user: string,
+  bAllTime = false,
+): Promise<{ s: number; e: number } | undefined> {
   const reply = JSON.parse(answerInProcess("http://x/1/" + requestCardForms(idCard)[0]).text) as CardReply;
   // Its older comments as the page reads them, through the REST client.
   if (isCut(reply.actions)) {
     const cut = reply.actions;
     reply.actions = await new Promise((done) => readOlderComments(idCard, cut, undefined, done));
   }
-  const rows = historyRowsOf(reply).filter((r) => r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO);
+  const rows = historyRowsOf(reply).filter(
+    (r) => bAllTime || (r.date * 1000 >= MS_FROM && r.date * 1000 < MS_TO),
+  );
   const report = calculateCardSEReport(rows, null, true).rgRows;
   g_seCard.clear();
   fillCardTotalsFromReport(report);
@@ -157,6 +163,33 @@ describe("a week's lines are the card pages' sums", () => {
     ]);
   });
 
+  it("with each line's card sums of all time, for its bar, as the card page shows them", async () => {
+    addCases();
+    const data = await week();
+    for (const line of data.lines)
+      expect([line.name, line.allTime]).toEqual([line.name, await cardPage(line.idCard, "demo", true)]);
+    // Rows of other weeks count there: the known card's estimate was typed before the week.
+    const known = data.lines.find((l) => l.idCard === F.testCards.known.id);
+    expect([known?.s, known?.e, known?.allTime]).toEqual([1.5, 2, { s: 8.5, e: 10 }]);
+  });
+
+  it("keeps a line whose card cannot be read for its sums of all time, without them", async () => {
+    addCases();
+    const transport = (request: { url: string }, done: (r: ReturnType<typeof answerInProcess>) => void) => {
+      const bCard = new URL(request.url).pathname.includes("/cards/" + F.testCards.team.id + "/actions");
+      setTimeout(
+        () => done(bCard ? { status: 500, statusText: "", text: "down" } : answerInProcess(request.url)),
+        0,
+      );
+    };
+    setHttpTransport(transport);
+    const data = await week();
+    const team = data.lines.find((l) => l.idCard === F.testCards.team.id);
+    expect(team?.s).toBe(2.5);
+    expect(team?.allTime).toBeUndefined();
+    expect(data.lines.filter((l) => l.allTime === undefined)).toHaveLength(1);
+  });
+
   it("for another user the same way", async () => {
     addCases();
     const data = await week("ann");
@@ -170,7 +203,7 @@ describe("reading a week", () => {
   it("reads only boards with activity since the week began, each board's cards only when it has the user's comments", async () => {
     addCases();
     await week();
-    const actions = requests.filter((r) => r.includes("/actions?"));
+    const actions = requests.filter((r) => r.startsWith("boards/") && r.includes("/actions?"));
     expect(actions.map((r) => r.split("/")[1]).sort()).toEqual(
       [F.testBoard.id, F.demoBoard.id, F.personalBoard.id].sort(),
     );

@@ -10,8 +10,21 @@ import { runInSlices } from "../../platform/slices";
 import { readCommentPages, startCommentsRead } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
 import { createPacer, sendPaced } from "../../trello/pacing";
-import { requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
-import { dayStarts, sortLines, type WeekCard, type WeekData, type WeekLine, weekLine } from "./weekdata";
+import {
+  BOARD_ACTIONS_LIMIT,
+  requestBoardCards,
+  requestBoardsWithActivity,
+  requestCardComments,
+} from "../../trello/requests";
+import {
+  allTimeOfCard,
+  dayStarts,
+  sortLines,
+  type WeekCard,
+  type WeekData,
+  type WeekLine,
+  weekLine,
+} from "./weekdata";
 
 /** Boards read at the same time: enough to hide each request's wait, few enough to stay paced. */
 const C_BOARDS_AT_ONCE = 3;
@@ -128,7 +141,62 @@ export function readWeek(
       if (line) lines.push(line);
     }
     const cBoards = reading.boards?.length ?? 0;
-    events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete });
+    readAllTime(lines, () =>
+      events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete }),
+    );
+  };
+
+  /**
+   * Each line's card's sums of all time, for its bar: every comment of the card, as its page reads
+   * them, a page at a time and paced as the rest. A card that cannot be read keeps its line without
+   * them.
+   */
+  const readAllTime = (lines: WeekLine[], done: () => void) => {
+    let cLeft = lines.length;
+    if (cLeft === 0) {
+      done();
+      return;
+    }
+    const readCard = (line: WeekLine) => {
+      const comments: unknown[] = [];
+      let bAnswered = false;
+      const answer = (bWhole: boolean) => {
+        if (bAnswered || !events.isCurrent()) return;
+        bAnswered = true;
+        if (bWhole) line.allTime = allTimeOfCard(comments, line.name, user, rgKeywords);
+        if (--cLeft === 0) done();
+      };
+      const ask = (idBefore: string | undefined) =>
+        gate(() => {
+          if (!events.isCurrent()) return;
+          callTrelloApiWith({
+            urlParams: requestCardComments(line.idCard, idBefore),
+            bContext: true,
+            msWaitStart: 0,
+            bSkipCache: true,
+            bDontStoreInCache: true,
+            callback: (response: TrelloResponse) => {
+              const page: unknown = response.status === STATUS_OK ? response.obj : undefined;
+              if (!Array.isArray(page)) answer(false);
+              else {
+                comments.push(...page);
+                const idOldest = (page[page.length - 1] as { id?: unknown } | undefined)?.id;
+                if (
+                  page.length < BOARD_ACTIONS_LIMIT ||
+                  typeof idOldest !== "string" ||
+                  idOldest === idBefore
+                )
+                  answer(true);
+                else ask(idOldest);
+              }
+              return undefined;
+            },
+            onFailureReported: () => answer(false),
+          });
+        });
+      ask(undefined);
+    };
+    for (const line of lines) readCard(line);
   };
 
   const boardDone = () => {
