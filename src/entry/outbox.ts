@@ -223,11 +223,13 @@ function move(entry: OutboxEntry, event: EntryEvent): OutboxEntry | undefined {
 }
 
 function finishSent(entry: OutboxEntry, author?: string): void {
+  // The row on its card is told first (its recent row stored), so that a window that sees the
+  // entry go has the row to count in its place.
+  seams?.onSent(entry, author);
   // Written once as sent, so that other windows tell it from a discarded one, then removed.
   write(entry);
   removeEntry(entry);
   openPosts.delete(entry.id);
-  seams?.onSent(entry, author);
   for (const listener of [...sentListeners]) listener(entry);
   notify();
   settle({ kind: "sent", entry });

@@ -123,6 +123,12 @@ export const g_recentRows = {
     if (bMoved) g_recentRows.saveProp();
   },
 
+  /** Another window wrote the list: this one reads it again, so that it counts that window's rows. */
+  reload(): void {
+    g_recentRows.m_bInited = false;
+    g_recentRows.init();
+  },
+
   /** A log-out: the rows of the member who left are not written back at the next change. */
   forget(): void {
     g_recentRows.m_rows = [];

@@ -29,6 +29,7 @@ import {
   sandboxLog,
 } from "./support/sandbox";
 import { storeOf } from "./support/store";
+import { authorizationHeader } from "../../sandbox/api";
 
 const { demoBoard, demoCards, demoLists, personalBoard, testBoard } = SANDBOX_FIXTURE;
 
@@ -268,13 +269,13 @@ test("a comment edited or deleted in Trello does not leave the badges wrong", as
   await expect(cardBadges(page, demoCards.launch.name)).toHaveText("4 / 4");
   await expect(cardBadges(page, demoCards.links.name)).toHaveText("9:15 / 1:15");
   // In Trello, by its author.
-  const auth = `key=${SANDBOX_APP_KEY}&token=${token}`;
+  const headers = { Authorization: authorizationHeader(SANDBOX_APP_KEY, token) };
   const edit = await fetch(
-    `${sandboxApiOrigin()}/1/actions/${comment.id}?text=${encodeURIComponent("kelvo! 1/4 fixed")}&${auth}`,
-    { method: "PUT" },
+    `${sandboxApiOrigin()}/1/actions/${comment.id}?text=${encodeURIComponent("kelvo! 1/4 fixed")}`,
+    { method: "PUT", headers },
   );
   expect(edit.status).toBe(200);
-  const removed = await fetch(`${sandboxApiOrigin()}/1/actions/${other.id}?${auth}`, { method: "DELETE" });
+  const removed = await fetch(`${sandboxApiOrigin()}/1/actions/${other.id}`, { method: "DELETE", headers });
   expect(removed.status).toBe(200);
   await page.reload();
   // The copy held shows at once; the read of what changed puts it right by the next refresh.

@@ -237,7 +237,7 @@ for (const c of [
   },
   {
     what: "whose post got no answer though Trello took it",
-    told: "No answer from Trello yet: the S/E row is kept, and is looked for on the card before it is sent again.",
+    told: "No answer from Trello yet: the S/E row is kept while Kelvo confirms that it arrived. It is sent again only if it did not.",
     bOffline: false,
   },
 ]) {

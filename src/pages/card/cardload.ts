@@ -229,17 +229,29 @@ registerPageLoader(ID_PAGE_CARD, loadCardPage);
 
 let hOutboxRedraw: ReturnType<typeof later> | undefined;
 
-// A row sent, refused or added (here or in another window) shows in the card's table at once.
-g_outbox.onChange(() => {
+/** Redraws the card's table soon, from the cache; `bAlways`: even if its waiting rows are the same. */
+function redrawSoon(bAlways: boolean): void {
   if (hOutboxRedraw !== undefined) return;
   hOutboxRedraw = later(0, () => {
     hOutboxRedraw = undefined;
     const page = g_cardPage.page;
     const idCard = g_stateContext.idCard;
     if (!page || g_stateContext.idPage !== ID_PAGE_CARD || !idCard || g_cardPage.params.id !== idCard) return;
-    if (!waitingChanged(idCard)) return;
+    if (!bAlways && !waitingChanged(idCard)) return;
     // A card never drawn has nothing to redraw, and must not be asked for again.
     if (g_seCard.isNull()) drawWaiting(idCard);
     else refreshSETable(page, idCard, false);
   });
-});
+}
+
+// A row sent, refused or added (here or in another window) shows in the card's table at once.
+g_outbox.onChange(() => redrawSoon(false));
+
+// A row another window sent (the Power-Up's connector, another tab) is in its recent rows, which
+// this window reads again, so that the table counts it in place of the waiting row that went.
+if (typeof window !== "undefined")
+  window.addEventListener("storage", (event) => {
+    if (event.key !== g_recentRows.PROP) return;
+    g_recentRows.reload();
+    redrawSoon(true);
+  });
