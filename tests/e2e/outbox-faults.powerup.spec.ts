@@ -4,7 +4,15 @@
 import { expect, test } from "@playwright/test";
 import { MS_UNSURE_WINDOW, seedLoggedIn, storeOf, timePasses } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
-import { appOrigin, cardButton, cardInPopup, logInInPopup, openBoard, popup } from "./support/powerup";
+import {
+  appOrigin,
+  cardButton,
+  cardInPopup,
+  closePopup,
+  logInInPopup,
+  openBoard,
+  popup,
+} from "./support/powerup";
 import {
   commentTexts,
   planFault,
@@ -52,7 +60,7 @@ test("the popup closed during a slow post and opened again: the row is confirmed
   const pass = timePasses(page);
   await pass(3000);
   // Closed with the popup's own close button, and opened again from the card's button.
-  await popup(page).box.getByRole("button", { name: "Close popup" }).click();
+  await closePopup(page);
   await expect(popup(page).box).toBeHidden();
   await cardButton(page, testCards.known.name).click();
   app = popup(page).app;
@@ -161,7 +169,7 @@ test("quick taps over four cards while the first card's post is held: each row o
     await app.locator("#seNote").fill("tap " + card.shortLink);
     await app.locator("#seEnter").click();
     // On to the next card at once, the popup closed as Trello closes it.
-    await popup(page).box.getByRole("button", { name: "Close popup" }).click();
+    await closePopup(page);
   }
   expect(await releaseStalled()).toBe(1);
   // Opened again once Trello could no longer be making it, the first card's row is confirmed.

@@ -6,7 +6,15 @@ import { readFileSync } from "node:fs";
 import { type BrowserContext, expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { openBoardReport, reportLines, reportRead } from "./reporthelpers";
 import { loginAsDemo } from "./support/login";
-import { appOrigin, cardBadges, connectorFrame, modal, openBoard, popup } from "./support/powerup";
+import {
+  appOrigin,
+  cardBadges,
+  closePopup,
+  connectorFrame,
+  modal,
+  openBoard,
+  popup,
+} from "./support/powerup";
 import {
   clearFaults,
   clearLog,
@@ -207,7 +215,7 @@ test("removing the Power-Up's data with a row that cannot be sent keeps the row 
   const app = await launchCardInPopup(page);
   await context.setOffline(true);
   await enterRow(app);
-  await popup(page).box.getByRole("button", { name: "Close popup" }).click();
+  await closePopup(page);
 
   await page.getByRole("button", { name: "Power-Ups" }).click();
   await page.getByRole("menuitem", { name: "Remove personal data" }).click();
@@ -255,7 +263,7 @@ for (const c of [
     await enterRow(app);
     // The popup says where the row goes from.
     await expect(app.locator("#toast")).toContainText(c.told);
-    await popup(page).box.getByRole("button", { name: "Close popup" }).click();
+    await closePopup(page);
     await expect(popup(page).box).toHaveCount(0);
     await page.close();
     expect(await commentTexts(demoCards.launch.id)).toEqual(c.bOffline ? [] : ["kelvo! 1/2 "]);

@@ -36,6 +36,24 @@ export function popup(page: Page): { box: Locator; frame: Locator; app: FrameLoc
   return { box, frame: box.locator("iframe"), app: box.locator("iframe").contentFrame() };
 }
 
+/**
+ * Closes the popup with its close button, tapped where the popup has come to rest: it moves as it
+ * fits its frame to the page (a taller page lifts a popup low on the board), as on Trello.
+ */
+export async function closePopup(page: Page): Promise<void> {
+  const close = popup(page).box.getByRole("button", { name: "Close popup" });
+  await expect
+    .poll(async () => {
+      const before = await close.boundingBox();
+      await page.waitForTimeout(150);
+      const after = await close.boundingBox();
+      return before !== null && after !== null && before.x === after.x && before.y === after.y;
+    })
+    .toBe(true);
+  await close.click();
+  await expect(popup(page).box).toHaveCount(0);
+}
+
 /** Trello's modal over the board, and the page inside it. */
 export function modal(page: Page): { box: Locator; frame: Locator; app: FrameLocator } {
   const box = page.locator(".pu-modal");
