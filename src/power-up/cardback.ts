@@ -7,6 +7,7 @@ import { getTrelloToken, PROP_TRELLOKEY, PROP_UNITS, PROP_UNITS_AS_POINTS } from
 import { copyKey, heldCard, readCopy } from "./boardcopy";
 import { onCardButton } from "./cardbutton";
 import { drawSums, onStoreChange, startFramePage } from "./framepage";
+import { totalOf } from "./listsums";
 
 const MSG_LOG_IN = "Log in to Kelvo to see and enter the S/E of this card.";
 const MSG_NO_STORAGE =
@@ -30,10 +31,9 @@ function draw(idBoard: string, idCard: string): void {
   const users = card?.u ?? [];
   const table = el<HTMLTableElement>("cbTable");
   table.hidden = users.length === 0;
-  drawSums(
-    table,
-    users.map(([name, s, eFirst, e]) => ({ name, s, eFirst, e })),
-  );
+  const lines = users.map(([name, s, eFirst, e]) => ({ name, s, eFirst, e }));
+  // A "Total" line when more than one user has rows, as on the card page.
+  drawSums(table, lines, lines.length > 1 ? totalOf(lines, "Total") : undefined);
   let note = "";
   if (!bLoggedIn) note = bLasting ? MSG_LOG_IN : MSG_NO_STORAGE;
   else if (!copy) note = navigator.onLine === false ? MSG_NO_COPY : MSG_READING;

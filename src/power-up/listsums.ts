@@ -15,6 +15,13 @@ function add(to: SumsLine, s: number, eFirst: number, e: number): void {
   to.e = addSE(to.e, e);
 }
 
+/** The lines added up, in their order, under the name given. */
+export function totalOf(lines: readonly SumsLine[], name: string): SumsLine {
+  const total: SumsLine = { name, s: 0, eFirst: 0, e: 0 };
+  for (const line of lines) add(total, line.s, line.eFirst, line.e);
+  return total;
+}
+
 /**
  * Every user's sums over the list's cards, most recent activity first, and their total: each
  * user's cards added most recent first, as the report adds them.
@@ -40,7 +47,8 @@ export function listLines(copy: BoardCopy, idList: string): { users: SumsLine[];
     users.push(line);
   }
   users.sort((a, b) => b.sDateMost - a.sDateMost || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const total: SumsLine = { name: TOTAL_NAME, s: 0, eFirst: 0, e: 0 };
-  for (const line of users) add(total, line.s, line.eFirst, line.e);
-  return { users: users.map(({ name, s, eFirst, e }) => ({ name, s, eFirst, e })), total };
+  return {
+    users: users.map(({ name, s, eFirst, e }) => ({ name, s, eFirst, e })),
+    total: totalOf(users, TOTAL_NAME),
+  };
 }

@@ -143,6 +143,17 @@ test("inside a card: Spent, Estimate and Remaining, and the card page's table in
         .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent))),
     )
     .toEqual(lines);
+  // Its "Total" line too, as the card page draws it for a card of several users.
+  const pageTotal = await direct
+    .locator("tr.kv-se-total")
+    .evaluate((row) => [...row.children].map((c) => c.textContent));
+  await expect
+    .poll(() =>
+      app
+        .locator("#cbTable tfoot tr")
+        .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent))),
+    )
+    .toEqual([pageTotal]);
   // The frame fits what it shows.
   const content = await app
     .locator("#content")
