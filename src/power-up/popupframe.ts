@@ -8,7 +8,7 @@ import { store } from "../platform/store";
 import { PROP_CARDDATA_POWERUP, PROP_NAV_IDCARDLONG } from "../services/keys";
 import { startHooks } from "../services/starthooks";
 import { ARG_ID_CARD, ARG_MEMBERS } from "./cardbutton";
-import { POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
+import { isPopupAddress, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
 const PX_MIN_HEIGHT = 120;
@@ -16,11 +16,6 @@ const PX_MIN_HEIGHT = 120;
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
 const CLASS_DARK = "kv-dark";
-
-/** Whether the address is the popup's: the marker in its query, and shown in a frame. */
-export function isPopupAddress(search: string, bInFrame: boolean): boolean {
-  return bInFrame && search.substring(1).split("&").includes(POWERUP_MARKER);
-}
 
 /** The card the popup was opened for, from its arguments, as the hand-off keys hold it. */
 export function handOverOfArgs(

@@ -4,7 +4,7 @@
 import { g_seTimer, type SETimer } from "../../model/setimer";
 import { elapsedClock } from "../../model/timertext";
 import { cancelLater, later, now } from "../../platform/clock";
-import { addCardsToPinnedList, g_cardsById, handleCardClick } from "../boards/boards";
+import { addCardsToPinnedList, g_cardsById, handleCardClick } from "../boards/rows";
 import { elementById } from "../shared/dom";
 import "./timer.css";
 

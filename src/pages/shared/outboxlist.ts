@@ -2,12 +2,14 @@
 // the home page), what it holds, when it was typed and where it stands, with Retry, Copy and
 // Discard for a row Trello refused and Discard for one that waits. Names and notes go in as text.
 import { isPending, type OutboxEntry } from "../../model/entrylife";
-import { composeSEComment } from "../../model/sharedsync";
 import { confirmDialog } from "../../platform/dialogs";
 import { alertMobile } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
 import { nameNode } from "./dom";
-import { g_outbox } from "../../entry/outbox";
+
+// The home page draws this list before its first paint; the sending and the comment format come
+// with the first tap that needs them (after that paint they are loaded anyway).
+const outbox = () => import("../../entry/outbox").then((loaded) => loaded.g_outbox);
 
 export const MSG_COPIED = "S/E row copied";
 
@@ -47,19 +49,18 @@ function whenTyped(ms: number): string {
 }
 
 /** The comment text of the row as it would be posted now, for the user to copy. */
-function copyText(entry: OutboxEntry): string {
-  return (
-    entry.comment ??
-    composeSEComment(
-      entry.keyword,
-      entry.s,
-      entry.e,
-      entry.note,
-      entry.delta,
-      entry.user,
-      g_user?.username ?? "",
-    ).comment
-  );
+async function copyText(entry: OutboxEntry): Promise<string> {
+  if (entry.comment !== undefined) return entry.comment;
+  const { composeSEComment } = await import("../../model/sharedsync");
+  return composeSEComment(
+    entry.keyword,
+    entry.s,
+    entry.e,
+    entry.note,
+    entry.delta,
+    entry.user,
+    g_user?.username ?? "",
+  ).comment;
 }
 
 function button(text: string, onClick: () => void): HTMLButtonElement {
@@ -74,8 +75,8 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
   return b;
 }
 
-function copy(entry: OutboxEntry): void {
-  const text = copyText(entry);
+async function copy(entry: OutboxEntry): Promise<void> {
+  const text = await copyText(entry);
   const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
   if (!clipboard) {
     alertMobile(text);
@@ -93,7 +94,7 @@ function discard(entry: OutboxEntry): void {
     "Discard",
     ["Discard", "Cancel"],
     (i) => {
-      if (i === 1) g_outbox.discard(entry);
+      if (i === 1) void outbox().then((o) => o.discard(entry));
     },
   );
 }
@@ -144,8 +145,8 @@ export function drawOutboxList(
     actions.className = "kv-outbox-actions";
     if (entry.state === "notSent") {
       actions.append(
-        button("Retry", () => g_outbox.retry(entry)),
-        button("Copy", () => copy(entry)),
+        button("Retry", () => void outbox().then((o) => o.retry(entry))),
+        button("Copy", () => void copy(entry)),
       );
     }
     if (entry.state === "notSent" || entry.state === "waiting")

@@ -1,0 +1,132 @@
+// What the main page needs before it shows anything, and what comes after: the home page is drawn
+// from the scripts its page file names alone and without waiting for its pictures; the rest of the
+// app (the outbox's sending among it) follows by itself; a card's description converter comes only
+// with a description.
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { firstPageScripts } from "../../scripts/pagescripts";
+import { openCardByAddress, startLoggedIn } from "./cardhelpers";
+import { loginAsDemo } from "./support/login";
+import { commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+
+const { testCards, demoUser } = SANDBOX_FIXTURE;
+const CONVERTER = /\/assets\/markdownconverter-[^/]*\.js$/;
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+/** The paths of the scripts the main page's file loads itself, before anything of the app runs. */
+async function firstPaintScripts(page: Page): Promise<Set<string>> {
+  const html = await (await page.request.get("/index.html")).text();
+  return new Set(firstPageScripts(html).map((address) => new URL(address, "http://app/").pathname));
+}
+
+/** Holds every request matching `match` until the returned release is called. */
+async function hold(
+  page: Page,
+  match: (url: URL) => boolean,
+): Promise<{ held: string[]; release: () => void }> {
+  const waiting: Route[] = [];
+  const held: string[] = [];
+  let bReleased = false;
+  await page.route("**/*", (route) => {
+    const url = new URL(route.request().url());
+    if (bReleased || !match(url)) return route.continue();
+    held.push(url.pathname);
+    waiting.push(route);
+  });
+  return {
+    held,
+    release: () => {
+      bReleased = true;
+      for (const route of waiting.splice(0)) void route.continue();
+    },
+  };
+}
+
+/** A row waiting to be sent, as the outbox keeps it for the demo user. */
+function waitingRow(id: string, s: string, note: string): [string, string] {
+  return [
+    "outbox:" + demoUser.id + ":" + id,
+    JSON.stringify({
+      id,
+      idMember: demoUser.id,
+      idCard: testCards.known.id,
+      cardName: testCards.known.name,
+      keyword: "",
+      user: "me",
+      delta: "",
+      s,
+      e: "",
+      note,
+      fields: JSON.stringify(["", "me", "", s, "", note]),
+      msTyped: Date.now() - 60000,
+      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
+      state: "waiting",
+    }),
+  ];
+}
+
+test("the home page lists the rows waiting from its own scripts; the rest of the app then sends them at once", async ({
+  page,
+}) => {
+  const own = await firstPaintScripts(page);
+  const later = await hold(page, (url) => url.pathname.endsWith(".js") && !own.has(url.pathname));
+  await loginAsDemo(page, { withMember: true });
+  await page.addInitScript(
+    (pairs) => {
+      if (sessionStorage.getItem("kvRowsSeeded")) return;
+      sessionStorage.setItem("kvRowsSeeded", "1");
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+    },
+    [waitingRow("r1", "1", "first"), waitingRow("r2", "2", "second")],
+  );
+  await page.goto("/index.html");
+
+  await expect(page.locator("#outboxTitle")).toHaveText("2 S/E rows waiting to be sent");
+  await expect(page.locator("#outboxList .kv-outbox-what")).toHaveText(["S 1 E 0 first", "S 2 E 0 second"]);
+  await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+  // The home page asked for more of the app only after it was drawn, and nothing was sent without it.
+  await expect.poll(() => later.held.length).toBeGreaterThan(0);
+  expect(await commentTexts(testCards.known.id)).toEqual(["kelvo! 3/4 first estimate"]);
+
+  later.release();
+  await expect(page.locator("#outboxBox")).toBeHidden();
+  const texts = await commentTexts(testCards.known.id);
+  expect(texts.filter((t) => t.endsWith(" first"))).toHaveLength(1);
+  expect(texts.filter((t) => t.endsWith(" second"))).toHaveLength(1);
+});
+
+test("the home page is drawn while its pictures still load, before the window's load event", async ({
+  page,
+}) => {
+  const pictures = await hold(page, (url) => url.pathname.startsWith("/img/"));
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html", { waitUntil: "commit" });
+  await expect(page.getByRole("button", { name: "All boards" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "My week" })).toBeVisible();
+  expect(pictures.held).toContain("/img/header.png");
+  expect(await page.evaluate(() => document.readyState)).not.toBe("complete");
+  pictures.release();
+  // The app goes on as usual once the page has loaded.
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+});
+
+test("a card opened by its address loads the Markdown converter only once it has a description to show", async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (CONVERTER.test(request.url())) fetched.push(request.url());
+  });
+  await startLoggedIn(page);
+  await openCardByAddress(page, testCards.empty.id);
+  await expect(page.locator("#cardName")).toHaveText(testCards.empty.name);
+  await page.waitForLoadState("networkidle");
+  expect(fetched).toEqual([]);
+
+  await openCardByAddress(page, testCards.known.id);
+  await expect(page.locator("#cardDesc")).toHaveText("The demo user has spent 3 and estimated 4.");
+  expect(fetched).toHaveLength(1);
+});
