@@ -85,7 +85,7 @@ async function oneRepetition(browser: Browser, page: Page, cardUrl: string): Pro
   await page.waitForTimeout(1500);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   try {
-      const msLayout = await timeLayout(page);
+    const msLayout = await timeLayout(page);
     const msFirst = await openBar(browser, page);
     await closeBar(page);
     const msLater = await openBar(browser, page);

@@ -7,9 +7,7 @@ import "../trello/user";
 import "../pages/boards/recentboards";
 import "../pages/home/home";
 import { g_pinnedCards } from "../pages/card/pinned";
-import { g_recentUsers } from "../pages/card/recentusers";
 import { setPinnedCardsSource } from "../pages/home/home";
-import { initUnitsFromStore } from "../model/sharedmobile";
 import { registerPageModule } from "../platform/pages";
 import { registerListReset } from "../services/clearing";
 import { app } from "./startup";
@@ -17,24 +15,55 @@ import { startHooks } from "../services/starthooks";
 import { refreshTimerView } from "../pages/home/timerview";
 import { isPopupAddress } from "../power-up/library";
 
-// The recent users list is pure model code; its start-up and clearing are wired here.
-startHooks.loadLists.push(() => g_recentUsers.init());
-registerListReset(() => g_recentUsers.reset());
 // A running timer shows in the header from the start, whichever page comes first.
 startHooks.loadLists.push(refreshTimerView);
-// The stored unit becomes current at start, and every unit the settings page sets is stored.
-startHooks.initUnits = initUnitsFromStore;
 // The home page lists the pinned cards.
 setPinnedCardsSource(() => g_pinnedCards.cards);
 
+let bUnitsRead = false;
+
+/**
+ * The pages that show S/E values come with the units: the stored unit becomes current before such
+ * a page is first drawn, and every unit the settings page sets is stored. The home page shows none
+ * and the sending of rows needs none, so the units are no part of the first paint.
+ */
+function withUnits(load: () => Promise<unknown>): () => Promise<unknown> {
+  return () =>
+    Promise.all([
+      load(),
+      import("../model/sharedmobile").then(({ initUnitsFromStore }) => {
+        if (bUnitsRead) return;
+        bUnitsRead = true;
+        initUnitsFromStore();
+      }),
+    ]);
+}
+
+let bRecentUsersWired = false;
+
+/**
+ * The card page, with the recent users: pure model code for its entry bar alone, read from the store
+ * and its clearing wired as the page's module comes. A description brings the Markdown converter
+ * along, only when there is one to show.
+ */
+function loadCardPage(): Promise<unknown> {
+  return Promise.all([import("../pages/card/cardload"), import("../pages/card/recentusers")]).then(
+    ([, { g_recentUsers }]) => {
+      if (bRecentUsersWired) return;
+      bRecentUsersWired = true;
+      g_recentUsers.init();
+      registerListReset(() => g_recentUsers.reset());
+    },
+  );
+}
+
 // The lists and cards pages are opened only from the boards pages' own module.
 registerPageModule("pageListBoards", () => import("../pages/boards/boards"));
-// The card page's description brings the Markdown converter along only when there is one to show.
-registerPageModule("card.html", () => import("../pages/card/cardload"));
-registerPageModule("settings.html", () => import("../pages/settings/settings"));
+registerPageModule("card.html", withUnits(loadCardPage));
+registerPageModule("settings.html", withUnits(() => import("../pages/settings/settings")));
 registerPageModule("help.html", () => import("../pages/help/help"));
-registerPageModule("report.html", () => import("../pages/report/reportpage"));
-registerPageModule("week.html", () => import("../pages/week/weekpage"));
+registerPageModule("report.html", withUnits(() => import("../pages/report/reportpage")));
+registerPageModule("week.html", withUnits(() => import("../pages/week/weekpage")));
 
 // Inside Trello's popup the frame is set up before anything reads the address or the store.
 if (isPopupAddress(window.location.search, window.parent !== window)) {

@@ -189,7 +189,6 @@ function onDeviceReady(): void {
   pageFramework.showFirst("pageLogin");
   document.body.classList.add("kv-ready");
 
-  startHooks.initUnits();
   bindHeaderControls();
 
   startHooks.initUser(() => {

@@ -97,6 +97,21 @@ test("the home page lists the rows waiting from its own scripts; the rest of the
   expect(texts.filter((t) => t.endsWith(" second"))).toHaveLength(1);
 });
 
+test("a tap that needs more of the app than the home page waits for it, then goes on", async ({ page }) => {
+  const own = await firstPaintScripts(page);
+  const later = await hold(page, (url) => url.pathname.endsWith(".js") && !own.has(url.pathname));
+  await loginAsDemo(page, { withMember: true });
+  await page.goto("/index.html");
+  await page.getByRole("button", { name: "All boards" }).click();
+  await expect.poll(() => later.held.length).toBeGreaterThan(0);
+  await expect(page.locator("#pageLogin")).toBeVisible();
+  later.release();
+  await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+  await expect(
+    page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }),
+  ).toBeVisible();
+});
+
 test("the home page is drawn while its pictures still load, before the window's load event", async ({
   page,
 }) => {

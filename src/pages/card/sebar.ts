@@ -117,7 +117,14 @@ let strListsMadeOf = "";
 function listsSource(): string {
   const users = g_recentUsers.users.map((u) => u.name);
   const units = [g_bDisplayPointUnits, UNITS.GetUnit()];
-  return JSON.stringify([getAllKeywords(true), users, getUserGlobal(), g_user?.username, g_valDayExtra, units]);
+  return JSON.stringify([
+    getAllKeywords(true),
+    users,
+    getUserGlobal(),
+    g_user?.username,
+    g_valDayExtra,
+    units,
+  ]);
 }
 
 /** Fills the lists and sets the unit labels, each picker on its first entry. */
