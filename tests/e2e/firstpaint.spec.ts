@@ -6,9 +6,10 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { firstPageScripts } from "../../scripts/pagescripts";
 import { openCardByAddress, startLoggedIn } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
+import { storedEntry } from "./support/outboxrows";
 import { commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
-const { testCards, demoUser } = SANDBOX_FIXTURE;
+const { testCards } = SANDBOX_FIXTURE;
 const CONVERTER = /\/assets\/markdownconverter-[^/]*\.js$/;
 
 test.beforeEach(async () => {
@@ -44,29 +45,6 @@ async function hold(
   };
 }
 
-/** A row waiting to be sent, as the outbox keeps it for the demo user. */
-function waitingRow(id: string, s: string, note: string): [string, string] {
-  return [
-    "outbox:" + demoUser.id + ":" + id,
-    JSON.stringify({
-      id,
-      idMember: demoUser.id,
-      idCard: testCards.known.id,
-      cardName: testCards.known.name,
-      keyword: "",
-      user: "me",
-      delta: "",
-      s,
-      e: "",
-      note,
-      fields: JSON.stringify(["", "me", "", s, "", note]),
-      msTyped: Date.now() - 60000,
-      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
-      state: "waiting",
-    }),
-  ];
-}
-
 test("the home page lists the rows waiting from its own scripts; the rest of the app then sends them at once", async ({
   page,
 }) => {
@@ -79,7 +57,10 @@ test("the home page lists the rows waiting from its own scripts; the rest of the
       sessionStorage.setItem("kvRowsSeeded", "1");
       for (const [key, value] of pairs) localStorage.setItem(key, value);
     },
-    [waitingRow("r1", "1", "first"), waitingRow("r2", "2", "second")],
+    [
+      storedEntry("r1", testCards.known.id, testCards.known.name, "1", "first", Date.now() - 60000),
+      storedEntry("r2", testCards.known.id, testCards.known.name, "2", "second", Date.now() - 60000),
+    ],
   );
   await page.goto("/index.html");
 

@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { bar, recordToasts, cardShown, commentPosts, expectTable, storeOf, walkToCard } from "./cardhelpers";
 import { answerNextDialog } from "./support/dialogs";
 import { demoMember, loginAsDemo } from "./support/login";
+import { storedEntry } from "./support/outboxrows";
 import {
   addSandboxComment,
   cardState,
@@ -21,7 +22,7 @@ import {
   sandboxLog,
 } from "./support/sandbox";
 
-const { testBoard, testCards, demoUser } = SANDBOX_FIXTURE;
+const { testBoard, testCards } = SANDBOX_FIXTURE;
 const KNOWN = testCards.known.id;
 const EMPTY = testCards.empty.id;
 const KNOWN_BEFORE = ["kelvo! 3/4 first estimate"];
@@ -31,29 +32,6 @@ function outboxEntries(stored: Record<string, string>): Record<string, unknown>[
   return Object.entries(stored)
     .filter(([key]) => key.startsWith("outbox:"))
     .map(([, value]) => JSON.parse(value));
-}
-
-/** A waiting entry as the outbox stores it, typed `msAgo` ago by the demo user on `idCard`. */
-function storedEntry(id: string, idCard: string, cardName: string, s: string, note: string, msTyped: number) {
-  return [
-    "outbox:" + demoUser.id + ":" + id,
-    JSON.stringify({
-      id,
-      idMember: demoUser.id,
-      idCard,
-      cardName,
-      keyword: "",
-      user: "me",
-      delta: "",
-      s,
-      e: "",
-      note,
-      fields: JSON.stringify(["", "me", "", s, "", note]),
-      msTyped,
-      row: { user: "demo", keyword: "kelvo!", s: Number(s), e: 0, bENew: false },
-      state: "waiting",
-    }),
-  ] as const;
 }
 
 /** Starts logged in as the demo user with `seed` in the store on the first load. */
