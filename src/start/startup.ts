@@ -50,6 +50,8 @@ setContractFailure((message) => {
 setPageNavigator({ changePage, refreshCurrentPage, shownPageId: () => g_lastPageInfo.idPage });
 
 const MS_WAIT_REGISTER_WORKER = 600;
+const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
+const PX_NARROW = 330;
 
 type Rest = typeof import("./rest");
 let rest: Promise<Rest> | undefined;
@@ -96,8 +98,6 @@ function registerWorkerAfterLoad(): void {
 function whenRestLoaded(action: () => void): void {
   withRest().then(action).catch(reportRestFailed);
 }
-const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
-const PX_NARROW = 330;
 
 function readRunSettings(): void {
   setPreventIncreasedE(readFlag(PROP_PREVENT_INCREASED_E));
