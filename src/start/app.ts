@@ -10,7 +10,7 @@ import { g_pinnedCards } from "../pages/card/pinned";
 import { setPinnedCardsSource } from "../pages/home/home";
 import { registerPageModule } from "../platform/pages";
 import { registerListReset } from "../services/clearing";
-import { app } from "./startup";
+import { app, withRest } from "./startup";
 import { startHooks } from "../services/starthooks";
 import { refreshTimerView } from "../pages/home/timerview";
 import { isPopupAddress } from "../power-up/library";
@@ -59,11 +59,25 @@ function loadCardPage(): Promise<unknown> {
 
 // The lists and cards pages are opened only from the boards pages' own module.
 registerPageModule("pageListBoards", () => import("../pages/boards/boards"));
-registerPageModule("card.html", withUnits(loadCardPage));
-registerPageModule("settings.html", withUnits(() => import("../pages/settings/settings")));
+// The card page shows the rows waiting and takes new ones, the settings page counts them for the
+// log-out's question: they come with the outbox's sending (the rest of the app), which keeps them.
+registerPageModule(
+  "card.html",
+  withUnits(() => Promise.all([loadCardPage(), withRest()])),
+);
+registerPageModule(
+  "settings.html",
+  withUnits(() => Promise.all([import("../pages/settings/settings"), withRest()])),
+);
 registerPageModule("help.html", () => import("../pages/help/help"));
-registerPageModule("report.html", withUnits(() => import("../pages/report/reportpage")));
-registerPageModule("week.html", withUnits(() => import("../pages/week/weekpage")));
+registerPageModule(
+  "report.html",
+  withUnits(() => import("../pages/report/reportpage")),
+);
+registerPageModule(
+  "week.html",
+  withUnits(() => import("../pages/week/weekpage")),
+);
 
 // Inside Trello's popup the frame is set up before anything reads the address or the store.
 if (isPopupAddress(window.location.search, window.parent !== window)) {

@@ -60,7 +60,7 @@ let rest: Promise<Rest> | undefined;
  * What the app needs beyond the first paint (see rest.ts), loaded once; a failed load is tried again
  * by the next caller.
  */
-function withRest(): Promise<Rest> {
+export function withRest(): Promise<Rest> {
   rest ??= import("./rest").catch((error: unknown) => {
     rest = undefined;
     throw error;

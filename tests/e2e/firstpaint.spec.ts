@@ -4,10 +4,10 @@
 // with a description.
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { firstPageScripts } from "../../scripts/pagescripts";
-import { openCardByAddress, startLoggedIn } from "./cardhelpers";
+import { cardShown, openCardByAddress, startLoggedIn } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
 import { storedEntry } from "./support/outboxrows";
-import { commentTexts, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
+import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
 const { testCards } = SANDBOX_FIXTURE;
 const CONVERTER = /\/assets\/markdownconverter-[^/]*\.js$/;
@@ -107,6 +107,30 @@ test("the home page is drawn while its pictures still load, before the window's 
   // The app goes on as usual once the page has loaded.
   await page.getByRole("button", { name: "All boards" }).click();
   await expect(page.locator("#headerTitleText")).toHaveText("Boards");
+});
+
+test("a card opened by its address counts its rows waiting from the start, however late the sending comes", async ({
+  page,
+}) => {
+  await startLoggedIn(page);
+  await openCardByAddress(page, testCards.known.id);
+  // From now on Trello answers nothing about the card: the page draws from its kept copy, and the
+  // row (whose card is read before it is posted) waits.
+  await planFault({ path: `/1/cards/${testCards.known.id}`, kind: "stall", count: 20 });
+  const [key, value] = storedEntry("w1", testCards.known.id, testCards.known.name, "2", "waits", Date.now());
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+  // The outbox's sending comes late, as on a slow network.
+  const sending = await hold(page, (url) => /\/assets\/rest-[^/]*\.js$/.test(url.pathname));
+  await page.goto("/card.html?id=" + testCards.known.id);
+  await expect.poll(() => sending.held.length).toBe(1);
+  // Time enough for a card page that would not wait for the sending to be drawn without it.
+  await page.waitForTimeout(500);
+  sending.release();
+  await cardShown(page);
+  await expect(page.locator("#seOutboxList li")).toHaveText([/S 2 E 0 waits.*not sent yet/]);
+  await expect(page.locator("#seTableBody tr").first()).toContainText(
+    "demo* (includes 1 S/E row not sent yet)",
+  );
 });
 
 test("a card opened by its address loads the Markdown converter only once it has a description to show", async ({
