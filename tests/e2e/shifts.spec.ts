@@ -1,5 +1,6 @@
-// The status line of the report and of My week ("Reading ... from Trello") comes and goes while the
-// table drawn from the kept copy stays where it is: nothing on screen moves under the user's eyes.
+// Nothing on the report's and My week's screens moves under the user's eyes: the status line
+// ("Reading ... from Trello") comes and goes while the table drawn from the kept copy stays where it
+// is, and the Export button below the table shows only once the table (or its absence) is drawn.
 import { expect, type Page, test } from "@playwright/test";
 import { startLoggedIn } from "./cardhelpers";
 import { openBoardReport, reportRead } from "./reporthelpers";
@@ -38,10 +39,17 @@ const PAGES = [
   {
     name: "the board's report",
     open: (page: Page) => openBoardReport(page, testBoard.name),
+    /** The taps that open the page, not waiting for its read. */
+    go: async (page: Page) => {
+      await page.locator("#allBoards").click();
+      await page.locator("#boardsList .kv-row", { hasText: testBoard.name }).click();
+      await page.locator("#listsReport").click();
+    },
     read: reportRead,
     reopen: (page: Page) => page.locator("#listsReport").click(),
     status: "#reportStatus",
     table: "#reportTableWrap",
+    exportButton: "#reportExport",
     reading: /^Reading the board's comments from Trello\.\.\./,
     // The board's comments, each page of them.
     slow: `/1/boards/${testBoard.id}/actions`,
@@ -49,10 +57,12 @@ const PAGES = [
   {
     name: "My week",
     open: openMyWeek,
+    go: (page: Page) => page.getByRole("button", { name: "My week" }).click(),
     read: weekRead,
     reopen: (page: Page) => page.getByRole("button", { name: "My week" }).click(),
     status: "#weekStatus",
     table: "#weekTableWrap",
+    exportButton: "#weekExport",
     reading: /^Reading your boards from Trello\.\.\./,
     slow: "/1/members/me/boards",
   },
@@ -78,5 +88,25 @@ for (const p of PAGES) {
     await p.read(page);
     expect(await table.boundingBox()).toEqual(before);
     expect(await shifts()).toBe(0);
+  });
+}
+
+for (const p of PAGES) {
+  test(`${p.name}: the Export button waits unseen until the first drawing, then shows below the table`, async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(WEDNESDAY);
+    await planFault({ path: p.slow, kind: "delay", delayMs: 1500 });
+    await startLoggedIn(page);
+    await p.go(page);
+    await expect(page.locator(p.status)).toHaveText(p.reading);
+    await expect(page.locator(p.exportButton)).toBeHidden();
+    await p.read(page);
+    const [table, button] = await Promise.all([
+      page.locator(p.table).boundingBox(),
+      page.locator(p.exportButton).boundingBox(),
+    ]);
+    await expect(page.locator(p.exportButton)).toBeVisible();
+    expect(button?.y ?? 0).toBeGreaterThan((table?.y ?? 0) + (table?.height ?? 0) - 1);
   });
 }
