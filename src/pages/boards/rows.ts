@@ -65,7 +65,7 @@ export function appendRows(list: HTMLElement, items: Node[]): void {
 }
 
 /** Opens a board's lists page; the boards pages' module comes with the first tap that needs it. */
-export function openBoard(idBoard: string, nameBoard?: string): void {
+function openBoard(idBoard: string, nameBoard?: string): void {
   void import("./boards").then((boards) => boards.handleBoardClick(idBoard, nameBoard));
 }
 
