@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { codeSplitting, firstPaintGraph } from "./scripts/chunks.ts";
 import { phoneBuild } from "./scripts/phonebuild.ts";
 import { webDelivery } from "./scripts/webbuild.ts";
 
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => ({
   envPrefix: "KELVO_",
   plugins: [
     phoneBuild(),
+    firstPaintGraph(),
     powerUpManifest(),
     webDelivery({
       env: loadEnv(mode, import.meta.dirname, "KELVO_"),
@@ -42,6 +44,9 @@ export default defineConfig(({ mode }) => ({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2020",
+    // Browsers without module preloading load the same modules, only with less ahead: not worth
+    // the main page's first bytes.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         index: resolve(root, "index.html"),
@@ -54,6 +59,7 @@ export default defineConfig(({ mode }) => ({
         "power-up-cardback": resolve(root, "power-up/cardback.html"),
         "power-up-list": resolve(root, "power-up/list.html"),
       },
+      output: { codeSplitting },
     },
   },
 }));

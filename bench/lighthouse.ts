@@ -10,7 +10,11 @@
 //   - the card page of the sandbox's "Support rotation log" (900 comments read), opened by its
 //     page file address "card.html?id=…", as a reload, a bookmark or the Power-Up opens it;
 //   - the same card page with the store kept but without the service worker and the browser's
-//     cache, so that every page, script and style comes over the (simulated) network.
+//     cache, so that every page, script and style comes over the (simulated) network;
+//   - My week and the S/E report of the demo board ("Website relaunch"), each shown at once by the
+//     main page's start, as a reload for a new build shows the page asked for (no address of the
+//     app opens these pages by themselves), drawn from the copy an earlier visit kept and again
+//     from Trello.
 // Prints, per page, the median of each figure over the runs (three by default): the four category
 // scores and First Contentful Paint, Largest Contentful Paint, Total Blocking Time and Cumulative
 // Layout Shift, and the audits that did not pass.
@@ -161,6 +165,24 @@ async function forgetSiteCopies(page: Page): Promise<void> {
   await page.goto("about:blank");
 }
 
+/** The page the next start of the main page shows at once, as a reload for a new build does. */
+async function startOn(page: Page, address: string): Promise<void> {
+  await page.goto(`${ORIGIN}/manifest.json`);
+  await page.evaluate(
+    (url) => localStorage.setItem("nav-resumePage", JSON.stringify({ url, context: {}, msDate: Date.now() })),
+    `${ORIGIN}/${address}`,
+  );
+  await page.goto("about:blank");
+}
+
+/** Opens a page once through the start, so its replies are kept as after an earlier visit. */
+async function visitThroughStart(page: Page, address: string, drawn: string): Promise<void> {
+  await startOn(page, address);
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.locator(drawn).waitFor();
+  await page.waitForLoadState("networkidle");
+}
+
 /** Opens the card once, so its reply is in the store as after an earlier visit. */
 async function visitCard(page: Page, cardUrl: string): Promise<void> {
   await page.goto(cardUrl);
@@ -195,6 +217,18 @@ async function main(): Promise<void> {
       "card page, logged in, without the worker's and the browser's copies",
       await audit(cardUrl, debugPort, true, () => forgetSiteCopies(page)),
     );
+    const pages = [
+      ["My week, logged in", "week.html", "#weekTableWrap:not([hidden]), #weekEmpty:not([hidden])"],
+      [
+        `S/E report of "${SANDBOX_FIXTURE.demoBoard.name}", logged in`,
+        `report.html?idBoard=${SANDBOX_FIXTURE.demoBoard.id}`,
+        "#reportTableWrap:not([hidden]), #reportEmpty:not([hidden])",
+      ],
+    ] as const;
+    for (const [name, address, drawn] of pages) {
+      await visitThroughStart(page, address, drawn);
+      print(name, await audit(`${ORIGIN}/index.html`, debugPort, true, () => startOn(page, address)));
+    }
   } finally {
     await context.close();
     site.close();

@@ -8,8 +8,14 @@
 // adds to what the main page has already loaded; and for each part the Power-Up's connector loads
 // later (the board's read, the sending of rows that wait), what it adds to the connector's own. Then the precache list of the service worker:
 // every file the worker fetches on install. Sizes are raw, gzip (level 9) and brotli (quality 11)
-// bytes, each file compressed on its own as a server sends it. Last, the main page's scripts in
-// the phone build against the web build's (gzip).
+// bytes, each file compressed on its own as a server sends it. Then, for each way into the app,
+// what is loaded before its page is drawn: the main page; a card opened by its address (the card
+// page file, which moves to the main page, then the card page's module, without the Markdown
+// converter, which only a description brings); My week and the report as a tap brings them (the
+// main page, the rest of the app it loads once painted, then the page's module); and the
+// Power-Up's connector, which Trello loads on every board; with the number of files and the main
+// page's script against the 20 KB goal. Last, the
+// main page's scripts in the phone build against the web build's (gzip).
 //
 //   npx tsx bench/size.ts [project folder]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -187,6 +193,54 @@ function loadLine(name: string, load: Load): string {
   return `${name.padEnd(34)} ${bytes(load.scripts).padStart(21)} ${bytes(load.styles).padStart(21)}`;
 }
 
+/** The main page's script goal before its first paint, gzip. */
+const GOAL_MAIN_GZIP = 20000;
+
+/** What is loaded before each way into the app draws its page. */
+function printWaysIn(web: Built, main: Load): void {
+  /** The files of the modules loaded on demand, beyond the main page's own. */
+  const later = (modules: string[]): Load => {
+    const loaded = new Set(main.files);
+    const scripts = new Set<string>();
+    const styles = new Set<string>();
+    for (const module of modules) {
+      const chunk = web.later.find((c) => c.module === module);
+      for (const f of chunk?.scripts ?? []) if (!loaded.has(f)) scripts.add(f);
+      for (const f of chunk?.styles ?? []) if (!loaded.has(f)) styles.add(f);
+    }
+    return {
+      scripts: sizeOf(readFiles(web.dir, [...scripts])),
+      styles: sizeOf(readFiles(web.dir, [...styles])),
+      files: [...scripts, ...styles],
+    };
+  };
+  const REST = "src/start/rest.ts";
+  console.log("\nbefore the page is drawn, by way in (gzip)      script   style  files");
+  wayLine("main page", [main]);
+  wayLine("card by its address (card.html?id=…)", [
+    pageLoad(web.dir, "card.html"),
+    main,
+    later(["src/pages/card/cardload.ts"]),
+  ]);
+  // A tap on the home page comes after the rest of the app, which follows the home page's paint.
+  wayLine("My week, tapped on the home page", [main, later([REST, "src/pages/week/weekpage.ts"])]);
+  wayLine("report, tapped on a board's lists", [main, later([REST, "src/pages/report/reportpage.ts"])]);
+  if (existsSync(join(web.dir, "power-up/index.html")))
+    wayLine("Power-Up connector, on every board", [pageLoad(web.dir, "power-up/index.html")]);
+  console.log(
+    `main page's script against the goal of ${GOAL_MAIN_GZIP} B: ${(main.scripts.gzip / GOAL_MAIN_GZIP).toFixed(3)}`,
+  );
+}
+
+function wayLine(name: string, loads: Load[]): void {
+  const script = loads.reduce((sum, load) => sum + load.scripts.gzip, 0);
+  const style = loads.reduce((sum, load) => sum + load.styles.gzip, 0);
+  const files = loads.reduce((sum, load) => sum + load.files.filter((f) => !f.includes(" ")).length, 0);
+  console.log(
+    `${name.padEnd(46)} ${String(script).padStart(7)} ${String(style).padStart(7)} ${String(files).padStart(6)}`,
+  );
+}
+
 function hasPhoneMode(): boolean {
   const manifest = join(project, "package.json");
   if (!existsSync(manifest)) return false;
@@ -234,7 +288,10 @@ async function main(): Promise<void> {
         `\nprecache list: ${precached.length} files, ${all.raw} B raw, ${all.gzip} B gzip, ${all.brotli} B brotli`,
       );
     }
-    if (main) console.log(`\nmain page before first paint: ${main.files.join(", ")}`);
+    if (main) {
+      console.log(`\nmain page before first paint: ${main.files.join(", ")}`);
+      printWaysIn(web, main);
+    }
   } finally {
     rmSync(web.dir, { recursive: true, force: true });
   }

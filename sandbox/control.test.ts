@@ -171,6 +171,27 @@ describe("log and hits", () => {
     ]);
     expect(await sandboxLog()).toEqual([]);
   });
+
+  it("records a batch posted to /batch hit by hit, and drops what Google's limits refuse", async () => {
+    const post = (body: string) =>
+      fetch(t.sandbox.apiOrigin + "/batch", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: TEST_APP_ORIGIN },
+        body,
+      });
+    const hit = (n: number, extra = "") => `v=1&tid=UA-1234-5&cid=c&t=event&ea=${n}${extra}`;
+    expect((await post([hit(1), hit(2), hit(3, "&exd=" + "x".repeat(8200))].join("\n"))).status).toBe(200);
+    // More than 20 hits, or more than 16 KB: the whole batch goes.
+    await post(Array.from({ length: 21 }, (_, i) => hit(10 + i)).join("\n"));
+    await post(Array.from({ length: 3 }, (_, i) => hit(40 + i, "&exd=" + "y".repeat(6000))).join("\n"));
+    await post(hit(4));
+    const hits = await sandboxHits();
+    expect(hits.map((h) => [h.path, h.request, h.params.ea])).toEqual([
+      ["/batch", 1, "1"],
+      ["/batch", 1, "2"],
+      ["/batch", 4, "4"],
+    ]);
+  });
 });
 
 describe("changing the data", () => {

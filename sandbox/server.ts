@@ -179,10 +179,30 @@ function queryWithoutSecrets(search: string): string {
     .join("&");
 }
 
-function parseHit(s: SandboxState, method: string, params: URLSearchParams): void {
+/** Google's limits for the Measurement Protocol: one hit's bytes, a batch's hits and its bytes. */
+const HIT_BYTES_MOST = 8192;
+const BATCH_HITS_MOST = 20;
+const BATCH_BYTES_MOST = 16384;
+
+function parseHit(s: SandboxState, method: string, path: string, text: string, request: number): void {
+  // Google drops a hit over its size without a word, as it answers every hit with success.
+  if (Buffer.byteLength(text, "utf8") > HIT_BYTES_MOST) return;
   const record: Record<string, string> = {};
-  for (const [name, value] of params) record[name] = value;
-  pushCapped(s.hits, { time: s.now(), method, params: record });
+  for (const [name, value] of new URLSearchParams(text)) record[name] = value;
+  pushCapped(s.hits, { time: s.now(), method, path, request, params: record });
+}
+
+/** Records what an analytics request carries: one hit, or a batch of them, one a line. */
+function recordHits(s: SandboxState, method: string, path: string, body: string): void {
+  const request = ++s.cHitRequests;
+  if (path === "/collect") {
+    parseHit(s, method, path, body, request);
+    return;
+  }
+  const lines = body.split("\n").filter((line) => line !== "");
+  // A batch beyond the limits is dropped whole.
+  if (lines.length > BATCH_HITS_MOST || Buffer.byteLength(body, "utf8") > BATCH_BYTES_MOST) return;
+  for (const line of lines) parseHit(s, method, path, line, request);
 }
 
 async function handleApiOrigin(s: SandboxState, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -302,10 +322,11 @@ function hold(
 async function answerApi(s: SandboxState, method: string, url: URL, req: IncomingMessage): Promise<Reply> {
   if (url.pathname.startsWith("/1/"))
     return handleApi(s, method, url.pathname, url.searchParams, req.headers.authorization);
-  if (url.pathname === "/collect" && (method === "POST" || method === "GET")) {
+  const bCollect = url.pathname === "/collect" && (method === "POST" || method === "GET");
+  if (bCollect || (url.pathname === "/batch" && method === "POST")) {
     const body = method === "POST" ? await readBody(req) : url.search.slice(1);
     if (body === null) return text(413, "body too large");
-    parseHit(s, method, new URLSearchParams(body));
+    recordHits(s, method, url.pathname, body);
     return {
       status: 200,
       body: PIXEL,

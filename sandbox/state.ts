@@ -66,6 +66,10 @@ export interface LogEntry {
 export interface Hit {
   time: number;
   method: string;
+  /** Where it was sent: "/collect" (one hit) or "/batch" (up to 20, one a line). */
+  path: string;
+  /** The number of the analytics request that carried it, counting from 1 after each reset. */
+  request: number;
   /** The hit's parameters, decoded, in the order sent (a repeated name keeps its last value). */
   params: Record<string, string>;
 }
@@ -91,6 +95,8 @@ export interface SandboxState {
   faults: FaultPlan[];
   log: LogEntry[];
   hits: Hit[];
+  /** Analytics requests received since the last reset. */
+  cHitRequests: number;
   cFaultPlans: number;
   cActions: number;
   /** Requests held unanswered by "stall" faults, until released (answered) or cut by a reset. */
@@ -125,6 +131,7 @@ export function createState(options: {
     faults: [],
     log: [],
     hits: [],
+    cHitRequests: 0,
     cFaultPlans: 0,
     cActions: 0,
     stalled: new Set(),
@@ -141,6 +148,7 @@ export function resetState(state: SandboxState): void {
   state.faults = [];
   state.log = [];
   state.hits = [];
+  state.cHitRequests = 0;
   state.cActions = 0;
   // A stalled request never outlives the test that planned it.
   for (const held of [...state.stalled]) held.cut();

@@ -34,6 +34,15 @@ import { cancelLater, later, now, random } from "../platform/clock";
 import { store } from "../platform/store";
 import { PREFIX_OUTBOX } from "../services/keys";
 import { createPacer, msUntilFree } from "../trello/pacing";
+import {
+  keyOf,
+  notify,
+  onOutboxChange,
+  readAll,
+  readOne,
+  resetOutboxStoreForTests,
+  unsaved,
+} from "./outboxstore";
 
 const LOCK_NAME = "kelvo-outbox";
 /** Pages of comments read at most for one check. */
@@ -120,7 +129,6 @@ export type EntryOutcome =
 export type KeptWhy = "offline" | "busy" | "unsure" | "behind" | "absent";
 
 let seams: OutboxSeams | undefined;
-const listeners = new Set<() => void>();
 const sentListeners = new Set<(entry: OutboxEntry) => void>();
 const watchers = new Map<string, (outcome: EntryOutcome) => void>();
 /** Entries of this window whose post ended without an answer but may still get one. */
@@ -139,53 +147,6 @@ let bKickAgain = false;
 let wake: (() => void) | undefined;
 /** The member whose sending Trello refused: nothing is sent for them until they log in again. */
 let idMemberPaused: string | undefined;
-
-function keyOf(entry: Pick<OutboxEntry, "idMember" | "id">): string {
-  return PREFIX_OUTBOX + entry.idMember + ":" + entry.id;
-}
-
-/**
- * Entries, by key, whose last write the full store refused: kept for this run, newer than what the
- * store holds for them (a row entered online with a full store is sent from here).
- */
-const unsaved = new Map<string, OutboxEntry>();
-
-/** The member's entries as stored, oldest first. */
-function readAll(idMember: string): OutboxEntry[] {
-  const prefix = PREFIX_OUTBOX + idMember + ":";
-  const entries: OutboxEntry[] = [];
-  for (const [key, entry] of unsaved) if (key.startsWith(prefix)) entries.push(entry);
-  for (const key of store.keys()) {
-    if (!key.startsWith(prefix) || unsaved.has(key)) continue;
-    const value = store.get(key);
-    if (value === undefined) continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      continue;
-    }
-    const entry = readEntry(parsed);
-    if (entry && keyOf(entry) === key) entries.push(entry);
-  }
-  return entries.sort((a, b) => a.msTyped - b.msTyped || (a.id < b.id ? -1 : 1));
-}
-
-function readOne(entry: Pick<OutboxEntry, "idMember" | "id">): OutboxEntry | undefined {
-  const inMemory = unsaved.get(keyOf(entry));
-  if (inMemory) return inMemory;
-  const text = store.get(keyOf(entry));
-  if (text === undefined) return undefined;
-  try {
-    return readEntry(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-function notify(): void {
-  for (const listener of [...listeners]) listener();
-}
 
 function settle(outcome: EntryOutcome): void {
   const watcher = watchers.get(outcome.entry.id);
@@ -702,11 +663,10 @@ export const g_outbox = {
         msNotBefore = 0;
         kick();
       });
-      // Another window's change: shown here, and sent if this window is the one to send.
+      // Another window's change (shown by outboxstore.ts): sent if this window is the one to send.
       window.addEventListener("storage", (event) => {
         if (event.key !== null && !event.key.startsWith(PREFIX_OUTBOX)) return;
         if (event.key !== null) watchOtherWindow(event.key, event.newValue);
-        notify();
         kick();
       });
     }
@@ -867,8 +827,7 @@ export const g_outbox = {
 
   /** Hears every change of the outbox, in this window or another; gives how to stop hearing. */
   onChange(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return onOutboxChange(listener);
   },
 
   /** Hears each entry this window has sent (other windows' show as their "sent" write in the store). */
@@ -884,9 +843,8 @@ export const g_outbox = {
 
   /** Tests start each case afresh. */
   resetForTests(): void {
-    unsaved.clear();
+    resetOutboxStoreForTests();
     seams = undefined;
-    listeners.clear();
     sentListeners.clear();
     watchers.clear();
     openPosts.clear();

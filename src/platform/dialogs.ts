@@ -4,7 +4,22 @@
 // native dialogs: the phone's dialogs plug-in where the bridge has one, else the web view's own,
 // which the phone's web view shows as native dialogs. Answers always come through `done`, later.
 import { getBridge, isPhoneApp } from "./bridge";
-import { showPageDialog } from "./pagedialog";
+import type { PageDialogAnswer, PageDialogRequest } from "./pagedialog";
+
+/**
+ * The page's dialogs load after the first paint (start-up loads them then), or with the first
+ * question asked before: no page draws one at start. Questions keep their order either way.
+ */
+function showPageDialog(request: PageDialogRequest, done: (answer: PageDialogAnswer) => void): void {
+  import("./pagedialog").then(
+    (loaded) => loaded.showPageDialog(request, done),
+    (error: unknown) => {
+      // Answered as a dismissal, so that nothing waits for good (offline without the worker's copy).
+      console.error("Kelvo: the dialog could not be shown:", error);
+      done(request.cancelLabel === undefined ? "" : null);
+    },
+  );
+}
 
 const OK = "OK";
 const CANCEL = "Cancel";

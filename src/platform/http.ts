@@ -27,11 +27,30 @@ export interface HttpRequest {
   contentType?: string;
   /** More request headers (a header the page sets makes the browser ask the server first). */
   headers?: Record<string, string>;
+  /** The request is sent as the page goes away, and must go out all the same (its answer may not come). */
+  bOutlivesPage?: boolean;
 }
 
 export type HttpTransport = (request: HttpRequest, done: (reply: HttpReply) => void) => void;
 
+/** A request that outlives its page goes with fetch's keepalive: a page's own requests end with it. */
+const keepAliveTransport: HttpTransport = (request, done) => {
+  const headers: Record<string, string> = {
+    ...(request.contentType ? { "Content-Type": request.contentType } : {}),
+    ...request.headers,
+  };
+  fetch(request.url, { method: request.method, body: request.body, headers, keepalive: true })
+    .then((reply) =>
+      reply.text().then((text) => done({ status: reply.status, statusText: reply.statusText, text })),
+    )
+    .catch(() => done({ status: 0, statusText: "", text: "" }));
+};
+
 const xhrTransport: HttpTransport = (request, done) => {
+  if (request.bOutlivesPage && typeof fetch === "function") {
+    keepAliveTransport(request, done);
+    return;
+  }
   const xhr = new XMLHttpRequest();
   let finished = false;
   const finish = () => {

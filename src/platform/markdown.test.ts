@@ -122,6 +122,21 @@ describe("renderMarkdownInto before and after the converter has loaded", () => {
     },
   );
 
+  it.each([
+    ["a paragraph of the text alone", "2024 - 42", ["plain:2024 - 42"]],
+    ["lines", "12\n34", ["html:<p>12\n34</p>"]],
+    ["spacing of its own", " 12  34", ["html:<p> 12  34</p>"]],
+  ])(
+    "a text rendered as %s is drawn anew only when that differs from its plain text",
+    async (_name, text, shown) => {
+      const seam = await freshSeam();
+      const desc = new FakeContainer();
+      seam.renderMarkdownInto(desc as unknown as HTMLElement, text);
+      await converterArrives();
+      expect(desc.shown()).toEqual(shown);
+    },
+  );
+
   it("keeps the plain text when the converter cannot be loaded, and loads it at the next description", async () => {
     cFailuresLeft = 1;
     const seam = await freshSeam();

@@ -36,9 +36,24 @@ function fillWithHtml(container: HTMLElement, html: string): void {
 }
 
 /**
+ * Whether the converter made nothing of the text but one paragraph of it, which the plain text
+ * already shows alike (markdown-it escapes these four characters in text).
+ */
+function isPlainParagraph(text: string, html: string): boolean {
+  if (/\n|\s\s/.test(text) || text !== text.trim()) return false;
+  const escaped = text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
+  return html.trim() === "<p>" + escaped + "</p>";
+}
+
+/**
  * Fills `container` with the rendered Markdown, replacing what it held. Before the converter has
  * loaded, the text shows plain, and is rendered in its place when the converter arrives, unless
- * the container has been emptied or filled again meanwhile.
+ * the container has been emptied or filled again meanwhile, or the rendering is the same plain
+ * paragraph (the page then draws nothing anew).
  */
 export function renderMarkdownInto(container: HTMLElement, text: string): void {
   if (converter) {
@@ -51,8 +66,9 @@ export function renderMarkdownInto(container: HTMLElement, text: string): void {
   container.replaceChildren(plain);
   loadConverter().then(
     (loaded) => {
-      if (container.childNodes.length === 1 && container.firstChild === plain)
-        fillWithHtml(container, loaded.markdownToHtml(text));
+      if (container.childNodes.length !== 1 || container.firstChild !== plain) return;
+      const html = loaded.markdownToHtml(text);
+      if (!isPlainParagraph(text, html)) fillWithHtml(container, html);
     },
     () => {
       // The plain text stays.

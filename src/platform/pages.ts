@@ -42,16 +42,45 @@ export const PAGE_FILES: Record<string, string> = {
 };
 const MS_TRANSITION_FALLBACK = 600;
 
-/** Per page file, what its page needs besides the markup: its module, loaded along with the file. */
+/**
+ * Per page file, or per page of the main page file (by its id), what its page needs besides the
+ * markup: its module, loaded when the page is first shown.
+ */
 const pageModules = new Map<string, () => Promise<unknown>>();
+/** The module loads under way, by page file or page id; a failed one is tried again next time. */
+const moduleLoads = new Map<string, Promise<unknown>>();
+/** The modules that have come. */
+const modulesLoaded = new Set<string>();
 
 /**
- * The page of `file` is shown only once `load` (the import of its module, which registers its
- * loader) has finished as well as the file's fetch, the two under way together. A failed load
- * counts as a page file that could not be fetched.
+ * The page of `fileOrIdPage` (a page file, or the id of a page of the main page file) is shown only
+ * once `load` (the import of its module, which registers its loader) has finished; for a page file
+ * as well as the file's fetch, the two under way together. A failed load counts as a page that
+ * could not be fetched.
  */
-export function registerPageModule(file: string, load: () => Promise<unknown>): void {
-  pageModules.set(file, load);
+export function registerPageModule(fileOrIdPage: string, load: () => Promise<unknown>): void {
+  pageModules.set(fileOrIdPage, load);
+}
+
+function loadPageModule(key: string): Promise<unknown> | undefined {
+  const load = pageModules.get(key);
+  if (!load || modulesLoaded.has(key)) return undefined;
+  let pending = moduleLoads.get(key);
+  if (!pending) {
+    pending = load().then(
+      (loaded) => {
+        modulesLoaded.add(key);
+        moduleLoads.delete(key);
+        return loaded;
+      },
+      (error: unknown) => {
+        moduleLoads.delete(key);
+        throw error;
+      },
+    );
+    moduleLoads.set(key, pending);
+  }
+  return pending;
 }
 
 /** The folder the app is served from, ending in "/". */
@@ -123,7 +152,7 @@ async function fetchPageFile(target: PageTarget): Promise<HTMLElement | null> {
   if (url.origin !== window.location.origin) return null;
   const [reply] = await Promise.all([
     fetch(url.href, { credentials: "same-origin" }),
-    pageModules.get(target.file as string)?.(),
+    loadPageModule(target.file as string),
   ]);
   if (!reply.ok) return null;
   const doc = new DOMParser().parseFromString(await reply.text(), "text/html");
@@ -139,7 +168,10 @@ async function fetchPageFile(target: PageTarget): Promise<HTMLElement | null> {
 
 function ensurePage(target: PageTarget): HTMLElement | null | Promise<HTMLElement | null> {
   const existing = pageElement(target.idPage);
-  if (existing) return existing;
+  if (existing) {
+    const module = target.file ? undefined : loadPageModule(target.idPage);
+    return module ? module.then(() => existing).catch(() => null) : existing;
+  }
   if (!target.file) return null;
   let pending = fetching.get(target.file);
   if (!pending) {
@@ -283,6 +315,19 @@ export const pageFramework = {
     page.hidden = false;
     page.classList.add("kv-active");
     current = page;
+  },
+
+  /**
+   * Starts loading a page (its file and its module) that is about to be shown, so that it is on
+   * its way before anything else the app loads.
+   */
+  preload(target: PageTarget): void {
+    void ensurePage(target);
+  },
+
+  /** Settles once the pages and page modules under way now have come or failed. */
+  loadsSettled(): Promise<void> {
+    return Promise.allSettled([...fetching.values(), ...moduleLoads.values()]).then(() => undefined);
   },
 
   changePage(target: PageTarget, transition: Transition): void {

@@ -42,6 +42,11 @@ export interface TrelloPowerUpLibrary {
  */
 export const POWERUP_MARKER = "powerup=true";
 
+/** Whether the address is the popup's: the marker in its query, and shown in a frame. */
+export function isPopupAddress(search: string, bInFrame: boolean): boolean {
+  return bInFrame && search.substring(1).split("&").includes(POWERUP_MARKER);
+}
+
 /** The library, once its script has run; undefined where it did not load (offline, or not in Trello). */
 export function powerUpLibrary(): TrelloPowerUpLibrary | undefined {
   if (typeof window === "undefined") return undefined;

@@ -21,7 +21,7 @@ import {
   ARG_NAME,
   ARG_PAGE,
 } from "./cardbutton";
-import { followTheme, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
+import { followTheme, isPopupAddress, POWERUP_MARKER, type PowerUpIframe, powerUpLibrary } from "./library";
 
 /** The popup never asks to be lower than this, so a short page still shows its header and a line. */
 const PX_MIN_HEIGHT = 120;
@@ -29,11 +29,6 @@ const PX_MIN_HEIGHT = 120;
 const PX_DIALOG_MARGIN = 16;
 const CLASS_FRAME = "kv-powerup-frame";
 const RX_DARK_RULE = /prefers-color-scheme:\s*dark/;
-
-/** Whether the address is the popup's: the marker in its query, and shown in a frame. */
-export function isPopupAddress(search: string, bInFrame: boolean): boolean {
-  return bInFrame && search.substring(1).split("&").includes(POWERUP_MARKER);
-}
 
 /** The card the popup was opened for, from its arguments, as the hand-off keys hold it. */
 export function handOverOfArgs(

@@ -43,7 +43,11 @@ export function alertOffline(): void {
 
 /** The error that aborts the event whose assertion failed. */
 export class AssertionFailure extends Error {
-  override name = "AssertionFailure";
+  constructor(message?: string) {
+    super(message);
+    // Set here rather than as a field, which the build would bring a helper along for.
+    this.name = "AssertionFailure";
+  }
 }
 
 /**

@@ -13,8 +13,6 @@ export const startHooks = {
   loadLists: [] as (() => void)[],
   /** Establishes the current user, then calls done (with or without a user). */
   initUser: (done: (user: TrelloMember | undefined) => void): void => done(undefined),
-  /** Sets the current units from the store and registers their on-set hook. */
-  initUnits: (): void => {},
   /** Registers the service worker (web version). */
   registerWorker: (): void => {},
   /** Text shared into the phone app, at start and by later intents. */

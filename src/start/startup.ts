@@ -2,7 +2,7 @@
 // to the page framework's events, and to the floors below the pages.
 import { setContractFailure } from "../model/contract";
 import { getBridge } from "../platform/bridge";
-import { later } from "../platform/clock";
+import { afterNextPaint, later } from "../platform/clock";
 import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
 import { alertMobile, assert } from "../services/alerts";
@@ -22,13 +22,13 @@ import { applyNarrowScaling, onScrollAction, setHeaderTransition, showHeader } f
 import {
   PROP_ALLOW_NEGATIVE_R,
   PROP_NAV_FROMPOWERUP,
+  PROP_NAV_RESUME,
   PROP_NO_ANIMATIONS,
   PROP_PREVENT_INCREASED_E,
   PROP_UNITS_AS_POINTS,
   readFlag,
   setDefaultKeywords,
 } from "../services/keys";
-import { reloadIfNewBuild, takeResumePage } from "./newbuild";
 import {
   changePage,
   g_lastPageInfo,
@@ -52,6 +52,52 @@ setPageNavigator({ changePage, refreshCurrentPage, shownPageId: () => g_lastPage
 const MS_WAIT_REGISTER_WORKER = 600;
 const MS_WAIT_BLANK_AFTER_CONTINUE = 700;
 const PX_NARROW = 330;
+
+type Rest = typeof import("./rest");
+let rest: Promise<Rest> | undefined;
+
+/**
+ * What the app needs beyond the first paint (see rest.ts), loaded once; a failed load is tried again
+ * by the next caller.
+ */
+export function withRest(): Promise<Rest> {
+  rest ??= import("./rest").catch((error: unknown) => {
+    rest = undefined;
+    throw error;
+  });
+  return rest;
+}
+
+function reportRestFailed(error: unknown): void {
+  console.error("Kelvo: the app could not load all of itself:", error);
+}
+
+/**
+ * Loads the rest of the app once the first page has been painted, and after a page it is waiting
+ * for (a card opened by its address) has come, so that nothing else competes with that page.
+ */
+function loadRestAfterPaint(): void {
+  afterNextPaint(() => {
+    pageFramework.loadsSettled().then(withRest).catch(reportRestFailed);
+  });
+}
+
+/** Registers the worker 600 ms after the window's load, so that precaching waits for the first page. */
+function registerWorkerAfterLoad(): void {
+  const register = () =>
+    later(MS_WAIT_REGISTER_WORKER, () => {
+      withRest()
+        .then(() => startHooks.registerWorker())
+        .catch(reportRestFailed);
+    });
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
+/** A start hook that the rest of the app sets, called once it has come. */
+function whenRestLoaded(action: () => void): void {
+  withRest().then(action).catch(reportRestFailed);
+}
 
 function readRunSettings(): void {
   setPreventIncreasedE(readFlag(PROP_PREVENT_INCREASED_E));
@@ -97,12 +143,12 @@ function onDeviceReady(): void {
       });
     }
     bridge.getSharedText((text) => {
-      if (text) startHooks.onSharedText(text);
+      if (text) whenRestLoaded(() => startHooks.onSharedText(text));
     });
-    bridge.onIntent((text) => startHooks.onSharedText(text));
-    bridge.onAppLink((url) => startHooks.onAppLink(url));
+    bridge.onIntent((text) => whenRestLoaded(() => startHooks.onSharedText(text)));
+    bridge.onAppLink((url) => whenRestLoaded(() => startHooks.onAppLink(url)));
   } else {
-    later(MS_WAIT_REGISTER_WORKER, () => startHooks.registerWorker());
+    registerWorkerAfterLoad();
   }
 
   readRunSettings();
@@ -134,13 +180,15 @@ function onDeviceReady(): void {
     onLoadFailed(target) {
       // A new build may have taken over and dropped this build's module of the page; otherwise
       // the app is offline, without the worker's copy of the page file.
-      reloadIfNewBuild(target, startAddress, () => alertMobile("No connection"));
+      const offline = () => alertMobile("No connection");
+      withRest()
+        .then((loaded) => loaded.reloadIfNewBuild(target, startAddress, offline))
+        .catch(offline);
     },
   });
   pageFramework.showFirst("pageLogin");
   document.body.classList.add("kv-ready");
 
-  startHooks.initUnits();
   bindHeaderControls();
 
   startHooks.initUser(() => {
@@ -148,28 +196,36 @@ function onDeviceReady(): void {
     assert(home);
     // A link or a notification may have opened another page meanwhile; it stays, undisturbed.
     if (pageFramework.activePage() !== home) return;
-    // Reloaded for a new build: straight on to the page the user had asked for.
-    const resume = takeResumePage();
-    if (resume !== undefined) {
-      changePage(resume, "none");
+    if (store.get(PROP_NAV_RESUME) === undefined) {
+      drawHome(home);
       return;
     }
-    onBeforePageChange(home, undefined, false);
-    onAfterPageChange(home, () => onScrollAction());
+    // Reloaded for a new build: straight on to the page the user had asked for.
+    withRest().then(
+      (loaded) => {
+        const resume = loaded.takeResumePage();
+        if (resume !== undefined) changePage(resume, "none");
+        else drawHome(home);
+      },
+      () => drawHome(home),
+    );
   });
+  loadRestAfterPaint();
+}
+
+function drawHome(home: HTMLElement): void {
+  onBeforePageChange(home, undefined, false);
+  onAfterPageChange(home, () => onScrollAction());
 }
 
 function bindEvents(): void {
   setHistoryPositionStart(window.history ? window.history.length : -1);
   if (g_loaderDetector.initLoader()) return;
   const bridge = getBridge();
-  if (bridge) {
-    bridge.onReady(onDeviceReady);
-  } else if (document.readyState === "complete") {
-    onDeviceReady();
-  } else {
-    window.addEventListener("load", onDeviceReady, { once: true });
-  }
+  // The page's script runs once the document is parsed: the home page is drawn without waiting for
+  // the window's load (its pictures and the like).
+  if (bridge) bridge.onReady(onDeviceReady);
+  else onDeviceReady();
 }
 
 export const app = {

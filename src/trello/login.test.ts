@@ -115,7 +115,7 @@ describe("popup route", () => {
     );
   });
 
-  it("takes the token only from Trello's message in the popup it opened", () => {
+  it("takes the token only from Trello's message in the popup it opened", async () => {
     authorizeFromWeb();
     fireMessage({ origin: "https://evil.example", source: popup, data: TOKEN });
     fireMessage({ origin: TRELLO, source: { close: vi.fn() }, data: TOKEN });
@@ -125,6 +125,8 @@ describe("popup route", () => {
     fireMessage({ origin: TRELLO, source: popup, data: TOKEN });
     expect(store.get("trellokey")).toBe(TOKEN);
     expect(popup?.close).toHaveBeenCalledTimes(1);
+    // The member is fetched with the REST client, which the log-in loads first.
+    await vi.dynamicImportSettled();
     expect(sent).toHaveLength(1);
     expect(sent[0].request.url).toContain("/1/members/me?");
 

@@ -28,6 +28,9 @@ const ANN: TrelloMember = {
 };
 const ME = "members/me?fields=avatarHash,fullName,id,username,url";
 
+/** The REST client comes with the first fetch of the member: it is not part of the first paint. */
+const clientLoaded = () => vi.dynamicImportSettled();
+
 let sent: SentRequest[];
 // The page's "online" listeners: the user module hooks one at a time, across tests.
 const onlineListeners: (() => void)[] = [];
@@ -81,13 +84,14 @@ describe("initUser", () => {
     ["no member data", undefined],
     ["damaged member data", "{oops"],
     ["member data without a user name", JSON.stringify({ id: "x" })],
-  ])("with %s: fetches the member past the cache and stores it", (_name, stored) => {
+  ])("with %s: fetches the member past the cache and stores it", async (_name, stored) => {
     store.set("trellokey", TOKEN);
     if (stored !== undefined) store.set("trellouserdata", stored);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     store.set("td:" + ME, JSON.stringify({ compressed: "x", bTransformed: false, b16: true }));
     const done = vi.fn();
     initUser(done);
+    await clientLoaded();
     expect(done).not.toHaveBeenCalled();
     expect(sent).toHaveLength(1);
     expect(sent[0].request.method).toBe("GET");
@@ -98,27 +102,29 @@ describe("initUser", () => {
     expect(g_user).toEqual(ANN);
   });
 
-  it("a failed fetch is reported by the client and done is not called", () => {
+  it("a failed fetch is reported by the client and done is not called", async () => {
     store.set("trellokey", TOKEN);
     const done = vi.fn();
     initUser(done);
+    await clientLoaded();
     sent[0].done({ status: 500, statusText: "", text: "" });
     expect(alertMobile).toHaveBeenCalledWith("error: 500");
     expect(done).not.toHaveBeenCalled();
   });
 
-  it("at start, a failed fetch still lets the home page draw", () => {
+  it("at start, a failed fetch still lets the home page draw", async () => {
     expect(startHooks.initUser).toBe(initUserAtStart);
     store.set("trellokey", TOKEN);
     const done = vi.fn();
     stubWindow();
     initUserAtStart(done);
+    await clientLoaded();
     sent[0].done({ status: 0, statusText: "", text: "" });
     expect(done).toHaveBeenCalledExactlyOnceWith(undefined);
     expect(store.get("trellokey")).toBe(TOKEN);
   });
 
-  it("at start, a failed fetch is asked again after 1, 2, 4 ... s, at most a minute apart, until the member comes", () => {
+  it("at start, a failed fetch is asked again after 1, 2, 4 ... s, at most a minute apart, until the member comes", async () => {
     vi.useFakeTimers();
     const listeners: (() => void)[] = [];
     vi.stubGlobal("window", {
@@ -127,6 +133,7 @@ describe("initUser", () => {
     store.set("trellokey", TOKEN);
     const done = vi.fn();
     initUserAtStart(done);
+    await clientLoaded();
     const waits: number[] = [];
     let msLast = Date.now();
     for (let i = 0; i < 8; i++) {
@@ -152,11 +159,12 @@ describe("initUser", () => {
     vi.useRealTimers();
   });
 
-  it("at start, asking again stops once the token has gone", () => {
+  it("at start, asking again stops once the token has gone", async () => {
     vi.useFakeTimers();
     stubWindow();
     store.set("trellokey", TOKEN);
     initUserAtStart(vi.fn());
+    await clientLoaded();
     sent[0].done({ status: 0, statusText: "", text: "" });
     store.remove("trellokey");
     vi.advanceTimersByTime(600000);
@@ -164,22 +172,24 @@ describe("initUser", () => {
     vi.useRealTimers();
   });
 
-  it("at start, a home page that fails to draw is reported once and not drawn again", () => {
+  it("at start, a home page that fails to draw is reported once and not drawn again", async () => {
     store.set("trellokey", TOKEN);
     const done = vi.fn(() => {
       throw new Error("draw failed");
     });
     stubWindow();
     initUserAtStart(done);
+    await clientLoaded();
     sent[0].done(ok(ANN));
     expect(done).toHaveBeenCalledExactlyOnceWith(ANN);
     expect(alertMobile).toHaveBeenCalledExactlyOnceWith("error: draw failed");
   });
 
-  it("a reply that is not a member is an error, not a user", () => {
+  it("a reply that is not a member is an error, not a user", async () => {
     store.set("trellokey", TOKEN);
     const done = vi.fn();
     initUser(done);
+    await clientLoaded();
     sent[0].done(ok({ message: "hello" }));
     expect(done).not.toHaveBeenCalled();
     expect(alertMobile).toHaveBeenCalledWith("error: Trello sent no member");
@@ -223,9 +233,10 @@ describe("populateUser", () => {
 });
 
 describe("setTrelloToken", () => {
-  it("stores the token, fetches the member again and redraws the page", () => {
+  it("stores the token, fetches the member again and redraws the page", async () => {
     store.setJson("trellouserdata", { ...ANN, username: "someone else" });
     setTrelloToken(TOKEN);
+    await clientLoaded();
     expect(store.get("trellokey")).toBe(TOKEN);
     expect(store.get("trellouserdata")).toBeUndefined();
     expect(refreshCurrentPage).not.toHaveBeenCalled();
@@ -246,11 +257,13 @@ describe("setTrelloToken", () => {
   });
 });
 
-it("clearing with the login kept fetches the member again", () => {
+it("clearing with the login kept fetches the member again", async () => {
   store.set("trellokey", TOKEN);
   store.setJson("trellouserdata", ANN);
   const done = vi.fn();
   clearAllStorage(true, done);
+  // The REST client loads with the first fetch of the member.
+  await clientLoaded();
   expect(sent).toHaveLength(1);
   sent[0].done(ok(ANN));
   expect(done).toHaveBeenCalledExactlyOnceWith(ANN);

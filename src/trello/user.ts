@@ -7,8 +7,6 @@ import { setUserInitializer } from "../services/clearing";
 import { getTrelloToken, PROP_TRELLOKEY, PROP_TRELLOUSERDATA } from "../services/keys";
 import { refreshCurrentPage, shownPageId } from "../services/navigation";
 import { startHooks } from "../services/starthooks";
-import { callTrelloApiWith } from "./api";
-import { requestMe } from "./requests";
 
 export type UserDone = (user: TrelloMember | undefined) => void;
 
@@ -67,24 +65,52 @@ function establishUser(done: UserDone, onFailed?: () => void): void {
     done(cached);
     return;
   }
-  callTrelloApiWith({
-    urlParams: requestMe(),
-    bContext: false,
-    msWaitStart: 0,
-    bSkipCache: true,
-    callback: (response) => {
-      const member: unknown = response.obj;
-      if (!isMember(member)) throw new Error("Trello sent no member");
-      try {
-        store.setJson(PROP_TRELLOUSERDATA, member);
-      } catch {
-        // A full store: the member is fetched again at the next start.
-      }
-      populateUser(member);
-      done(member);
+  withClient(
+    (client) =>
+      client.callTrelloApiWith({
+        urlParams: client.requestMe(),
+        bContext: false,
+        msWaitStart: 0,
+        bSkipCache: true,
+        callback: (response) => {
+          const member: unknown = response.obj;
+          if (!isMember(member)) throw new Error("Trello sent no member");
+          try {
+            store.setJson(PROP_TRELLOUSERDATA, member);
+          } catch {
+            // A full store: the member is fetched again at the next start.
+          }
+          populateUser(member);
+          done(member);
+        },
+        onFailureReported: onFailed ? () => onFailed() : undefined,
+      }),
+    onFailed,
+  );
+}
+
+interface Client {
+  callTrelloApiWith: typeof import("./api").callTrelloApiWith;
+  requestMe: typeof import("./requests").requestMe;
+}
+let client: Client | undefined;
+
+/**
+ * The REST client is not part of the first paint: a member stored with the token (every start but
+ * the first after a log-in) is drawn without it. Once loaded, it is called at once.
+ */
+function withClient(run: (loaded: Client) => void, onFailed?: () => void): void {
+  if (client) {
+    run(client);
+    return;
+  }
+  Promise.all([import("./api"), import("./requests")]).then(
+    ([api, requests]) => {
+      client ??= { callTrelloApiWith: api.callTrelloApiWith, requestMe: requests.requestMe };
+      run(client);
     },
-    onFailureReported: onFailed ? () => onFailed() : undefined,
-  });
+    () => onFailed?.(),
+  );
 }
 
 /** Establishes the current user, then calls done with it (or with none). */

@@ -1,4 +1,4 @@
-// The boards, lists and cards pages, and the hand-over of a card's names to the card page. Each page
+// The boards, lists and cards pages (the rows and the way to a card page are in rows.ts). Each page
 // draws from the cached answer first and again from Trello's fresh reply; every drawing empties its
 // rows first, so the second one replaces the first.
 import {
@@ -9,23 +9,19 @@ import {
   type TrelloResponse,
 } from "../../trello/api";
 import { requestBoards, requestBoardWithLists, requestListWithCards } from "../../trello/requests";
-import { assert } from "../../services/alerts";
-import { g_bNoAnimations, g_stateContext, transitionOrNone } from "../../services/appstate";
-import { registerListReset } from "../../services/clearing";
-import { elementById, nameNode, showName } from "../shared/dom";
+import { g_stateContext, transitionOrNone } from "../../services/appstate";
+import { elementById, showName } from "../shared/dom";
 import { g_mapShortLinks } from "../../services/keys";
 import { showNoCopyNote } from "../shared/offlinenote";
 import { g_recentBoards } from "./recentboards";
 import { handleReportClick } from "./reportlink";
 import { changePage, registerPageLoader, setTabTitle } from "../shared/router";
+import { appendRows, type BoardRow, handleCardClick, rowItem, sortByName, text } from "./rows";
+
+export { type BoardRow, type CardHandOver, g_cardsById, handleCardClick, type PinnedCardView } from "./rows";
 
 /** Wait after a cached answer before asking Trello, so the page is usable at once. */
 const MS_WAIT_FRESH = 3000;
-
-export interface BoardRow {
-  id: string;
-  name: string;
-}
 
 export interface CardRow {
   name: string;
@@ -42,41 +38,6 @@ export interface BoardsCondensed {
 export interface CardsCondensed {
   rgCards: CardRow[];
   name: string;
-}
-
-/** The names of a card, known before the card page has heard from Trello. */
-export interface CardHandOver {
-  name: string;
-  nameList: string;
-  nameBoard: string;
-  shortLink: string;
-}
-
-/** A pinned card as the home page draws it; names still unknown are absent. */
-export interface PinnedCardView {
-  id: string;
-  name?: string;
-  nameList?: string;
-  nameBoard?: string;
-  shortLink?: string;
-}
-
-/** Card long id to its names, for this run; the card page reads and updates it. */
-export const g_cardsById = new Map<string, CardHandOver>();
-// The names of the cards seen go with the rest of the offline data.
-registerListReset(() => g_cardsById.clear());
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-const collator = new Intl.Collator(undefined);
-
-/** Sorts in place by name, comparing lower-case forms in the locale's order. */
-export function sortByName<T>(items: T[], nameOf: (item: T) => string | undefined): T[] {
-  const keys = new Map<T, string>();
-  for (const item of items) keys.set(item, (nameOf(item) ?? "").toLowerCase());
-  return items.sort((a, b) => collator.compare(keys.get(a) as string, keys.get(b) as string));
 }
 
 /**
@@ -106,49 +67,6 @@ function emptyList(list: HTMLElement): void {
 /** Removes every row after the list's first row (its divider). */
 function emptyAfterDivider(list: HTMLElement): void {
   while (list.children.length > 1) list.lastElementChild?.remove();
-}
-
-function rowItem(name: string, onTap: () => void): { item: HTMLLIElement; button: HTMLButtonElement } {
-  const item = document.createElement("li");
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "kv-row";
-  button.append(nameNode(name));
-  button.onclick = onTap;
-  item.appendChild(button);
-  return { item, button };
-}
-
-function appendRows(list: HTMLElement, items: Node[]): void {
-  const fragment = document.createDocumentFragment();
-  for (const item of items) fragment.appendChild(item);
-  list.appendChild(fragment);
-}
-
-export function addBoardsToList(list: HTMLElement, boards: readonly BoardRow[]): void {
-  appendRows(
-    list,
-    boards.map((b) => rowItem(b.name, () => handleBoardClick(b.id, b.name)).item),
-  );
-}
-
-export function addCardsToPinnedList(list: HTMLElement, cards: readonly PinnedCardView[]): void {
-  appendRows(
-    list,
-    cards.map((card) => {
-      const { item, button } = rowItem(text(card.name), () =>
-        handleCardClick(card.id, card.name, card.nameList, card.nameBoard, card.shortLink),
-      );
-      const sub = document.createElement("span");
-      sub.className = "kv-row-sub";
-      const inWord = document.createElement("span");
-      inWord.className = "kv-in-word";
-      inWord.textContent = " in ";
-      sub.append(nameNode(text(card.nameBoard)), inWord, nameNode(text(card.nameList)));
-      button.appendChild(sub);
-      return item;
-    }),
-  );
 }
 
 // The boards page -------------------------------------------------------------------------------
@@ -375,33 +293,6 @@ export function handleListClick(
       return condensed;
     });
   });
-}
-
-// The card page ---------------------------------------------------------------------------------
-
-/**
- * Opens the card page. Every argument after the id may be empty; the names given are kept for the
- * card page, but a name alone never overwrites what is already known about the card.
- */
-export function handleCardClick(
-  idCard: string,
-  nameCard?: string,
-  nameList?: string,
-  nameBoard?: string,
-  shortLink?: string,
-  bNoAnimation?: boolean,
-): void {
-  assert(idCard);
-  if (nameCard && (!g_cardsById.has(idCard) || (nameList && nameBoard && shortLink))) {
-    g_cardsById.set(idCard, {
-      name: nameCard,
-      nameList: nameList ?? "",
-      nameBoard: nameBoard ?? "",
-      shortLink: shortLink ?? "",
-    });
-  }
-  const transition = g_bNoAnimations || bNoAnimation ? "none" : "slidedown";
-  changePage("card.html?id=" + encodeURIComponent(idCard), transition);
 }
 
 registerPageLoader("pageListBoards", (page, _params, bBack) => loadBoardsPage(page, bBack));

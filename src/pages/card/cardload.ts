@@ -9,7 +9,7 @@ import { later } from "../../platform/clock";
 import { g_currentCardSEData } from "../../model/sharedmobile";
 import { assert } from "../../services/alerts";
 import { g_bFromPowerup, g_bNoAnimations, g_stateContext } from "../../services/appstate";
-import { g_cardsById } from "../boards/boards";
+import { g_cardsById } from "../boards/rows";
 import { showName } from "../shared/dom";
 import { g_mapShortLinks, PROP_NAV_CARD_ACTION } from "../../services/keys";
 import { store } from "../../platform/store";

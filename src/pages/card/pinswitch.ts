@@ -1,13 +1,12 @@
 // The card page's pin switch, and showing or withdrawing the pinned card's notification. The phone
 // app uses the phone's local notifications; the web version's notifier is plugged in by the web
-// delivery code. The home page lists the pinned cards from here.
+// delivery code.
 import { g_seTimer, isSameCard } from "../../model/setimer";
 import { startedText } from "../../model/timertext";
 import { getBridge, type LocalNotification } from "../../platform/bridge";
 import { now } from "../../platform/clock";
 import { assert } from "../../services/alerts";
 import { g_bLocalNotifications } from "../../services/appstate";
-import { setPinnedCardsSource } from "../home/home";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_pinnedCards } from "./pinned";
 
@@ -160,5 +159,3 @@ export function setupPinSwitch(params: CardPageParams): void {
     setLocalNotification(id, bPin);
   };
 }
-
-setPinnedCardsSource(() => g_pinnedCards.cards);

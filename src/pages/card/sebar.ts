@@ -5,7 +5,7 @@
 import { g_currentCardSEData, parseFixedFloat, splitUnitParts, UNITS } from "../../model/sharedmobile";
 import { g_strUserMeOption, getAllKeywords } from "../../model/sharedsync";
 import { getBridge, isPhoneApp } from "../../platform/bridge";
-import { later, now } from "../../platform/clock";
+import { afterNextPaint, later, now } from "../../platform/clock";
 import { alertDialog, askDay, askText, promptDialog } from "../../platform/dialogs";
 import { alertMobile } from "../../services/alerts";
 import { g_bDisplayPointUnits, g_stateContext, g_user } from "../../services/appstate";
@@ -36,7 +36,6 @@ import {
 import {
   emptyValuesAndNote,
   endEdit,
-  fitLowerUnderBar,
   formHoldsValues,
   g_delayKB,
   g_seBarState,
@@ -45,6 +44,7 @@ import {
   g_valMaxDaysCombo,
   hideNotKept,
   hookBack,
+  isBarOpen,
   seInput as input,
   isMobileDevice,
   resetSEPanel,
@@ -65,8 +65,32 @@ export let g_valDayExtra: number | undefined;
 let cOpenings = 0;
 let bFocusBounceArmed = false;
 
-function autofocusDelay(): number {
-  return isMobileDevice() ? g_delayKB : 10;
+/**
+ * Focuses S once the opened bar has been painted, with the layout of that frame: on a phone after
+ * its keyboard's delay.
+ */
+function focusSpentSoon(): void {
+  if (isMobileDevice()) later(g_delayKB, focusSpent);
+  else afterNextPaint(focusSpent);
+}
+
+let barSizes: ResizeObserver | undefined;
+
+/**
+ * The lower part moves down by the bar's height when it opens (at least the usual 10.5 em). The
+ * height is followed as the layout gives it, never read while the bar opens: that would lay the
+ * page out once more, in the tap's own task.
+ */
+function followBarHeight(): void {
+  if (barSizes || typeof ResizeObserver === "undefined") return;
+  const bar = cardElement("seBar");
+  const top = cardElement("cardTopRow");
+  const lower = cardElement("cardLower");
+  barSizes = new ResizeObserver(() => {
+    lower.style.setProperty("--kv-sebar-shift", Math.max(0, bar.scrollHeight - top.offsetHeight) + "px");
+  });
+  barSizes.observe(bar);
+  barSizes.observe(top);
 }
 
 export function resetSEBarOpenings(): void {
@@ -99,26 +123,58 @@ function setUnitLabels(): void {
   input("seEstSub").step = step;
 }
 
+/** What the lists and unit labels were last made from: they are made again only once it changes. */
+let strListsMadeOf = "";
+
+function listsSource(): string {
+  const users = g_recentUsers.users.map((u) => u.name);
+  const units = [g_bDisplayPointUnits, UNITS.GetUnit()];
+  return JSON.stringify([
+    getAllKeywords(true),
+    users,
+    getUserGlobal(),
+    g_user?.username,
+    g_valDayExtra,
+    units,
+  ]);
+}
+
+/** Fills the lists and sets the unit labels, each picker on its first entry. */
+function makeLists(): void {
+  setUnitLabels();
+  fillKeywords(select("seKeyword"), undefined);
+  fillUserList(select("seUser"), undefined);
+  fillDaysList(select("seDays"), undefined);
+  strListsMadeOf = listsSource();
+}
+
+/**
+ * Made ahead once the card page has been painted, so that opening the bar only shows it: building
+ * the lists in the tap would lay them out in the same frame as the opening.
+ */
+function makeListsAhead(): void {
+  const cLoad = g_cardPage.cLoads;
+  afterNextPaint(() => {
+    if (g_cardPage.cLoads === cLoad && !isBarOpen()) makeLists();
+  });
+}
+
 /**
  * Enables or disables every control. Enabling "only" puts each picker on its first entry;
- * otherwise enabling also fills the lists and sets the unit labels.
+ * otherwise enabling also fills the lists and sets the unit labels (unless made ahead from the
+ * same users, keywords and units).
  */
 export function enableSEFormElems(bEnable: boolean, page: HTMLElement, bOnlyEnable: boolean): void {
   setSEControlsEnabled(bEnable);
   if (!bEnable) return;
-  if (bOnlyEnable) {
-    firstEntries();
-    return;
-  }
-  setUnitLabels();
+  if (bOnlyEnable || strListsMadeOf === listsSource()) firstEntries();
+  else makeLists();
+  if (bOnlyEnable) return;
   const keyword = select("seKeyword");
-  fillKeywords(keyword, undefined);
   keyword.onchange = () => updateNoteR(page, false);
   const user = select("seUser");
-  fillUserList(user, undefined);
   user.onchange = () => onUserChange(page, user);
   const days = select("seDays");
-  fillDaysList(days, undefined);
   days.onchange = () => onDayChange(page, days);
 }
 
@@ -285,7 +341,6 @@ export function openSEBar(page: HTMLElement): void {
   setBarOpenLook(true);
   shadeTable(cardElement("seTable"), true);
   const bar = cardElement("seBar");
-  fitLowerUnderBar();
   setCancelSEBar(() => {
     setCancelSEBar(undefined);
     abandonEntryRead();
@@ -421,7 +476,7 @@ function fillValue(idWhole: string, idSub: string, text: string, hilite: (el: El
 function loadDraftIntoForm(page: HTMLElement, idCard: string | undefined): void {
   const draft = g_currentCardSEData;
   if (draft.idCard !== idCard) return;
-  if (draft.s === "" && draft.e === "") later(autofocusDelay(), focusSpent);
+  if (draft.s === "" && draft.e === "") focusSpentSoon();
   // Nothing wants the focus: the first tap on the bar is the user's own.
   else bFocusBounceArmed = false;
 
@@ -509,11 +564,19 @@ export function setupSEBar(page: HTMLElement): void {
   emptyValuesAndNote();
   hideNotKept();
   cardElement("seNoteR").replaceChildren();
+  followBarHeight();
+  makeListsAhead();
+  const cLoad = g_cardPage.cLoads;
   cardElement("addSEButton").onclick = (event) => {
     event.preventDefault();
     event.stopPropagation();
-    endEdit();
-    openSEBar(page);
+    // Built in a task of its own once the browser is done with the tap, which lays the page out for
+    // its pointer: so the bar's changes are laid out once, in the next frame.
+    later(0, () => {
+      if (g_cardPage.cLoads !== cLoad || isBarOpen()) return;
+      endEdit();
+      openSEBar(page);
+    });
   };
   setRowEditor((line) => openSEBarForEdit(page, line));
 }

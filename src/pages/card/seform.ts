@@ -78,14 +78,6 @@ export function setBarOpenLook(bOpen: boolean): void {
   cardElement("cardContent").classList.toggle(CLASS_BAR_OPEN, bOpen);
 }
 
-/** The lower part of the page moves down by the bar's height (at least the usual 10.5 em). */
-export function fitLowerUnderBar(): void {
-  cardElement("cardContent").style.setProperty(
-    "--kv-sebar-shift",
-    Math.max(0, cardElement("seBar").scrollHeight - cardElement("cardTopRow").offsetHeight) + "px",
-  );
-}
-
 export function setSEControlsEnabled(bEnable: boolean): void {
   for (const id of [...VALUE_FIELDS, "seNote"]) seInput(id).disabled = !bEnable;
   for (const id of ["seKeyword", "seUser", "seDays"]) seSelect(id).disabled = !bEnable;
@@ -143,7 +135,6 @@ export function showNotKept(text: string, onOpenWindow?: () => void): void {
   cardElement("seNotKept").hidden = false;
   if (!bNotKeptShown) window.addEventListener("beforeunload", onBeforeUnload);
   bNotKeptShown = true;
-  fitLowerUnderBar();
 }
 
 /** Hides the line: the row was sent, handed over, entered again, or the bar closed. */
@@ -152,7 +143,6 @@ export function hideNotKept(): void {
   bNotKeptShown = false;
   window.removeEventListener("beforeunload", onBeforeUnload);
   cardElement("seNotKept").hidden = true;
-  fitLowerUnderBar();
 }
 
 // The phone's back key -----------------------------------------------------------------------------

@@ -1,12 +1,12 @@
 // The home page in its states (logged out, logged in, the app log-in hand-over, a pending card),
 // and the header's "Popup" link that opens the app in a small window of its own.
 import { config } from "../../config";
-import { g_outbox } from "../../entry/outbox";
+import { onOutboxChange, readAll } from "../../entry/outboxstore";
 import { drawOutboxList, pendingEntries, waitingTitle } from "../shared/outboxlist";
 import { isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
+import { pageFramework, resolvePageAddress } from "../../platform/pages";
 import { store } from "../../platform/store";
-import { appLinkForToken, logInForApp, onLoginButtonClick, takeTokenForApp } from "../../trello/login";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
@@ -20,7 +20,7 @@ import {
   handleCardClick,
   type PinnedCardView,
   sortByName,
-} from "../boards/boards";
+} from "../boards/rows";
 import { isDesktopVersion, isInstalledWebApp, openNoLocation } from "../../services/env";
 import {
   getTrelloToken,
@@ -47,6 +47,17 @@ const POPUP_FEATURES =
   "scrollbars=no,menubar=no,personalbar=no,minimizable=yes,resizable=yes,location=no,toolbar=no,status=no";
 
 let pinnedCardsSource: () => PinnedCardView[] = () => [];
+
+type Login = typeof import("../../trello/login");
+/** The log-in's module, once the log-in button has loaded it. */
+let loginModule: Login | undefined;
+
+function loadLogin(): Promise<Login> {
+  return import("../../trello/login").then((loaded) => {
+    loginModule = loaded;
+    return loaded;
+  });
+}
 
 /**
  * Where the home page reads the pinned cards from. The list is sorted in place by name when the
@@ -129,7 +140,7 @@ function drawDividerList<T>(
 
 /** The rows waiting to be sent, with a tap to each card. */
 function drawOutbox(): void {
-  const entries = g_outbox.entries();
+  const entries = g_user ? readAll(g_user.id) : [];
   const box = elementById("outboxBox");
   box.hidden = entries.length === 0;
   elementById("outboxLoginNote").hidden = true;
@@ -152,7 +163,7 @@ function drawHeldRowsNote(): void {
 }
 
 // Rows sent or added (here or in another window) show on the home page at once.
-g_outbox.onChange(() => {
+onOutboxChange(() => {
   const home = document.getElementById("pageLogin");
   if (home && !home.hidden && getTrelloToken() !== undefined && !g_bShowMagicAppLogin) drawOutbox();
 });
@@ -200,11 +211,12 @@ function drawLoggedOut(token: string | undefined): void {
   const bHandOverAtStart = g_bShowMagicAppLogin;
   // Only a log-in made in this hand-over goes to the app, never a token stored before: the
   // hand-over's link can come from anyone.
-  const tokenForApp = bHandOverAtStart ? takeTokenForApp() : undefined;
-  if (tokenForApp !== undefined) {
+  // Before the log-in button has loaded the log-in, no log-in can have been made here.
+  const tokenForApp = bHandOverAtStart ? loginModule?.takeTokenForApp() : undefined;
+  if (tokenForApp !== undefined && loginModule) {
     setShowMagicAppLogin(false);
     const continueLink = elementById("continueToApp") as HTMLAnchorElement;
-    continueLink.href = appLinkForToken(tokenForApp);
+    continueLink.href = loginModule.appLinkForToken(tokenForApp);
     continueLink.hidden = false;
   }
   const note = elementById("handOverNote");
@@ -252,6 +264,9 @@ export function loadHomePage(): void {
   if (token !== undefined && g_user && idCardPending !== "") {
     store.remove(PROP_NAV_IDCARDLONG);
     setShownPopupLink(true);
+    // The card page is on its way at once, before anything else the app loads after the start.
+    const cardPage = resolvePageAddress("card.html");
+    if (cardPage) pageFramework.preload(cardPage);
     // The rest of the page is set up by a later drawing.
     later(MS_WAIT_PENDING_CARD, () => handleCardClick(idCardPending, "", "", "", "", true));
     return;
@@ -259,7 +274,10 @@ export function loadHomePage(): void {
 
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
   bindWeekLink();
-  elementById("loginButton").onclick = () => (g_bShowMagicAppLogin ? logInForApp() : onLoginButtonClick());
+  elementById("loginButton").onclick = () =>
+    void loadLogin().then((loaded) =>
+      g_bShowMagicAppLogin ? loaded.logInForApp() : loaded.onLoginButtonClick(),
+    );
   elementById("continueToApp").hidden = true;
   elementById("handOverNote").hidden = true;
   // Through the in-app browser, so that the phone app's web view never replaces its own page.

@@ -2,9 +2,9 @@
 // opens its card) and as a row on the home page. The clocks are redrawn once a second from the
 // stored start; the timer itself counts nothing.
 import { g_seTimer, type SETimer } from "../../model/setimer";
-import { elapsedClock } from "../../model/timertext";
+import { elapsedClock } from "../../model/timerclock";
 import { cancelLater, later, now } from "../../platform/clock";
-import { addCardsToPinnedList, g_cardsById, handleCardClick } from "../boards/boards";
+import { addCardsToPinnedList, g_cardsById, handleCardClick } from "../boards/rows";
 import { elementById } from "../shared/dom";
 import "./timer.css";
 

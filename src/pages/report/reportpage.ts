@@ -13,7 +13,7 @@ import { runInSlices } from "../../platform/slices";
 import { store } from "../../platform/store";
 import { alertMobile, assert } from "../../services/alerts";
 import { g_stateContext } from "../../services/appstate";
-import { handleCardClick } from "../boards/boards";
+import { handleCardClick } from "../boards/rows";
 import { elementById } from "../shared/dom";
 import { PROP_REPORT_RANGE } from "../../services/keys";
 import { reportNamesFor } from "../boards/reportlink";

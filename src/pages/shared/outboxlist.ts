@@ -2,11 +2,13 @@
 // the home page), what it holds, when it was typed and where it stands, with Retry, Copy and
 // Discard for a row Trello refused and Discard for one that waits. Names and notes go in as text.
 import { isPending, type OutboxEntry } from "../../model/entrylife";
-import { composeSEComment } from "../../model/sharedsync";
 import { confirmDialog } from "../../platform/dialogs";
 import { g_user } from "../../services/appstate";
 import { copyText, nameNode } from "./dom";
-import { g_outbox } from "../../entry/outbox";
+
+// The home page draws this list before its first paint; the sending and the comment format come
+// with the first tap that needs them (after that paint they are loaded anyway).
+const outbox = () => import("../../entry/outbox").then((loaded) => loaded.g_outbox);
 
 export const MSG_COPIED = "S/E row copied";
 
@@ -62,19 +64,18 @@ function whenTyped(ms: number): string {
 }
 
 /** The comment text of the row as it would be posted now, for the user to copy. */
-function commentOf(entry: OutboxEntry): string {
-  return (
-    entry.comment ??
-    composeSEComment(
-      entry.keyword,
-      entry.s,
-      entry.e,
-      entry.note,
-      entry.delta,
-      entry.user,
-      g_user?.username ?? "",
-    ).comment
-  );
+async function commentOf(entry: OutboxEntry): Promise<string> {
+  if (entry.comment !== undefined) return entry.comment;
+  const { composeSEComment } = await import("../../model/sharedsync");
+  return composeSEComment(
+    entry.keyword,
+    entry.s,
+    entry.e,
+    entry.note,
+    entry.delta,
+    entry.user,
+    g_user?.username ?? "",
+  ).comment;
 }
 
 function button(text: string, onClick: () => void): HTMLButtonElement {
@@ -89,8 +90,8 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
   return b;
 }
 
-function copy(entry: OutboxEntry): void {
-  copyText(commentOf(entry), MSG_COPIED);
+async function copy(entry: OutboxEntry): Promise<void> {
+  copyText(await commentOf(entry), MSG_COPIED);
 }
 
 function discard(entry: OutboxEntry): void {
@@ -101,7 +102,7 @@ function discard(entry: OutboxEntry): void {
     "Discard",
     ["Discard", "Cancel"],
     (i) => {
-      if (i === 1) g_outbox.discard(entry);
+      if (i === 1) void outbox().then((o) => o.discard(entry));
     },
   );
 }
@@ -150,10 +151,11 @@ export function drawOutboxList(
     item.append(main);
     const actions = document.createElement("span");
     actions.className = "kv-outbox-actions";
-    if (entry.state === "notSent") actions.append(button("Retry", () => g_outbox.retry(entry)));
+    if (entry.state === "notSent")
+      actions.append(button("Retry", () => void outbox().then((o) => o.retry(entry))));
     // What a row would post, to paste where the user likes; a delete has no text of its own.
     if ((entry.state === "notSent" || entry.state === "waiting") && entry.change?.kind !== "delete")
-      actions.append(button("Copy", () => copy(entry)));
+      actions.append(button("Copy", () => void copy(entry)));
     if (entry.state === "notSent" || entry.state === "waiting")
       actions.append(button("Discard", () => discard(entry)));
     if (actions.childElementCount > 0) item.append(actions);

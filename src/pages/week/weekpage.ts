@@ -15,7 +15,7 @@ import { spentBar } from "../report/spentbar";
 import { unitName } from "../report/unitname";
 import { alertMobile } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
-import { handleCardClick } from "../boards/boards";
+import { handleCardClick } from "../boards/rows";
 import { elementById } from "../shared/dom";
 import { registerPageLoader } from "../shared/router";
 import { readCondensedReply, storeCondensedReply } from "../../trello/condensed";

@@ -54,7 +54,7 @@ export interface FaultRequest {
   landsAfterClose?: boolean;
 }
 
-/** Plans a fault for the next matching requests to the API origin (REST and "/collect"). */
+/** Plans a fault for the next matching requests to the API origin (REST, "/collect" and "/batch"). */
 export function planFault(fault: FaultRequest): Promise<FaultPlan> {
   return control("POST", "faults", fault);
 }
@@ -83,7 +83,7 @@ export async function clearLog(): Promise<void> {
   await control("DELETE", "log");
 }
 
-/** Analytics hits received at "/collect", oldest first. */
+/** Analytics hits received at "/collect" and "/batch", oldest first. */
 export function sandboxHits(): Promise<Hit[]> {
   return control("GET", "hits");
 }
