@@ -7,6 +7,8 @@ import { g_analytics } from "./analytics";
 import { isDeveloper } from "./developer";
 
 export const MS_TOAST_DEFAULT = 4000;
+/** Told when a part of the app that a tap needs cannot be loaded (offline, without the worker's copy). */
+export const MSG_NO_CONNECTION = "No connection";
 
 /** Toasts whose time has not run out yet; the line hides when it drops to 0. */
 export let g_cAlerts = 0;

@@ -5,7 +5,7 @@ import { getBridge } from "../platform/bridge";
 import { afterNextPaint, later } from "../platform/clock";
 import { pageFramework } from "../platform/pages";
 import { store } from "../platform/store";
-import { alertMobile, assert } from "../services/alerts";
+import { alertMobile, assert, MSG_NO_CONNECTION } from "../services/alerts";
 import { g_analytics } from "../services/analytics";
 import {
   g_bFromPowerup,
@@ -180,7 +180,7 @@ function onDeviceReady(): void {
     onLoadFailed(target) {
       // A new build may have taken over and dropped this build's module of the page; otherwise
       // the app is offline, without the worker's copy of the page file.
-      const offline = () => alertMobile("No connection");
+      const offline = () => alertMobile(MSG_NO_CONNECTION);
       withRest()
         .then((loaded) => loaded.reloadIfNewBuild(target, startAddress, offline))
         .catch(offline);

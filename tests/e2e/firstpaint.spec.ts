@@ -4,7 +4,7 @@
 // with a description.
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { firstPageScripts } from "../../scripts/pagescripts";
-import { cardShown, openCardByAddress, startLoggedIn, storedEntry } from "./cardhelpers";
+import { cardShown, openCardByAddress, recordToasts, startLoggedIn, storedEntry } from "./cardhelpers";
 import { loginAsDemo } from "./support/login";
 import { commentTexts, planFault, resetSandbox, SANDBOX_FIXTURE } from "./support/sandbox";
 
@@ -90,6 +90,18 @@ test("a tap that needs more of the app than the home page waits for it, then goe
   await expect(
     page.locator("#boardsList .kv-row", { hasText: SANDBOX_FIXTURE.testBoard.name }),
   ).toBeVisible();
+});
+
+test("a tap that needs more of the app than can be loaded says there is no connection", async ({ page }) => {
+  const own = await firstPaintScripts(page);
+  await page.route("**/*.js", (route) =>
+    own.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
+  );
+  await page.goto("/index.html");
+  const toasts = await recordToasts(page);
+  await page.getByRole("button", { name: "Log in to Trello" }).click();
+  await expect.poll(toasts).toEqual(["No connection"]);
+  await expect(page.locator("#pageLogin")).toBeVisible();
 });
 
 test("the home page is drawn while its pictures still load, before the window's load event", async ({

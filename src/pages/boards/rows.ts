@@ -1,7 +1,7 @@
 // The rows of the home page's lists and of the navigation pages, and the way from any of them to a
 // card page, with the names known of the card. What the home page draws at start needs only this;
 // the boards, lists and cards pages themselves (boards.ts) load after the first paint.
-import { assert } from "../../services/alerts";
+import { alertMobile, assert, MSG_NO_CONNECTION } from "../../services/alerts";
 import { g_bNoAnimations } from "../../services/appstate";
 import { registerListReset } from "../../services/clearing";
 import { nameNode } from "../shared/dom";
@@ -66,7 +66,10 @@ export function appendRows(list: HTMLElement, items: Node[]): void {
 
 /** Opens a board's lists page; the boards pages' module comes with the first tap that needs it. */
 function openBoard(idBoard: string, nameBoard?: string): void {
-  void import("./boards").then((boards) => boards.handleBoardClick(idBoard, nameBoard));
+  import("./boards").then(
+    (boards) => boards.handleBoardClick(idBoard, nameBoard),
+    () => alertMobile(MSG_NO_CONNECTION),
+  );
 }
 
 export function addBoardsToList(list: HTMLElement, boards: readonly BoardRow[]): void {

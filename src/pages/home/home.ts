@@ -7,6 +7,7 @@ import { isPhoneApp } from "../../platform/bridge";
 import { later } from "../../platform/clock";
 import { pageFramework, resolvePageAddress } from "../../platform/pages";
 import { store } from "../../platform/store";
+import { alertMobile, MSG_NO_CONNECTION } from "../../services/alerts";
 import {
   g_bFromPowerup,
   g_bShowMagicAppLogin,
@@ -275,8 +276,9 @@ export function loadHomePage(): void {
   elementById("allBoards").onclick = () => changePage("#pageListBoards", transitionOrNone("slide"));
   bindWeekLink();
   elementById("loginButton").onclick = () =>
-    void loadLogin().then((loaded) =>
-      g_bShowMagicAppLogin ? loaded.logInForApp() : loaded.onLoginButtonClick(),
+    void loadLogin().then(
+      (loaded) => (g_bShowMagicAppLogin ? loaded.logInForApp() : loaded.onLoginButtonClick()),
+      () => alertMobile(MSG_NO_CONNECTION),
     );
   elementById("continueToApp").hidden = true;
   elementById("handOverNote").hidden = true;

@@ -3,12 +3,18 @@
 // Discard for a row Trello refused and Discard for one that waits. Names and notes go in as text.
 import { isPending, type OutboxEntry } from "../../model/entrylife";
 import { confirmDialog } from "../../platform/dialogs";
+import { alertMobile, MSG_NO_CONNECTION } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
 import { copyText, nameNode } from "./dom";
 
 // The home page draws this list before its first paint; the sending and the comment format come
 // with the first tap that needs them (after that paint they are loaded anyway).
-const outbox = () => import("../../entry/outbox").then((loaded) => loaded.g_outbox);
+function withOutbox(action: (outbox: typeof import("../../entry/outbox").g_outbox) => void): void {
+  import("../../entry/outbox").then(
+    (loaded) => action(loaded.g_outbox),
+    () => alertMobile(MSG_NO_CONNECTION),
+  );
+}
 
 export const MSG_COPIED = "S/E row copied";
 
@@ -102,7 +108,7 @@ function discard(entry: OutboxEntry): void {
     "Discard",
     ["Discard", "Cancel"],
     (i) => {
-      if (i === 1) void outbox().then((o) => o.discard(entry));
+      if (i === 1) withOutbox((outbox) => outbox.discard(entry));
     },
   );
 }
@@ -152,10 +158,10 @@ export function drawOutboxList(
     const actions = document.createElement("span");
     actions.className = "kv-outbox-actions";
     if (entry.state === "notSent")
-      actions.append(button("Retry", () => void outbox().then((o) => o.retry(entry))));
+      actions.append(button("Retry", () => withOutbox((outbox) => outbox.retry(entry))));
     // What a row would post, to paste where the user likes; a delete has no text of its own.
     if ((entry.state === "notSent" || entry.state === "waiting") && entry.change?.kind !== "delete")
-      actions.append(button("Copy", () => void copy(entry)));
+      actions.append(button("Copy", () => copy(entry).catch(() => alertMobile(MSG_NO_CONNECTION))));
     if (entry.state === "notSent" || entry.state === "waiting")
       actions.append(button("Discard", () => discard(entry)));
     if (actions.childElementCount > 0) item.append(actions);
