@@ -1,7 +1,7 @@
 // The outbox's entries as the local store holds them, and the news of their changes: what the home
 // page's list of rows waiting reads at start, before the sending (outbox.ts) has loaded. Entries the
 // full store refused are kept here in memory for the run, ahead of what the store holds for them.
-import { type OutboxEntry, readEntry } from "../model/entrylife";
+import { type OutboxEntry, readEntry } from "../model/entryrecord";
 import { store } from "../platform/store";
 import { PREFIX_OUTBOX } from "../services/keys";
 

@@ -1,7 +1,7 @@
 // The rows waiting to be sent, as a list the home page and the card page show: each row's card (on
 // the home page), what it holds, when it was typed and where it stands, with Retry, Copy and
 // Discard for a row Trello refused and Discard for one that waits. Names and notes go in as text.
-import { isPending, type OutboxEntry } from "../../model/entrylife";
+import { isPending, type OutboxEntry } from "../../model/entryrecord";
 import { confirmDialog } from "../../platform/dialogs";
 import { alertMobile, MSG_NO_CONNECTION } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
