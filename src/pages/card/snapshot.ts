@@ -1,7 +1,18 @@
 // The card snapshot: what the card page keeps in the cache for a card in place of Trello's reply.
 // Its field order is fixed, because two snapshots are equal exactly when their JSON texts are.
-import { calculateCardSEReport, historyRowFromRecentRow } from "../../model/cardtotals";
-import { getAllKeywords, readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import {
+  type CardReportSums,
+  calculateCardSEReport,
+  finishCardReport,
+  historyRowFromRecentRow,
+  startCardReport,
+} from "../../model/cardtotals";
+import {
+  commentReader,
+  getAllKeywords,
+  readCommentRows,
+  readTrelloCommentDataFromAction,
+} from "../../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../../model/types";
 import { g_recentUsers } from "./recentusers";
 
@@ -104,9 +115,79 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
   return rows;
 }
 
+/** Sums the rows of a card reply's comments, read oldest first, into `sums`. */
+function sumReply(reply: CardReply, rgKeywords: readonly string[], sums: CardReportSums): void {
+  const actions = Array.isArray(reply.actions) ? (reply.actions as TrelloCommentAction[]) : [];
+  const reader = commentReader(text(reply.name), rgKeywords);
+  // Trello lists the actions newest first.
+  for (let i = actions.length - 1; i >= 0; i--) {
+    const action = actions[i];
+    if (action && typeof action === "object") readCommentRows(action, reader, sums);
+  }
+}
+
+/**
+ * The card report of a card reply's comments, summed as they are read (the rows `historyRowsOf`
+ * gives, summed by `calculateCardSEReport`, without making them).
+ */
+function reportOfReply(reply: CardReply) {
+  const sums = startCardReport();
+  sumReply(reply, getAllKeywords(false), sums);
+  return finishCardReport(sums, true, g_recentUsers);
+}
+
+/** Comments of every form the reader meets, for `primeCardRead`. */
+const PRIMING_BODIES = [
+  "1.5/2 fix login",
+  "1:30/:45 pairing [draft]",
+  "@ann @me 0.5/1 review",
+  "@bob  -2d 2/ entered later",
+  "-3d 1/1 call\nsecond line",
+  "@ann @bob ^etransfer /2 handing over",
+  "^resetsync",
+  "2 3 no slash",
+  "^bogus",
+];
+const PRIMING_OTHERS = [
+  "Looks good to me.",
+  "done for today, KEYWORD 1/2",
+  "Notes from the call:\nnext steps",
+  // Case conversion beyond ASCII loads its tables on first use.
+  "KEYWORD 1/2 Überarbeitung",
+];
+
+let bPrimed = false;
+
+/**
+ * Reads and sums a small card of comments of every form, once per run, so that the engine has
+ * compiled the reader before the first card's own comments come: the card page calls it while its
+ * request is out, when the main thread has nothing else to do. Changes nothing.
+ */
+export function primeCardRead(): void {
+  if (bPrimed) return;
+  bPrimed = true;
+  const rgKeywords = getAllKeywords(false);
+  const keyword = rgKeywords[0];
+  const texts = [
+    ...PRIMING_BODIES.map((body) => keyword + " " + body),
+    ...PRIMING_OTHERS.map((other) => other.replace("KEYWORD", keyword.toUpperCase())),
+  ];
+  const msDate = Date.UTC(2021, 0, 1);
+  const actions = texts.map((textComment, i) => ({
+    id: "prime" + i,
+    date: new Date(msDate + i * 3600000).toISOString(),
+    idMemberCreator: "m" + (i % 3),
+    memberCreator: { username: ["ann", "bob", "carl"][i % 3] },
+    data: { text: textComment },
+  }));
+  const sums = startCardReport();
+  sumReply({ name: "card", actions }, rgKeywords, sums);
+  finishCardReport(sums, true);
+}
+
 /** The snapshot of a fresh card reply, and whether the report's users changed the recent users. */
 export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
-  const report = calculateCardSEReport(historyRowsOf(reply), null, true, g_recentUsers);
+  const report = reportOfReply(reply);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,
