@@ -26,7 +26,6 @@ import { composeSEComment } from "../model/sharedsync";
 import { cancelLater, later, now, random } from "../platform/clock";
 import { store } from "../platform/store";
 import { PREFIX_OUTBOX } from "../services/keys";
-import { createPacer, msUntilFree } from "../trello/pacing";
 
 const LOCK_NAME = "kelvo-outbox";
 /** How far back a card's comments are read to find a post: far beyond any clock's error. */
@@ -92,8 +91,6 @@ const listeners = new Set<() => void>();
 const watchers = new Map<string, (outcome: EntryOutcome) => void>();
 /** Entries of this window whose post ended without an answer but may still get one. */
 const openPosts = new Set<string>();
-/** When this window's recent requests went, for Trello's rate limit. */
-let pacer = createPacer();
 let cFailures = 0;
 let msNotBefore = 0;
 /** The wait is for the connection (not one Trello asked for): any answer of Trello ends it. */
@@ -205,7 +202,6 @@ type Step = "go" | { wait?: number } | "tokenRefused";
 const pendingRequests = new Set<(o: TrelloOutcome) => void>();
 
 function request(run: (done: (o: TrelloOutcome) => void) => void): Promise<TrelloOutcome> {
-  pacer.rgStarts.push(now());
   return new Promise((resolve) => {
     const done = (o: TrelloOutcome) => {
       pendingRequests.delete(done);
@@ -388,10 +384,6 @@ function scheduleRetry(msWait: number | undefined): void {
   });
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => later(ms, resolve));
-}
-
 /** Wakes the running pass: something changed (a step ended, a late answer, a kick). */
 function wakeUp(): void {
   const resolve = wake;
@@ -416,11 +408,6 @@ async function workOnCard(member: Member, idCard: string): Promise<void> {
     if (!canSend(member)) return;
     const entry = nextOfCard(readAll(member.id), idCard);
     if (!entry) return;
-    const msRate = msUntilFree(pacer, now());
-    if (msRate > 0) {
-      await sleep(msRate);
-      continue;
-    }
     const step = entry.state === "unsure" ? await check(entry) : await send(entry, member);
     if (step === "tokenRefused") {
       if (idMemberPaused !== member.id) {
@@ -646,7 +633,6 @@ export const g_outbox = {
     listeners.clear();
     watchers.clear();
     openPosts.clear();
-    pacer = createPacer();
     cFailures = 0;
     msNotBefore = 0;
     cancelLater(hRetry);

@@ -19,6 +19,7 @@ import {
 } from "./api";
 import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
 import { g_syncProgress } from "../services/syncprogress";
+import { C_REQUESTS_PER_WINDOW, g_pacer, MS_WINDOW, resetPacer } from "./pacing";
 
 vi.mock("../services/alerts", async (original) => ({
   ...(await original<typeof import("../services/alerts")>()),
@@ -119,6 +120,7 @@ beforeEach(() => {
   });
   g_syncProgress.m_total = 0;
   g_syncProgress.m_totalOffline = 0;
+  resetPacer(g_pacer);
   vi.mocked(alertMobile).mockClear();
   vi.mocked(logoutTrello).mockClear();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -471,6 +473,28 @@ describe("page context", () => {
 });
 
 describe("rate limit", () => {
+  it("sends every request of the app within one window's limit, in the order asked, across pages", () => {
+    const order: string[] = [];
+    for (let i = 0; i < C_REQUESTS_PER_WINDOW; i++)
+      callTrelloApi(BOARDS + "&n=" + i, true, 0, () => undefined);
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    // The window is full: a post and the reads of the next pages wait their turn; the read of a
+    // page left before its turn is not sent, and takes no place.
+    addCardCommentByApi("c1", "kelvo! 1/1", () => order.push("post"));
+    g_stateContext.idPage = "pageCardDetail";
+    callTrelloApi("cards/c1?fields=name", true, 0, () => void order.push("card"));
+    Object.assign(g_stateContext, { idPage: "pageListBoards", idBoard: "b2" });
+    callTrelloApi("boards/b2?fields=name", true, 0, () => void order.push("board"));
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    vi.advanceTimersByTime(MS_WINDOW - 1);
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    vi.advanceTimersByTime(1);
+    expect(sent.slice(C_REQUESTS_PER_WINDOW).map((r) => r.request.url.split("?")[0].split("/1/")[1])).toEqual(
+      ["cards/c1/actions/comments", "boards/b2"],
+    );
+    expect(g_pacer.rgStarts).toHaveLength(2);
+  });
+
   it("retries after 1, 2, 4 and 8 seconds, then reports the fifth reply's error", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, true, 3000, callback);

@@ -21,6 +21,7 @@ import {
 import { logoutTrello } from "../services/clearing";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
+import { g_pacer, sendPaced } from "./pacing";
 import { requestPostComment } from "./requests";
 import { g_syncProgress } from "../services/syncprogress";
 
@@ -425,16 +426,18 @@ export function callTrelloApiWith(call: TrelloCall): void {
   };
 
   const send = () => {
-    if (contextChanged() || sessionEnded()) return;
+    if (contextChanged() || sessionEnded()) return false;
     g_syncProgress.start();
     httpRequest({ method: call.bPost ? "POST" : "GET", url }, onReply);
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
     // means for its caller (for a post: an outcome to check before anything is posted again).
     if (call.msTimeout !== undefined) hTimeout = later(call.msTimeout, () => onReply(TIMED_OUT));
+    return true;
   };
 
-  if (msWait > 0) later(msWait, send);
-  else if (msWait === 0) send();
+  // Every request waits its turn within Trello's rate limit, with every other of the app's.
+  if (msWait > 0) later(msWait, () => sendPaced(g_pacer, send));
+  else if (msWait === 0) sendPaced(g_pacer, send);
 }
 
 /**

@@ -155,7 +155,7 @@ test.describe("my week", () => {
     }
   });
 
-  test("reads only the boards with activity since the week began, and their cards only when they hold the user's comments", async ({
+  test("reads only the boards with activity since the week began, each in one request for its cards and its comments since then", async ({
     page,
   }) => {
     // Sunday 17 to Saturday 23 March: the test board was last active on 5 March, the personal
@@ -175,12 +175,11 @@ test.describe("my week", () => {
     const { boards, comments, cards } = await weekRequests();
     expect(boards).toHaveLength(1);
     // The demo board's sprint is always under way: it is read, and holds none of the user's rows this week.
-    expect(comments.map(boardOf).sort()).toEqual([demoBoard.id, personalBoard.id].sort());
-    expect(comments.every((c) => c.includes("&since=2024-03-16T23%3A59%3A59.000Z"))).toBe(true);
     expect(cards.map(boardOf).sort()).toEqual([demoBoard.id, personalBoard.id].sort());
-    expect([...comments, ...cards].some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(
-      false,
-    );
+    expect(cards.every((c) => c.includes("&actions_since=2024-03-16T23%3A59%3A59.000Z"))).toBe(true);
+    // Each board's comments of the week fit in the one page that came with its cards.
+    expect(comments).toEqual([]);
+    expect(cards.some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(false);
   });
 
   test("draws a week read before from the cache with the network off", async ({ page }) => {

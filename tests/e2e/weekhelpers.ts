@@ -29,7 +29,10 @@ export async function weekLines(page: Page): Promise<string[][]> {
   );
 }
 
-/** The requests of the week's reads so far: the boards, and each board's comments and cards. */
+/**
+ * The requests of the week's reads so far: the boards, each board's cards (with its newest comments
+ * of the week) and the older pages of its comments.
+ */
 export async function weekRequests(): Promise<{ boards: string[]; comments: string[]; cards: string[] }> {
   const texts = (await sandboxLog()).map(requestText);
   return {

@@ -1,16 +1,19 @@
 // Reading My week from Trello: the member's boards, then, for each board with activity since the
-// week began, its comments written since then, page by page as the board report reads them (the
-// same reader), a few boards at a time and paced within Trello's rate limit. Only the comments
-// that can hold the user's rows (written by the user, or naming the user) are read for rows, with
-// the card's name of today, as its card page reads them; a board with such comments is asked for
-// its cards' names once.
+// week began, one request for its cards' names with its comments written since then, and older
+// pages of those only when there are more than a page holds (as the board report reads them, with
+// the same reader), a few boards at a time; the REST client keeps every request within Trello's
+// rate limit. Only the comments that can hold the user's rows (written by the user, or naming the
+// user) are read for rows, with the card's name of today, as its card page reads them.
 import { readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, TrelloCommentAction } from "../../model/types";
 import { runInSlices } from "../../platform/slices";
-import { readCommentPages, startCommentsRead } from "../report/boardread";
+import { readCommentPages, startCommentsRead, takePage } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
-import { createPacer, sendPaced } from "../../trello/pacing";
-import { CARD_ACTIONS_LIMIT, requestBoardCards, requestBoardsWithActivity } from "../../trello/requests";
+import {
+  CARD_ACTIONS_LIMIT,
+  requestBoardCardsWithComments,
+  requestBoardsWithActivity,
+} from "../../trello/requests";
 import { dayStarts, sortLines, type WeekCard, type WeekData, type WeekLine, weekLine } from "./weekdata";
 
 /** Boards read at the same time: enough to hide each request's wait, few enough to stay paced. */
@@ -112,10 +115,9 @@ export function readWeek(
   rgKeywords: readonly string[],
   events: WeekReadEvents,
 ): void {
-  const pacer = createPacer();
-  const gate = (send: () => void) => sendPaced(pacer, send);
   const reading: WeekReading = { msFrom, user, boards: undefined, cBoardsRead: 0, bIncomplete: false };
   const starts = dayStarts(msFrom);
+  const msSince = msFrom - MS_SINCE_MARGIN;
   const cards = new Map<string, WeekCard & { rows: HistoryRow[] }>();
   /** Comments already read for rows: a card moved between boards may show its comments on both. */
   const counted = new Set<string>();
@@ -140,13 +142,33 @@ export function readWeek(
     else if (iNext < boards.length) readBoard(boards[iNext++]);
   };
 
-  /** The user's rows of the candidate comments, oldest first, with each card's name of today. */
-  const readRows = (board: WeekBoard, candidates: Candidate[], names: ReturnType<typeof cardNames>) => {
-    const rgOldestFirst = candidates.reverse();
+  /**
+   * Reads the user's rows of a page of the board's comments (newest first), a slice at a time, with
+   * each card's name of today; `next` follows.
+   */
+  const readPage = (
+    board: WeekBoard,
+    names: ReturnType<typeof cardNames>,
+    cComments: Map<string, number>,
+    rgNew: unknown[],
+    next: () => void,
+  ) => {
+    const candidates: Candidate[] = [];
+    for (const item of rgNew) {
+      const action = item as TrelloCommentAction;
+      const idCard = text(objectOf(objectOf(action.data).card).id);
+      if (typeof action.id !== "string" || idCard === "") continue;
+      // As on the card page, only a card's newest comments count.
+      const cCard = (cComments.get(idCard) ?? 0) + 1;
+      cComments.set(idCard, cCard);
+      if (cCard <= CARD_ACTIONS_LIMIT && mayHoldRowsOf(action, user)) candidates.push({ action, idCard });
+    }
+    // Newest first, as the pages come: each comment's rows go before those read so far, so that a
+    // card's rows stand oldest first, as its card page reads them.
     runInSlices(
-      Math.ceil(rgOldestFirst.length / C_ACTIONS_PER_STEP),
+      Math.ceil(candidates.length / C_ACTIONS_PER_STEP),
       (iStep) => {
-        for (const { action, idCard } of rgOldestFirst.slice(
+        for (const { action, idCard } of candidates.slice(
           iStep * C_ACTIONS_PER_STEP,
           (iStep + 1) * C_ACTIONS_PER_STEP,
         )) {
@@ -173,77 +195,18 @@ export function readWeek(
             };
             cards.set(idCard, card);
           }
-          card.rows.push(...rows);
+          card.rows.unshift(...rows);
         }
       },
-      boardDone,
+      next,
       events.isCurrent,
     );
   };
 
-  const readNames = (board: WeekBoard, candidates: Candidate[]) => {
-    let bAnswered = false;
-    const answer = (reply: unknown) => {
-      if (bAnswered || !events.isCurrent()) return;
-      bAnswered = true;
-      readRows(board, candidates, cardNames(reply));
-    };
-    gate(() => {
-      if (!events.isCurrent()) return;
-      callTrelloApiWith({
-        urlParams: requestBoardCards(board.id),
-        bContext: true,
-        msWaitStart: 0,
-        bSkipCache: true,
-        bDontStoreInCache: true,
-        callback: (response: TrelloResponse) => {
-          if (response.status !== STATUS_OK) reading.bIncomplete = true;
-          answer(response.status === STATUS_OK ? response.obj : undefined);
-          return undefined;
-        },
-        onFailureReported: () => {
-          // The names the comments carry serve, for a week that says it is incomplete.
-          reading.bIncomplete = true;
-          answer(undefined);
-        },
-      });
-    });
-  };
-
+  /** The board with its cards' names and its newest comments of the week in one request, then older pages if any. */
   const readBoard = (board: WeekBoard) => {
-    const candidates: Candidate[] = [];
-    const cComments = new Map<string, number>();
-    readCommentPages(
-      startCommentsRead(board.id, msFrom - MS_SINCE_MARGIN),
-      {
-        isCurrent: events.isCurrent,
-        page: (rgNew, next) => {
-          for (const item of rgNew) {
-            const action = item as TrelloCommentAction;
-            const idCard = text(objectOf(objectOf(action.data).card).id);
-            if (typeof action.id !== "string" || idCard === "") continue;
-            // As on the card page, only a card's newest comments count.
-            const cCard = (cComments.get(idCard) ?? 0) + 1;
-            cComments.set(idCard, cCard);
-            if (cCard <= CARD_ACTIONS_LIMIT && mayHoldRowsOf(action, user))
-              candidates.push({ action, idCard });
-          }
-          next(true);
-        },
-        end: (how) => {
-          if (how === "failed" || how === "stalled") reading.bIncomplete = true;
-          if (candidates.length === 0) boardDone();
-          else readNames(board, candidates);
-        },
-      },
-      gate,
-    );
-  };
-
-  gate(() => {
-    if (!events.isCurrent()) return;
     callTrelloApiWith({
-      urlParams: requestBoardsWithActivity(),
+      urlParams: requestBoardCardsWithComments(board.id, msSince),
       bContext: true,
       msWaitStart: 0,
       bSkipCache: true,
@@ -251,22 +214,63 @@ export function readWeek(
       callback: (response: TrelloResponse) => {
         if (!events.isCurrent()) return undefined;
         if (response.status !== STATUS_OK) {
-          events.failed();
+          reading.bIncomplete = true;
+          boardDone();
           return undefined;
         }
-        const boards = boardsToRead(response.obj, msFrom);
-        reading.boards = boards;
-        events.progress(reading);
-        if (boards.length === 0) {
-          finish();
-          return undefined;
-        }
-        while (iNext < Math.min(C_BOARDS_AT_ONCE, boards.length)) readBoard(boards[iNext++]);
+        const names = cardNames(response.obj);
+        const cComments = new Map<string, number>();
+        const read = startCommentsRead(board.id, msSince);
+        const first = takePage(read, objectOf(response.obj).actions);
+        readPage(board, names, cComments, first.rgNew, () => {
+          if (first.end !== null) {
+            if (first.end === "stalled") reading.bIncomplete = true;
+            boardDone();
+            return;
+          }
+          readCommentPages(read, {
+            isCurrent: events.isCurrent,
+            page: (rgNew, next) => readPage(board, names, cComments, rgNew, () => next(true)),
+            end: (how) => {
+              if (how === "failed" || how === "stalled") reading.bIncomplete = true;
+              boardDone();
+            },
+          });
+        });
         return undefined;
       },
       onFailureReported: () => {
-        if (events.isCurrent()) events.failed();
+        if (!events.isCurrent()) return;
+        reading.bIncomplete = true;
+        boardDone();
       },
     });
+  };
+
+  callTrelloApiWith({
+    urlParams: requestBoardsWithActivity(),
+    bContext: true,
+    msWaitStart: 0,
+    bSkipCache: true,
+    bDontStoreInCache: true,
+    callback: (response: TrelloResponse) => {
+      if (!events.isCurrent()) return undefined;
+      if (response.status !== STATUS_OK) {
+        events.failed();
+        return undefined;
+      }
+      const boards = boardsToRead(response.obj, msFrom);
+      reading.boards = boards;
+      events.progress(reading);
+      if (boards.length === 0) {
+        finish();
+        return undefined;
+      }
+      while (iNext < Math.min(C_BOARDS_AT_ONCE, boards.length)) readBoard(boards[iNext++]);
+      return undefined;
+    },
+    onFailureReported: () => {
+      if (events.isCurrent()) events.failed();
+    },
   });
 }
