@@ -12,7 +12,12 @@ export interface MixedCard {
   /** The reply as JSON text, the actions newest first. */
   text: string;
   name: string;
+  /** The comments as the card's members wrote them, oldest first. */
+  comments: { text: string; date: string; author: string }[];
 }
+
+/** The authors of the comments: their user names. */
+export const MIXED_AUTHORS = ["ann", "bob", "carl", "dora", "eve_2", "frank"];
 
 export function mixedCard(cActions = C_MIXED_ACTIONS): MixedCard {
   let seed = 12345;
@@ -26,7 +31,7 @@ export function mixedCard(cActions = C_MIXED_ACTIONS): MixedCard {
     for (let i = 0; i < 24; i++) id += "0123456789abcdef"[Math.floor(nextRandom() * 16)];
     return id;
   };
-  const users = ["ann", "bob", "carl", "dora", "eve_2", "frank"].map((username) => ({
+  const users = MIXED_AUTHORS.map((username) => ({
     id: hexId(),
     username,
   }));
@@ -87,5 +92,8 @@ export function mixedCard(cActions = C_MIXED_ACTIONS): MixedCard {
     list,
     members: users,
   };
-  return { text: JSON.stringify(reply), name: card.name };
+  const comments = actions
+    .map((a) => ({ text: a.data.text, date: a.date, author: a.memberCreator.username }))
+    .reverse();
+  return { text: JSON.stringify(reply), name: card.name, comments };
 }

@@ -17,7 +17,12 @@ import {
   storeWholeReply,
   type TrelloResponse,
 } from "./api";
-import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
+import {
+  C_ITEMS_PER_PART,
+  readCondensedReply,
+  readCondensedReplyInParts,
+  storeCondensedReply,
+} from "./condensed";
 import { g_syncProgress } from "../services/syncprogress";
 import { C_REQUESTS_PER_WINDOW, g_pacer, MS_WINDOW, resetPacer } from "./pacing";
 
@@ -368,6 +373,38 @@ describe("a read of several requests", () => {
     expect(done.mock.calls).toEqual([[undefined]]);
   });
 
+  it("keeps a form's long list a run of items per part, and reads it back whole, at once or a part per task", () => {
+    const form = {
+      name: "board",
+      rows: Array.from({ length: 1000 }, (_, i) => [i, "ann", "\u00e9\ud83d\ude00", i / 7]),
+    };
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, form, done, "rows");
+    expect(done).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[true]]);
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect([entry.listed, entry.parts?.length]).toEqual(["rows", 1 + Math.ceil(1000 / C_ITEMS_PER_PART)]);
+    // Each part stands alone: the form without its list first, then the runs of its items.
+    expect(JSON.parse(decompressUtf16(entry.compressed.slice(0, entry.parts?.[0])) as string)).toEqual({
+      name: "board",
+      rows: [],
+    });
+    expect(readCondensedReply(BOARDS)).toEqual(form);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[form]]);
+  });
+
+  it("says a form was not kept when the store refuses it", () => {
+    fillStore();
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, { rows: Array.from({ length: 1000 }, (_, i) => i) }, done, "rows");
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[false]]);
+  });
+
   it("keeps the latest of two forms begun one after the other, whichever ends last", () => {
     storeCondensedReply(BOARDS, LONG);
     storeCondensedReply(BOARDS, { rows: ["newest"] });
@@ -469,6 +506,27 @@ describe("page context", () => {
     g_stateContext.idPage = "pageLogin";
     answer(0, reply(200, "[]"));
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe("long replies", () => {
+  it("are parsed and delivered in a task after the one that received them; short ones at once", () => {
+    const long = Array.from({ length: 2000 }, (_, i) => ({ id: "a" + i, text: "x".repeat(50) }));
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 0, callback);
+    callTrelloApi(BOARDS + "&short=1", true, 0, callback);
+    answer(0, ok(long));
+    answer(1, ok(["short"]));
+    expect(calls.map(([r]) => r.obj)).toEqual([["short"]]);
+    vi.advanceTimersByTime(0);
+    expect(calls.map(([r]) => (Array.isArray(r.obj) ? r.obj.length : 0))).toEqual([1, 2000]);
+    // Kept as any reply is, and tied to its page as any: one for a page left meanwhile is dropped.
+    expect(readCache(BOARDS)?.value).toEqual(long);
+    callTrelloApi(BOARDS + "&n=2", true, 0, callback);
+    answer(2, ok(long));
+    g_stateContext.idBoard = "b2";
+    vi.advanceTimersByTime(0);
+    expect(calls).toHaveLength(2);
   });
 });
 

@@ -111,6 +111,11 @@ export interface CacheEntry {
    * client's cached delivery does not decode it, and counts it as absent.
    */
   parts?: number[];
+  /**
+   * A form kept as a list (`storeCondensedReply`): the name of its list field, whose items the
+   * parts after the first hold, a run each, the first the form without them.
+   */
+  listed?: string;
 }
 
 const MS_STALE = 600000;
@@ -121,6 +126,12 @@ const MS_ANALYTICS_DELAY = 1000;
 const STATUS_RATE_LIMITED = 429;
 /** What a call that timed out is answered with; its real reply may still come. */
 const TIMED_OUT: HttpReply = { status: 0, statusText: "", text: "" };
+
+/**
+ * Replies at least this long are parsed in a task after the one that received them: a card of
+ * 900 comments is half a megabyte, whose parsing alone takes a good part of a frame on a phone.
+ */
+const CHARS_PARSED_APART = 100000;
 
 /** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
 export const MS_POST_TIMEOUT = 30000;
@@ -155,10 +166,38 @@ function readCache(forms: string[]): { entry: CacheEntry; value: unknown } | und
   return undefined;
 }
 
+/** Writes the cache entry of a request from its compressed text; throws when the store refuses it. */
+function writeCompressedEntry(request: string, compressed: string, bTransformed: boolean): void {
+  const entry: CacheEntry = { compressed, bTransformed, now: now(), b16: true };
+  store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+}
+
 /** Writes the cache entry of a request; throws when the store refuses it. */
 function writeCacheEntry(request: string, text: string, bTransformed: boolean): void {
-  const entry: CacheEntry = { compressed: compressUtf16(text), bTransformed, now: now(), b16: true };
-  store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+  writeCompressedEntry(request, compressUtf16(text), bTransformed);
+}
+
+/** A caller's condensed form compressed as the cache keeps it, for `keepCompressedReply`. */
+export function compressReply(condensed: unknown): string {
+  return compressUtf16(JSON.stringify(condensed));
+}
+
+/**
+ * Keeps a condensed form compressed by `compressReply` under a request, as if a fresh delivery had
+ * returned it, and drops the entries of the request's older forms, as a fresh delivery does: for a
+ * page that compresses and writes in tasks of their own. A full store keeps the previous entry.
+ */
+export function keepCompressedReply(
+  request: string,
+  compressed: string,
+  rgOlderForms: readonly string[] = [],
+): void {
+  try {
+    writeCompressedEntry(request, compressed, true);
+    for (const older of rgOlderForms) if (older !== request) store.remove(PREFIX_TRELLO_DATA + older);
+  } catch (e) {
+    console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+  }
 }
 
 /**
@@ -167,11 +206,14 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
  * kept under its long id too). Long forms of reads of several requests go through condensed.ts.
  */
 export function storeWholeReply(request: string, condensed: unknown): void {
+  let compressed: string;
   try {
-    writeCacheEntry(request, JSON.stringify(condensed), true);
+    compressed = compressReply(condensed);
   } catch (e) {
     console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    return;
   }
+  keepCompressedReply(request, compressed);
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
@@ -327,7 +369,12 @@ export function callTrelloApiWith(call: TrelloCall): void {
     call.onLateReply(late);
   };
 
-  const onReply = (reply: HttpReply) => {
+  const onReply = (reply: HttpReply, bParseNow = false) => {
+    // A long reply is parsed in a task of its own, apart from the one that received it.
+    if (!bParseNow && !bAnswered && reply.status === 200 && reply.text.length >= CHARS_PARSED_APART) {
+      later(0, () => onReply(reply, true));
+      return;
+    }
     if (bAnswered) {
       if (bTimedOut && reply !== TIMED_OUT) {
         bTimedOut = false;

@@ -4,7 +4,12 @@
 // part per task, so that keeping or reading a large board's report never holds the page up long.
 // The key and the token never enter these entries; errors are logged without them.
 import { later, now } from "../platform/clock";
-import { compressUtf16InParts, decompressPlain, decompressUtf16 } from "../platform/compressor";
+import {
+  compressUtf16,
+  compressUtf16InParts,
+  decompressPlain,
+  decompressUtf16,
+} from "../platform/compressor";
 import { store } from "../platform/store";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { type CacheEntry, isCacheEntry, messageOf, withoutSecrets } from "./api";
@@ -19,8 +24,8 @@ function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
   return total === compressed.length;
 }
 
-/** The decompressed text of an entry in parts, or null when the parts do not add up. */
-function decompressParts(compressed: string, parts: unknown[]): string | null {
+/** The decompressed texts of an entry's parts, or null when they do not add up or decompress. */
+function decompressParts(compressed: string, parts: unknown[]): string[] | null {
   if (!partsAddUp(compressed, parts)) return null;
   const texts: string[] = [];
   let at = 0;
@@ -30,36 +35,89 @@ function decompressParts(compressed: string, parts: unknown[]): string | null {
     texts.push(text);
     at += length;
   }
-  return texts.join("");
+  return texts;
+}
+
+/**
+ * A form kept as a list (`listed`): its first part the form without the list, each later part a
+ * run of the list's items. Put together again, or undefined when a part is not what it must be.
+ */
+function assembleListed(listed: string, values: unknown[]): unknown {
+  const head = values[0];
+  if (!head || typeof head !== "object" || Array.isArray(head)) return undefined;
+  const items: unknown[] = [];
+  for (let i = 1; i < values.length; i++) {
+    const run = values[i];
+    if (!Array.isArray(run)) return undefined;
+    for (const item of run) items.push(item);
+  }
+  return { ...(head as Record<string, unknown>), [listed]: items };
 }
 
 /** The latest condensed write begun for each request: an older one that ends later is dropped. */
 const condensedWrites = new Map<string, number>();
 let cCondensedWrites = 0;
 
+/** Items of a form kept as a list written per part: some ten thousand characters of a report's rows. */
+export const C_ITEMS_PER_PART = 256;
+
 /**
  * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
  * read that takes several requests (older pages after the first), whose form is whole only after
  * the last reply. The next call of the request delivers it from the cache. A full store keeps the
  * previous entry, as for any reply. A long form is compressed in parts, a slice at a time (the
- * previous entry serves meanwhile), and `done` is called once it is kept, or refused.
+ * previous entry serves meanwhile), and `done` is called once it is kept (true), or refused.
+ *
+ * With `listed`, the form's field of that name is a long list: the form without it and each run of
+ * `C_ITEMS_PER_PART` of its items are made into text and compressed a part per task, so that no
+ * task makes the text of the whole form, nor a reader parse it whole.
  */
-export function storeCondensedReply(request: string, condensed: unknown, done?: () => void): void {
+export function storeCondensedReply(
+  request: string,
+  condensed: unknown,
+  done?: (bKept: boolean) => void,
+  listed?: string,
+): void {
   const iWrite = ++cCondensedWrites;
   condensedWrites.set(request, iWrite);
   const token = getTrelloToken();
+  const isCurrent = () => condensedWrites.get(request) === iWrite;
   const keep = (write: () => void) => {
-    if (condensedWrites.get(request) !== iWrite) return;
+    if (!isCurrent()) return;
     condensedWrites.delete(request);
     // Nothing of a session is kept after its log-out.
     if (getTrelloToken() !== token) return;
+    let bKept = false;
     try {
       write();
+      bKept = true;
     } catch (e) {
       console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
     }
-    done?.();
+    done?.(bKept);
   };
+  const writeParts = (parts: string[], bListed: boolean) =>
+    keep(() => {
+      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
+      if (parts.length > 1 || bListed) entry.parts = parts.map((part) => part.length);
+      if (bListed) entry.listed = listed;
+      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+    });
+  const form = condensed as Record<string, unknown> | null;
+  const items = listed !== undefined && form && typeof form === "object" ? form[listed] : undefined;
+  if (Array.isArray(items) && items.length > C_ITEMS_PER_PART) {
+    const parts = [compressUtf16(JSON.stringify({ ...form, [listed as string]: [] }))];
+    let at = 0;
+    const next = () => {
+      if (!isCurrent()) return;
+      parts.push(compressUtf16(JSON.stringify(items.slice(at, at + C_ITEMS_PER_PART))));
+      at += C_ITEMS_PER_PART;
+      if (at >= items.length) writeParts(parts, true);
+      else later(0, next);
+    };
+    later(0, next);
+    return;
+  }
   let text: string;
   try {
     text = JSON.stringify(condensed);
@@ -69,13 +127,7 @@ export function storeCondensedReply(request: string, condensed: unknown, done?: 
     });
     return;
   }
-  compressUtf16InParts(text, (parts) =>
-    keep(() => {
-      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
-      if (parts.length > 1) entry.parts = parts.map((part) => part.length);
-      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
-    }),
-  );
+  compressUtf16InParts(text, (parts) => writeParts(parts, false), isCurrent);
 }
 
 /** The kept condensed entry of a request, if there is one. */
@@ -101,8 +153,12 @@ function parse(text: string | null): unknown {
 export function readCondensedReply(request: string): unknown {
   const entry = condensedEntry(request);
   if (!entry) return undefined;
-  if (Array.isArray(entry.parts))
-    return parse(entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null);
+  if (Array.isArray(entry.parts)) {
+    const texts = entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null;
+    if (texts === null) return undefined;
+    if (typeof entry.listed === "string") return assembleListed(entry.listed, texts.map(parse));
+    return parse(texts.join(""));
+  }
   return parse(entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed));
 }
 
@@ -125,12 +181,15 @@ export function readCondensedReplyInParts(
     });
     return;
   }
+  const listed = typeof entry.listed === "string" ? entry.listed : undefined;
+  // A form kept as a list is parsed a part at a time too; any other, once its text is whole.
   const texts: string[] = [];
+  const values: unknown[] = [];
   let at = 0;
   const next = () => {
     if (!isCurrent()) return;
     if (texts.length === parts.length) {
-      done(parse(texts.join("")));
+      done(listed === undefined ? parse(texts.join("")) : assembleListed(listed, values));
       return;
     }
     const length = parts[texts.length];
@@ -140,7 +199,8 @@ export function readCondensedReplyInParts(
       done(undefined);
       return;
     }
-    texts.push(text);
+    texts.push(listed === undefined ? text : "");
+    if (listed !== undefined) values.push(parse(text));
     later(0, next);
   };
   later(0, next);

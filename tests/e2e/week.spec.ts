@@ -14,6 +14,7 @@ import {
   resetSandbox,
   SANDBOX_FIXTURE,
   sandboxLog,
+  seedSandbox,
 } from "./support/sandbox";
 import { boardOf, openMyWeek, weekLines, weekRead, weekRequests } from "./weekhelpers";
 
@@ -180,6 +181,44 @@ test.describe("my week", () => {
     // Each board's comments of the week fit in the one page that came with its cards.
     expect(comments).toEqual([]);
     expect(cards.some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(false);
+  });
+
+  test("two visits within ten seconds over sixty boards keep to Trello's rate limit: no request is refused", async ({
+    page,
+  }) => {
+    test.setTimeout(60000);
+    // Sixty more boards of the user, each with a row of the week: over a hundred requests for two visits.
+    const { boards } = await seedSandbox({
+      boards: Array.from({ length: 60 }, (_, i) => ({
+        name: "Seeded " + String(i).padStart(2, "0"),
+        lists: [{ name: "Doing" }],
+        cards: [{ name: "Task" }],
+      })),
+    });
+    await seedSandbox({
+      comments: boards.map((b, i) => ({
+        card: b.cards[0].id,
+        text: `kelvo! ${i % 2 === 0 ? "1" : "0.5"}/ seeded`,
+        date: "2024-03-05T10:00:00.000Z",
+      })),
+    });
+    await page.clock.setFixedTime(WEDNESDAY);
+    await startLoggedIn(page);
+    await clearLog();
+    await openMyWeek(page);
+    const first = await weekLines(page);
+    await page.locator("#headerBack").click();
+    await page.getByRole("button", { name: "My week" }).click();
+    // The second visit waits its turn for what the window has no room for, and says how far it got.
+    await expect(page.locator("#weekStatus")).toHaveText(/boards read\.$/);
+    await weekRead(page, 30000);
+    expect(await weekLines(page)).toEqual(first);
+    expect(first.at(-1)).toEqual(["Total", "", "", "", "46", "", "", "", "", "46", "1"]);
+    const log = await sandboxLog();
+    expect(log.filter((e) => e.status === 429)).toEqual([]);
+    const { cards } = await weekRequests();
+    // Each visit read every seeded board once.
+    for (const b of boards) expect(cards.filter((r) => boardOf(r) === b.id)).toHaveLength(2);
   });
 
   test("draws a week read before from the cache with the network off", async ({ page }) => {

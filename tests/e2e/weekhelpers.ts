@@ -2,10 +2,10 @@
 import { expect, type Page } from "@playwright/test";
 import { requestText, sandboxLog } from "./support/sandbox";
 
-/** Waits until the week is on screen and its read has ended. */
-export async function weekRead(page: Page): Promise<void> {
+/** Waits until the week is on screen and its read has ended (within `msTimeout`, when given). */
+export async function weekRead(page: Page, msTimeout?: number): Promise<void> {
   await expect(page.locator("#pageWeek")).toBeVisible();
-  await expect(page.locator("#weekStatus")).toBeHidden();
+  await expect(page.locator("#weekStatus")).toBeHidden({ timeout: msTimeout });
 }
 
 /** From the home page to My week, tapping as a user does. */

@@ -13,7 +13,7 @@ import { g_currentCardSEData } from "../../model/sharedmobile";
 import { TAG_RECURRING_CARD } from "../../model/sharedsync";
 import { setSignedInUserSource } from "../../model/signedinuser";
 import { getBridge } from "../../platform/bridge";
-import { now } from "../../platform/clock";
+import { later, now } from "../../platform/clock";
 import { fillLinkOrWords, siteAddress } from "../../platform/linkwords";
 import { renderMarkdownInto } from "../../platform/markdown";
 import { store } from "../../platform/store";
@@ -21,9 +21,15 @@ import { alertMobile } from "../../services/alerts";
 import { g_bFromPowerup, g_stateContext, g_user } from "../../services/appstate";
 import { showName } from "../shared/dom";
 import { openNoLocation } from "../../services/env";
-import { PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
+import { getTrelloToken, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
-import { callTrelloApiWith, STATUS_OK, storeWholeReply, type TrelloResponse } from "../../trello/api";
+import {
+  callTrelloApiWith,
+  compressReply,
+  keepCompressedReply,
+  STATUS_OK,
+  type TrelloResponse,
+} from "../../trello/api";
 import { requestCardForms } from "../../trello/requests";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
 import { g_recentUsers } from "./recentusers";
@@ -35,9 +41,10 @@ import {
   type CardSnapshot,
   membersOf,
   patchWithRecentRows,
+  primeCardRead,
   readStoredSnapshot,
   sameSnapshot,
-  snapshotFromReply,
+  snapshotFromReplyInSlices,
 } from "./snapshot";
 
 /** Wait between the cached delivery and the fresh request, so it does not compete with the transition. */
@@ -153,45 +160,22 @@ export function fillSEData(
   const msAsked = now();
   if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
 
-  const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
-    // Trello's rows: from the cache, or from the reply (which the cache then keeps).
-    let base: CardSnapshot;
-    let bModifiedUsers = false;
-    let bMovedToLongId = false;
-    if (response.bCached) {
-      const stored = readStoredSnapshot(response.objTransformed);
-      if (!stored) return undefined;
-      base = stored;
-    } else {
-      if (response.status !== STATUS_OK) {
-        onFailed?.();
-        return undefined;
-      }
-      const reply = (response.obj ?? {}) as CardReply;
-      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
-        moveToLongId(params, reply.id);
-        bMovedToLongId = true;
-      }
-      if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
-      g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
-      const built = snapshotFromReply(reply);
-      base = built.snapshot;
-      bModifiedUsers = built.bModifiedUsers;
-      // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
-      g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
-    }
-    // The recent rows not in Trello's rows yet (a fresh read may have left before their post),
-    // and the rows still waiting to be sent: the sums count them, and the table says so.
+  /**
+   * Draws the page from Trello's rows of the card (`base`): with the recent rows not in them yet
+   * and the rows still waiting to be sent, which the sums count and the table marks. Gives what the
+   * drawing showed. Nothing is drawn for a fresh reply that changes nothing on the page.
+   */
+  const draw = (
+    base: CardSnapshot,
+    bCached: boolean,
+    before: CardSnapshot | undefined,
+    bModified: boolean,
+  ) => {
+    let bModifiedUsers = bModified;
     const waiting = waitingRowsOf(params.id);
     const patched = patchWithRecentRows(base, [...g_recentRows.get(params.id), ...waiting.rows]);
     const snapshot = patched.snapshot;
     if (patched.bModifiedUsers) bModifiedUsers = true;
-    // Handed back to the REST client: what this drawing showed of the cached copy, and only
-    // Trello's rows of a fresh reply, which it stores.
-    const snapshotReturned = response.bCached ? snapshot : base;
-    // The client keeps the reply under the short link it was asked by; the card's later loads
-    // (going back uses the cache only) ask by the long id.
-    if (bMovedToLongId) storeWholeReply(requestCardForms(params.id)[0], base);
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();
@@ -200,23 +184,39 @@ export function fillSEData(
     params.nameList = snapshot.nameList;
     params.nameBoard = snapshot.nameBoard;
 
-    const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
-    if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
+    if (!bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
       g_seCard.setFresh(true);
-      return snapshotReturned;
+      return snapshot;
     }
 
     g_seCard.clear();
     g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
-    if (!response.bCached) g_seCard.setFresh(true);
+    if (!bCached) g_seCard.setFresh(true);
     showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
     fillCardTotalsFromReport(snapshot.rgRows);
     const cLines = drawSETable(tbody, params.id, bHiliteNewest, isBarOpen(), waiting.byUser);
     drawWaiting(params.id);
     if (cLines > 0) tableWrap.hidden = false;
-    onDrawn(snapshot.rgRows.length, response.bCached);
-    return snapshotReturned;
+    onDrawn(snapshot.rgRows.length, bCached);
+    return snapshot;
+  };
+
+  const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
+    if (response.bCached) {
+      // Inside the call, at once: what the drawing showed goes on to the fresh delivery.
+      const stored = readStoredSnapshot(response.objTransformed);
+      return stored ? draw(stored, true, undefined, false) : undefined;
+    }
+    if (response.status !== STATUS_OK) {
+      onFailed?.();
+      return undefined;
+    }
+    const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
+    readFresh(params, (response.obj ?? {}) as CardReply, msAsked, (snapshot, bModifiedUsers) =>
+      draw(snapshot, false, before, bModifiedUsers),
+    );
+    return undefined;
   };
 
   callTrelloApiWith({
@@ -226,7 +226,61 @@ export function fillSEData(
     callback: handle,
     bSkipCache,
     bReturnOnlyCachedIfExists: bCacheOnly,
+    // The fresh reply is read, drawn and kept in tasks of their own (`readFresh`).
+    bDontStoreInCache: true,
     onFailureReported: onFailed ? () => onFailed() : undefined,
+  });
+  // While the request is out, the reader gets ready for the card's comments.
+  later(0, primeCardRead);
+}
+
+/**
+ * A card's fresh reply, in tasks of their own after the one that parsed it, so that a card of many
+ * comments never holds the page up long: its rows read into the snapshot, the page drawn from it
+ * (`draw`), the snapshot compressed, and kept. A step for a card no longer on the page is not
+ * taken, but for the keeping, which any later load of the card draws from.
+ */
+function readFresh(
+  params: CardPageParams,
+  reply: CardReply,
+  msAsked: number,
+  draw: (snapshot: CardSnapshot, bModifiedUsers: boolean) => void,
+): void {
+  // The same load of the page, with the card on it (which may take its long id meanwhile).
+  const idPage = g_stateContext.idPage;
+  const isShown = () =>
+    g_cardPage.params === params && g_stateContext.idPage === idPage && g_stateContext.idCard === params.id;
+  const token = getTrelloToken();
+  const idAsked = params.id;
+  later(0, () => {
+    if (!isShown()) return;
+    if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
+      moveToLongId(params, reply.id);
+    if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+    g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
+    const idCard = params.id;
+    snapshotFromReplyInSlices(
+      reply,
+      ({ snapshot, bModifiedUsers }) => {
+        // Before the new snapshot is kept, so that a row now in Trello's data never counts twice.
+        g_recentRows.removeSettled(idCard, msAsked, actionIdsOf(reply));
+        later(0, () => {
+          if (isShown()) draw(snapshot, bModifiedUsers);
+          later(0, () => {
+            const compressed = compressReply(snapshot);
+            later(0, () => {
+              // Nothing of a session is kept after its log-out.
+              if (getTrelloToken() !== token) return;
+              const forms = requestCardForms(idAsked);
+              keepCompressedReply(forms[0], compressed, forms.slice(1));
+              // The card's later loads (going back uses the cache only) ask by its long id.
+              if (idCard !== idAsked) keepCompressedReply(requestCardForms(idCard)[0], compressed);
+            });
+          });
+        });
+      },
+      isShown,
+    );
   });
 }
 

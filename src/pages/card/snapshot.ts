@@ -7,7 +7,9 @@ import {
   historyRowFromRecentRow,
   startCardReport,
 } from "../../model/cardtotals";
+import { runInSlices } from "../../platform/slices";
 import {
+  type CommentReader,
   commentReader,
   getAllKeywords,
   readCommentRows,
@@ -115,25 +117,52 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
   return rows;
 }
 
-/** Sums the rows of a card reply's comments, read oldest first, into `sums`. */
-function sumReply(reply: CardReply, rgKeywords: readonly string[], sums: CardReportSums): void {
-  const actions = Array.isArray(reply.actions) ? (reply.actions as TrelloCommentAction[]) : [];
-  const reader = commentReader(text(reply.name), rgKeywords);
-  // Trello lists the actions newest first.
-  for (let i = actions.length - 1; i >= 0; i--) {
-    const action = actions[i];
-    if (action && typeof action === "object") readCommentRows(action, reader, sums);
-  }
+/** The comments of a card reply read so far into the card's report, oldest first. */
+interface ReplySums {
+  readonly actions: readonly TrelloCommentAction[];
+  readonly reader: CommentReader;
+  readonly sums: CardReportSums;
+  /** How many of the actions, from the oldest, are read. */
+  cRead: number;
 }
 
+function startReplySums(reply: CardReply, rgKeywords: readonly string[]): ReplySums {
+  const actions = Array.isArray(reply.actions) ? (reply.actions as TrelloCommentAction[]) : [];
+  return { actions, reader: commentReader(text(reply.name), rgKeywords), sums: startCardReport(), cRead: 0 };
+}
+
+/** Reads up to `cMax` more of the reply's comments; false once all are read. */
+function sumMore(read: ReplySums, cMax: number): boolean {
+  const { actions, reader, sums } = read;
+  const cEnd = Math.min(actions.length, read.cRead + cMax);
+  // Trello lists the actions newest first.
+  for (let k = read.cRead; k < cEnd; k++) {
+    const action = actions[actions.length - 1 - k];
+    if (action && typeof action === "object") readCommentRows(action, reader, sums);
+  }
+  read.cRead = cEnd;
+  return cEnd < actions.length;
+}
+
+/** Comments read in one step of a slice: a few milliseconds' work, also on a slow phone the first time. */
+const C_ACTIONS_PER_STEP = 20;
+
 /**
- * The card report of a card reply's comments, summed as they are read (the rows `historyRowsOf`
- * gives, summed by `calculateCardSEReport`, without making them).
+ * `snapshotFromReply`, a slice of comments per task, so that a card of many comments never holds
+ * the page up long; `done` follows (in a later task), unless `isCurrent` has said no meanwhile.
  */
-function reportOfReply(reply: CardReply) {
-  const sums = startCardReport();
-  sumReply(reply, getAllKeywords(false), sums);
-  return finishCardReport(sums, true, g_recentUsers);
+export function snapshotFromReplyInSlices(
+  reply: CardReply,
+  done: (built: { snapshot: CardSnapshot; bModifiedUsers: boolean }) => void,
+  isCurrent: () => boolean,
+): void {
+  const read = startReplySums(reply, getAllKeywords(false));
+  runInSlices(
+    Math.ceil(read.actions.length / C_ACTIONS_PER_STEP),
+    () => sumMore(read, C_ACTIONS_PER_STEP),
+    () => done(snapshotOfSums(reply, read.sums)),
+    isCurrent,
+  );
 }
 
 /** Comments of every form the reader meets, for `primeCardRead`. */
@@ -180,14 +209,27 @@ export function primeCardRead(): void {
     memberCreator: { username: ["ann", "bob", "carl"][i % 3] },
     data: { text: textComment },
   }));
-  const sums = startCardReport();
-  sumReply({ name: "card", actions }, rgKeywords, sums);
-  finishCardReport(sums, true);
+  const read = startReplySums({ name: "card", actions }, rgKeywords);
+  sumMore(read, actions.length);
+  finishCardReport(read.sums, true);
 }
 
-/** The snapshot of a fresh card reply, and whether the report's users changed the recent users. */
+/**
+ * The snapshot of a fresh card reply, and whether the report's users changed the recent users: its
+ * comments summed as they are read (the rows `historyRowsOf` gives, summed by
+ * `calculateCardSEReport`, without making them).
+ */
 export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
-  const report = reportOfReply(reply);
+  const read = startReplySums(reply, getAllKeywords(false));
+  sumMore(read, read.actions.length);
+  return snapshotOfSums(reply, read.sums);
+}
+
+function snapshotOfSums(
+  reply: CardReply,
+  sums: CardReportSums,
+): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
+  const report = finishCardReport(sums, true, g_recentUsers);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,

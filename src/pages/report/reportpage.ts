@@ -13,7 +13,7 @@ import { store } from "../../platform/store";
 import { alertMobile, assert } from "../../services/alerts";
 import { g_stateContext } from "../../services/appstate";
 import { handleCardClick } from "../boards/boards";
-import { elementById } from "../shared/dom";
+import { elementById, replaceRowsInSlices } from "../shared/dom";
 import { PROP_REPORT_RANGE } from "../../services/keys";
 import { reportNamesFor } from "../boards/reportlink";
 import { registerPageLoader } from "../shared/router";
@@ -27,7 +27,10 @@ import {
   type BoardReportData,
   cardIndex,
   coversFrom,
-  readStoredReportData,
+  joinOlderRows,
+  type ReportRowData,
+  keepStoredRows,
+  readStoredReportHead,
   startReportData,
 } from "./reportdata";
 import {
@@ -41,7 +44,7 @@ import {
   rangeBounds,
   readStoredRange,
 } from "./reportrange";
-import { type ReportSums, type Sums, sumReport } from "./reportsums";
+import { addRows, endSums, type ReportSums, type Sums, startSums, sumReport } from "./reportsums";
 import { saveCsv } from "./savecsv";
 import { unitName } from "./unitname";
 import { spentBar } from "./spentbar";
@@ -53,6 +56,8 @@ const NAME_UNKNOWN = "...";
 const KEYWORD_ALL = "";
 export const MSG_EXPORT_FAILED = "Could not share the report";
 export const MSG_NOT_READ = "Trello did not answer: the report could not be read.";
+export const MSG_NOT_KEPT =
+  "This report is too large to keep on this device: it is read from Trello again each time.";
 
 /** A fresh read under way: the data it builds (none until the board's cards are in) and how far back it goes. */
 interface Reading {
@@ -60,6 +65,13 @@ interface Reading {
   index: Map<string, number>;
   /** Read back until this moment; null: every comment. */
   msFrom: number | null;
+  /** The rows of the pages read, newest first, joined into the data once (`settle`). */
+  rowsOlder: ReportRowData[];
+}
+
+/** The reading's rows joined into its data, so that the data holds every row read. */
+function settle(reading: Reading): void {
+  if (reading.data) joinOlderRows(reading.data, reading.rowsOlder);
 }
 
 /** Comment actions read in one step of a slice: a few milliseconds' work, also on a slow phone. */
@@ -84,6 +96,10 @@ const g_report = {
   sums: undefined as ReportSums | undefined,
   /** The drawing on screen, so a fresh read that changes nothing leaves it (and the focus) alone. */
   drawn: "",
+  /** Counts drawings: one summed or drawn in slices gives way to a newer one. */
+  cDraws: 0,
+  /** The report read could not be kept: the store has no room for it. */
+  bNotKept: false,
 };
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -137,18 +153,31 @@ function requestReport(reading: Reading, msWait: number): void {
  */
 function drawFromCache(done: (bDrawn: boolean) => void): void {
   const cLoad = g_report.cLoads;
+  const isCurrent = () => cLoad === g_report.cLoads;
   readCondensedReplyInParts(
     requestBoardCards(g_report.idBoard),
     (value) => {
-      const stored = value === undefined ? undefined : readStoredReportData(value);
-      // A fresh read that ended first has the newer data.
-      if (stored && !g_report.bFresh) {
-        g_report.data = stored;
-        draw();
+      const stored = value === undefined ? undefined : readStoredReportHead(value);
+      if (!stored) {
+        done(false);
+        return;
       }
-      done(stored !== undefined);
+      // The rows checked a run at a time: a large board's report holds a hundred thousand.
+      runInSlices(
+        Math.ceil(stored.rows.length / C_ROWS_PER_STEP),
+        (i) => keepStoredRows(stored.data, stored.rows, i * C_ROWS_PER_STEP, (i + 1) * C_ROWS_PER_STEP),
+        () => {
+          // A fresh read that ended first has the newer data.
+          if (!g_report.bFresh) {
+            g_report.data = stored.data;
+            draw();
+          }
+          done(true);
+        },
+        isCurrent,
+      );
     },
-    () => cLoad === g_report.cLoads,
+    isCurrent,
   );
 }
 
@@ -166,7 +195,7 @@ function readPages(reading: Reading): void {
         Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
         (i) => {
           const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
-          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT);
+          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT, reading.rowsOlder);
         },
         () => {
           showStatus();
@@ -185,14 +214,27 @@ function readPages(reading: Reading): void {
 
 function finishReading(reading: Reading): void {
   const data = reading.data as BoardReportData;
+  settle(reading);
   g_report.reading = undefined;
   g_report.data = data;
   g_report.bFresh = true;
   g_report.bFailed = false;
   draw();
   const request = requestBoardCards(g_report.idBoard);
-  // After the frame that shows it; a large report is compressed a part at a time.
-  afterNextFrame(() => storeCondensedReply(request, data));
+  const cLoad = g_report.cLoads;
+  // After the frame that shows it; a large report is made into text and compressed a part at a time.
+  afterNextFrame(() =>
+    storeCondensedReply(
+      request,
+      data,
+      (bKept) => {
+        if (cLoad !== g_report.cLoads || g_report.data !== data) return;
+        g_report.bNotKept = !bKept;
+        showStatus();
+      },
+      "rows",
+    ),
+  );
 }
 
 /**
@@ -200,6 +242,7 @@ function finishReading(reading: Reading): void {
  * from it), with a line saying it is incomplete; it is not kept.
  */
 function endReading(reading: Reading): void {
+  settle(reading);
   g_report.reading = undefined;
   if (reading.data) {
     g_report.data = reading.data;
@@ -226,12 +269,12 @@ function readBackTo(msFrom: number | null): void {
   if (data && coversFrom(data, msFrom)) return;
   if (data && g_report.bFresh) {
     // Older pages of the read already made.
-    const next: Reading = { data, index: cardIndex(data), msFrom };
+    const next: Reading = { data, index: cardIndex(data), msFrom, rowsOlder: [] };
     g_report.reading = next;
     readPages(next);
     return;
   }
-  const fresh: Reading = { data: undefined, index: new Map(), msFrom };
+  const fresh: Reading = { data: undefined, index: new Map(), msFrom, rowsOlder: [] };
   g_report.reading = fresh;
   requestReport(fresh, 0);
   showStatus();
@@ -404,25 +447,52 @@ function showStatus(): void {
         data.msOldest === null
           ? "The board's comments have not been read yet."
           : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
-  }
+  } else if (g_report.bNotKept) text = MSG_NOT_KEPT;
   status.textContent = text;
   status.hidden = text === "";
 }
 
+/** Rows summed in one task; a report of more is summed a slice at a time. */
+const C_ROWS_AT_ONCE = 20000;
+const C_ROWS_PER_STEP = 4000;
+
 /** Empties and draws the table from the report data, for the range and keyword chosen. */
 function draw(): void {
+  // Reading on for a longer range adds to the data on screen: what it has read counts.
+  if (g_report.reading && g_report.reading.data === g_report.data) settle(g_report.reading);
+  const iDraw = ++g_report.cDraws;
   const data = g_report.data;
   showNames(data);
   showStatus();
   const bounds = currentBounds();
   el("reportRangeText").textContent = "Sums in " + unitName() + ", " + boundsText(bounds) + ".";
-  const sums = data
-    ? sumReport(data, {
-        bounds,
-        idList: g_report.idList ?? null,
-        keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
-      })
-    : undefined;
+  if (!data) {
+    drawSums(undefined, undefined, iDraw);
+    return;
+  }
+  const filter = {
+    bounds,
+    idList: g_report.idList ?? null,
+    keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
+  };
+  if (data.rows.length <= C_ROWS_AT_ONCE) {
+    drawSums(data, sumReport(data, filter), iDraw);
+    return;
+  }
+  // Nothing to export until the sums shown are those of the range chosen.
+  el<HTMLButtonElement>("reportExport").disabled = true;
+  const sums = startSums(data, filter);
+  runInSlices(
+    Math.ceil(data.rows.length / C_ROWS_PER_STEP),
+    () => addRows(sums, C_ROWS_PER_STEP),
+    () => drawSums(data, endSums(sums), iDraw),
+    () => iDraw === g_report.cDraws,
+  );
+}
+
+/** Draws the table of the sums, unless a newer drawing has begun. */
+function drawSums(data: BoardReportData | undefined, sums: ReportSums | undefined, iDraw: number): void {
+  if (iDraw !== g_report.cDraws) return;
   g_report.sums = sums;
   fillKeywords(sums?.keywords ?? []);
   const bRows = sums !== undefined && sums.users.length > 0;
@@ -441,21 +511,26 @@ function draw(): void {
   const lines = tableLines(data, sums);
   const drawing = JSON.stringify(lines) + unitName();
   if (drawing === g_report.drawn) return;
-  g_report.drawn = drawing;
+  // Known as drawn once every row is: a drawing given way half done is no drawing.
+  g_report.drawn = "";
   const focused = (document.activeElement as HTMLElement | null)?.dataset?.user;
-  const body = document.createDocumentFragment();
   const foot = document.createDocumentFragment();
-  for (const line of lines) {
-    const row = lineRow(data, line);
-    (line.kind === "user" || line.kind === "card" ? body : foot).appendChild(row);
-  }
-  el("reportBody").replaceChildren(body);
+  for (const line of lines)
+    if (line.kind !== "user" && line.kind !== "card") foot.appendChild(lineRow(data, line));
   el("reportFoot").replaceChildren(foot);
   el("reportCaption").textContent = "S/E sums per user, in " + unitName();
-  if (focused !== undefined) {
-    for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
-      if (toggle.dataset.user === focused) toggle.focus();
-  }
+  replaceRowsInSlices(
+    el("reportBody"),
+    lines.filter((line) => line.kind === "user" || line.kind === "card"),
+    (line) => lineRow(data, line),
+    () => {
+      g_report.drawn = drawing;
+      if (focused === undefined) return;
+      for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
+        if (toggle.dataset.user === focused) toggle.focus();
+    },
+    () => iDraw === g_report.cDraws,
+  );
 }
 
 // Controls ---------------------------------------------------------------------------------------
@@ -540,6 +615,7 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   g_report.bFailed = false;
   g_report.sums = undefined;
   g_report.drawn = "";
+  g_report.bNotKept = false;
   g_stateContext.idBoard = idBoard;
   g_stateContext.idList = idList;
   g_report.range = readStoredRange(store.getJson<unknown>(PROP_REPORT_RANGE, undefined));
@@ -551,7 +627,12 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   el<HTMLButtonElement>("reportExport").onclick = exportReport;
   showRangeControls();
 
-  const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
+  const reading: Reading = {
+    data: undefined,
+    index: new Map(),
+    msFrom: currentBounds().msFrom,
+    rowsOlder: [],
+  };
   g_report.reading = reading;
   draw();
   drawFromCache((bDrawn) => {
