@@ -158,6 +158,8 @@ async function benchReport(browser: Browser, origin: string): Promise<void> {
     await page.locator("#allBoards").click();
     await page.locator("#boardsList .kv-row", { hasText: name }).click();
     await page.locator("#listsReport").waitFor({ state: "visible" });
+    // As a new window would: after the window of Trello's rate limit the pages before it used.
+    await page.waitForTimeout(10000);
     const clearKept = () =>
       page.evaluate((id) => {
         for (const key of Object.keys(localStorage))
@@ -273,6 +275,7 @@ async function benchWeek(browser: Browser, origin: string): Promise<void> {
     const page = await context.newPage();
     await openLoggedInToSandbox(page, origin);
     await page.locator("#myWeek").waitFor({ state: "visible" });
+    await page.waitForTimeout(10000);
     const first = await weekVisit(browser, page, false);
     // Right after, as a user going back and forth does: its refusals, counted with the first's.
     await page.locator("#myWeek").click();

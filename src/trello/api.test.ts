@@ -384,12 +384,32 @@ describe("a read of several requests", () => {
     vi.runAllTimers();
     expect(done.mock.calls).toEqual([[true]]);
     const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
-    expect([entry.listed, entry.parts?.length]).toEqual(["rows", 1 + Math.ceil(1000 / C_ITEMS_PER_PART)]);
-    // Each part stands alone: the form without its list first, then the runs of its items.
+    expect([entry.listed, entry.headParts, entry.parts?.length]).toEqual([
+      "rows",
+      1,
+      1 + Math.ceil(1000 / C_ITEMS_PER_PART),
+    ]);
+    // Each run stands alone, after the form without its list.
     expect(JSON.parse(decompressUtf16(entry.compressed.slice(0, entry.parts?.[0])) as string)).toEqual({
       name: "board",
       rows: [],
     });
+    expect(readCondensedReply(BOARDS)).toEqual(form);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[form]]);
+  });
+
+  it("keeps a long head of a form kept as a list in parts of its own", () => {
+    const form = {
+      cards: Array.from({ length: 2000 }, (_, i) => ({ name: "card " + i })),
+      rows: Array.from({ length: 600 }, (_, i) => [i]),
+    };
+    storeCondensedReply(BOARDS, form, undefined, "rows");
+    vi.runAllTimers();
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect(entry.headParts).toBeGreaterThan(1);
     expect(readCondensedReply(BOARDS)).toEqual(form);
     const read = vi.fn();
     readCondensedReplyInParts(BOARDS, read);

@@ -113,9 +113,11 @@ export interface CacheEntry {
   parts?: number[];
   /**
    * A form kept as a list (`storeCondensedReply`): the name of its list field, whose items the
-   * parts after the first hold, a run each, the first the form without them.
+   * parts after the head's hold, a run each.
    */
   listed?: string;
+  /** For a form kept as a list: how many of the parts, from the first, hold the form without it. */
+  headParts?: number;
 }
 
 const MS_STALE = 600000;

@@ -39,19 +39,26 @@ function decompressParts(compressed: string, parts: unknown[]): string[] | null 
 }
 
 /**
- * A form kept as a list (`listed`): its first part the form without the list, each later part a
- * run of the list's items. Put together again, or undefined when a part is not what it must be.
+ * A form kept as a list (`listed`): the text of the form without the list, then the list's items,
+ * a run per part. Put together again from the head's parsed text and the parsed runs, or undefined
+ * when one is not what it must be.
  */
-function assembleListed(listed: string, values: unknown[]): unknown {
-  const head = values[0];
+function assembleListed(listed: string, head: unknown, runs: unknown[]): unknown {
   if (!head || typeof head !== "object" || Array.isArray(head)) return undefined;
   const items: unknown[] = [];
-  for (let i = 1; i < values.length; i++) {
-    const run = values[i];
+  for (const run of runs) {
     if (!Array.isArray(run)) return undefined;
     for (const item of run) items.push(item);
   }
   return { ...(head as Record<string, unknown>), [listed]: items };
+}
+
+/** How many of a listed entry's parts hold the head's text (the rest hold the runs), or undefined. */
+function headPartsOf(entry: CacheEntry): number | undefined {
+  const c = entry.headParts;
+  return Number.isInteger(c) && (c as number) >= 1 && (c as number) <= (entry.parts?.length ?? 0)
+    ? c
+    : undefined;
 }
 
 /** The latest condensed write begun for each request: an older one that ends later is dropped. */
@@ -96,26 +103,39 @@ export function storeCondensedReply(
     }
     done?.(bKept);
   };
-  const writeParts = (parts: string[], bListed: boolean) =>
+  const writeParts = (parts: string[], cHeadParts?: number) =>
     keep(() => {
       const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
-      if (parts.length > 1 || bListed) entry.parts = parts.map((part) => part.length);
-      if (bListed) entry.listed = listed;
+      if (parts.length > 1 || cHeadParts !== undefined) entry.parts = parts.map((part) => part.length);
+      if (cHeadParts !== undefined) {
+        entry.listed = listed;
+        entry.headParts = cHeadParts;
+      }
       store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
     });
   const form = condensed as Record<string, unknown> | null;
   const items = listed !== undefined && form && typeof form === "object" ? form[listed] : undefined;
   if (Array.isArray(items) && items.length > C_ITEMS_PER_PART) {
-    const parts = [compressUtf16(JSON.stringify({ ...form, [listed as string]: [] }))];
-    let at = 0;
-    const next = () => {
+    // The head (a board's lists and cards) in parts of its text, then the items a run per part.
+    later(0, () => {
       if (!isCurrent()) return;
-      parts.push(compressUtf16(JSON.stringify(items.slice(at, at + C_ITEMS_PER_PART))));
-      at += C_ITEMS_PER_PART;
-      if (at >= items.length) writeParts(parts, true);
-      else later(0, next);
-    };
-    later(0, next);
+      compressUtf16InParts(
+        JSON.stringify({ ...form, [listed as string]: [] }),
+        (headParts) => {
+          const parts = [...headParts];
+          let at = 0;
+          const next = () => {
+            if (!isCurrent()) return;
+            parts.push(compressUtf16(JSON.stringify(items.slice(at, at + C_ITEMS_PER_PART))));
+            at += C_ITEMS_PER_PART;
+            if (at >= items.length) writeParts(parts, headParts.length);
+            else later(0, next);
+          };
+          later(0, next);
+        },
+        isCurrent,
+      );
+    });
     return;
   }
   let text: string;
@@ -127,7 +147,7 @@ export function storeCondensedReply(
     });
     return;
   }
-  compressUtf16InParts(text, (parts) => writeParts(parts, false), isCurrent);
+  compressUtf16InParts(text, (parts) => writeParts(parts), isCurrent);
 }
 
 /** The kept condensed entry of a request, if there is one. */
@@ -156,7 +176,13 @@ export function readCondensedReply(request: string): unknown {
   if (Array.isArray(entry.parts)) {
     const texts = entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null;
     if (texts === null) return undefined;
-    if (typeof entry.listed === "string") return assembleListed(entry.listed, texts.map(parse));
+    const cHead = headPartsOf(entry);
+    if (typeof entry.listed === "string" && cHead !== undefined)
+      return assembleListed(
+        entry.listed,
+        parse(texts.slice(0, cHead).join("")),
+        texts.slice(cHead).map(parse),
+      );
     return parse(texts.join(""));
   }
   return parse(entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed));
@@ -181,26 +207,31 @@ export function readCondensedReplyInParts(
     });
     return;
   }
-  const listed = typeof entry.listed === "string" ? entry.listed : undefined;
-  // A form kept as a list is parsed a part at a time too; any other, once its text is whole.
+  const cHead = headPartsOf(entry);
+  const listed = typeof entry.listed === "string" && cHead !== undefined ? entry.listed : undefined;
+  // A form kept as a list has its runs parsed a part at a time too; any other once its text is whole.
   const texts: string[] = [];
-  const values: unknown[] = [];
+  let head: unknown;
+  const runs: unknown[] = [];
+  let iPart = 0;
   let at = 0;
   const next = () => {
     if (!isCurrent()) return;
-    if (texts.length === parts.length) {
-      done(listed === undefined ? parse(texts.join("")) : assembleListed(listed, values));
+    if (iPart === parts.length) {
+      done(listed === undefined ? parse(texts.join("")) : assembleListed(listed, head, runs));
       return;
     }
-    const length = parts[texts.length];
+    const length = parts[iPart];
     const text = decompressUtf16(entry.compressed.slice(at, at + length));
     at += length;
+    iPart++;
     if (text === null) {
       done(undefined);
       return;
     }
-    texts.push(listed === undefined ? text : "");
-    if (listed !== undefined) values.push(parse(text));
+    if (listed === undefined || iPart <= (cHead as number)) texts.push(text);
+    else runs.push(parse(text));
+    if (listed !== undefined && iPart === cHead) head = parse(texts.join(""));
     later(0, next);
   };
   later(0, next);

@@ -8,10 +8,12 @@ const { testCards, carl, deletedMemberId } = SANDBOX_FIXTURE;
 /** How the report and the card page name the deleted member. */
 export const DELETED_USER = "deleted" + deletedMemberId;
 
-/** Waits until the report is on screen and its read has ended. */
+/** Waits until the report is on screen, its read has ended and its table is drawn. */
 export async function reportRead(page: Page): Promise<void> {
   await expect(page.locator("#pageReport")).toBeVisible();
   await expect(page.locator("#reportStatus")).toBeHidden();
+  // A long table's last lines follow a few a frame.
+  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
 }
 
 /** From the home page to a board's report, tapping as a user does. */
@@ -25,6 +27,7 @@ export async function openBoardReport(page: Page, boardName: string): Promise<vo
 
 /** The table's lines, head excluded, as [name, S, E 1st, E, R] texts; names without their notes. */
 export async function reportLines(page: Page): Promise<string[][]> {
+  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
   return page
     .locator("#reportTable tbody tr, #reportTable tfoot tr")
     .evaluateAll((rows) =>

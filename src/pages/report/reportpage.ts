@@ -75,7 +75,7 @@ function settle(reading: Reading): void {
 }
 
 /** Comment actions read in one step of a slice: a few milliseconds' work, also on a slow phone. */
-const C_ACTIONS_PER_STEP = 50;
+const C_ACTIONS_PER_STEP = 20;
 
 const g_report = {
   cLoads: 0,
@@ -191,17 +191,20 @@ function readPages(reading: Reading): void {
   readCommentPages(read, {
     isCurrent,
     page: (rgNew, next) => {
-      runInSlices(
-        Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
-        (i) => {
-          const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
-          addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT, reading.rowsOlder);
-        },
-        () => {
-          showStatus();
-          next(!coversFrom(data, reading.msFrom));
-        },
-        isCurrent,
+      // From the next task on: the reply was parsed in this one.
+      later(0, () =>
+        runInSlices(
+          Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
+          (i) => {
+            const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
+            addCommentsPage(data, reading.index, step, rgKeywords, CARD_ACTIONS_LIMIT, reading.rowsOlder);
+          },
+          () => {
+            showStatus();
+            next(!coversFrom(data, reading.msFrom));
+          },
+          isCurrent,
+        ),
       );
     },
     end: (how) => {
@@ -454,7 +457,7 @@ function showStatus(): void {
 
 /** Rows summed in one task; a report of more is summed a slice at a time. */
 const C_ROWS_AT_ONCE = 20000;
-const C_ROWS_PER_STEP = 4000;
+const C_ROWS_PER_STEP = 1000;
 
 /** Empties and draws the table from the report data, for the range and keyword chosen. */
 function draw(): void {
@@ -485,7 +488,8 @@ function draw(): void {
   runInSlices(
     Math.ceil(data.rows.length / C_ROWS_PER_STEP),
     () => addRows(sums, C_ROWS_PER_STEP),
-    () => drawSums(data, endSums(sums), iDraw),
+    // The table in a task of its own.
+    () => later(0, () => drawSums(data, endSums(sums), iDraw)),
     () => iDraw === g_report.cDraws,
   );
 }

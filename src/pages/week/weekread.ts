@@ -6,6 +6,7 @@
 // user) are read for rows, with the card's name of today, as its card page reads them.
 import { readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, TrelloCommentAction } from "../../model/types";
+import { later } from "../../platform/clock";
 import { runInSlices } from "../../platform/slices";
 import { readCommentPages, startCommentsRead, takePage } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
@@ -164,42 +165,45 @@ export function readWeek(
       if (cCard <= CARD_ACTIONS_LIMIT && mayHoldRowsOf(action, user)) candidates.push({ action, idCard });
     }
     // Newest first, as the pages come: each comment's rows go before those read so far, so that a
-    // card's rows stand oldest first, as its card page reads them.
-    runInSlices(
-      Math.ceil(candidates.length / C_ACTIONS_PER_STEP),
-      (iStep) => {
-        for (const { action, idCard } of candidates.slice(
-          iStep * C_ACTIONS_PER_STEP,
-          (iStep + 1) * C_ACTIONS_PER_STEP,
-        )) {
-          if (counted.has(action.id)) continue;
-          counted.add(action.id);
-          const data = objectOf(action.data);
-          const named = names.cards.get(idCard);
-          const name = named?.name ?? text(objectOf(data.card).name);
-          const rows = readTrelloCommentDataFromAction(action, name, rgKeywords).filter(
-            (row) => !row.bError && row.user === user,
-          );
-          if (rows.length === 0) continue;
-          let card = cards.get(idCard);
-          if (!card) {
-            const idList = named?.idList ?? text(objectOf(data.list).id);
-            card = {
-              idCard,
-              name,
-              shortLink: named?.shortLink ?? text(objectOf(data.card).shortLink),
-              idBoard: board.id,
-              nameBoard: board.name,
-              nameList: names.lists.get(idList) ?? text(objectOf(data.list).name),
-              rows: [],
-            };
-            cards.set(idCard, card);
+    // card's rows stand oldest first, as its card page reads them. From the next task on: the
+    // page's reply was parsed in this one.
+    later(0, () =>
+      runInSlices(
+        Math.ceil(candidates.length / C_ACTIONS_PER_STEP),
+        (iStep) => {
+          for (const { action, idCard } of candidates.slice(
+            iStep * C_ACTIONS_PER_STEP,
+            (iStep + 1) * C_ACTIONS_PER_STEP,
+          )) {
+            if (counted.has(action.id)) continue;
+            counted.add(action.id);
+            const data = objectOf(action.data);
+            const named = names.cards.get(idCard);
+            const name = named?.name ?? text(objectOf(data.card).name);
+            const rows = readTrelloCommentDataFromAction(action, name, rgKeywords).filter(
+              (row) => !row.bError && row.user === user,
+            );
+            if (rows.length === 0) continue;
+            let card = cards.get(idCard);
+            if (!card) {
+              const idList = named?.idList ?? text(objectOf(data.list).id);
+              card = {
+                idCard,
+                name,
+                shortLink: named?.shortLink ?? text(objectOf(data.card).shortLink),
+                idBoard: board.id,
+                nameBoard: board.name,
+                nameList: names.lists.get(idList) ?? text(objectOf(data.list).name),
+                rows: [],
+              };
+              cards.set(idCard, card);
+            }
+            card.rows.unshift(...rows);
           }
-          card.rows.unshift(...rows);
-        }
-      },
-      next,
-      events.isCurrent,
+        },
+        next,
+        events.isCurrent,
+      ),
     );
   };
 
