@@ -63,6 +63,13 @@ async function requestsMade(): Promise<{ c: number; cRefused: number }> {
   return { c: log.length, cRefused: log.filter((e) => e.status === 429).length };
 }
 
+/** Runs `action`, tracing the page's main thread when asked: its tasks, longest first. */
+async function traced(browser: Browser, page: Page, bTrace: boolean, action: () => Promise<void>) {
+  if (bTrace) return mainThreadTasks(browser, page, action);
+  await action();
+  return [];
+}
+
 const fmtMs = (ms: number) => (ms >= 10000 ? (ms / 1000).toFixed(1) + " s" : ms.toFixed(0) + " ms");
 
 // The report --------------------------------------------------------------------------------------
@@ -108,7 +115,7 @@ async function reportVisit(browser: Browser, page: Page, idBoard: string, bTrace
     );
     ms = Date.now() - t0;
   };
-  const tasks = bTrace ? await mainThreadTasks(browser, page, visit) : (await visit(), []);
+  const tasks = await traced(browser, page, bTrace, visit);
   const made = await requestsMade();
   const keptChars = (await kept()).length;
   const status = await page.locator("#reportStatus").textContent();
@@ -257,7 +264,7 @@ async function weekVisit(browser: Browser, page: Page, bTrace: boolean) {
     );
     ms = Date.now() - t0;
   };
-  const tasks = bTrace ? await mainThreadTasks(browser, page, visit) : (await visit(), []);
+  const tasks = await traced(browser, page, bTrace, visit);
   const made = await requestsMade();
   const cLines = await page.locator("#weekBody tr").count();
   await page.locator("#headerBack").click();

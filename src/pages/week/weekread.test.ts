@@ -176,7 +176,9 @@ describe("reading a week", () => {
     const cardsUsed = [known.id, team.id, done.id].map((id) => findCard(s, id)!);
     // The week's first row of each card is its first estimate; others' comments fill three pages.
     const t0 = at("2024-03-03T08:00");
-    cardsUsed.forEach((card, i) => addComment(s, card, F.demoUser.id, `kelvo! 1/${i + 2} first`, t0 + i));
+    cardsUsed.forEach((card, i) => {
+      addComment(s, card, F.demoUser.id, `kelvo! 1/${i + 2} first`, t0 + i);
+    });
     for (let i = 0; i < 2400; i++)
       addComment(
         s,
