@@ -106,6 +106,7 @@ async function reportVisit(browser: Browser, page: Page, idBoard: string, bTrace
         const status = document.getElementById("reportStatus");
         return (
           document.querySelectorAll("#reportFoot tr").length > 0 &&
+          document.getElementById("reportBody")?.getAttribute("aria-busy") !== "true" &&
           status?.textContent?.startsWith("Reading") !== true &&
           (key === undefined ? false : localStorage.getItem(key) !== previous)
         );
@@ -258,6 +259,7 @@ async function weekVisit(browser: Browser, page: Page, bTrace: boolean) {
     await page.waitForFunction(
       () =>
         document.getElementById("weekStatus")?.hidden === true &&
+        document.getElementById("weekBody")?.getAttribute("aria-busy") !== "true" &&
         Object.keys(localStorage).some((key) => key.startsWith("td:myweek/")),
       undefined,
       { timeout: MS_TIMEOUT, polling: 100 },

@@ -80,6 +80,16 @@ export const g_bodyScan = {
   /** Where the note begins (its leading white-space character), or the body's end when there is none. */
   iNote: 0,
 };
+// Where the steps below found the parts, until a match is whole and `g_bodyScan` is told: plain
+// variables, which the engine reaches faster than an object's fields before it has compiled them.
+let iDaysStart = 0;
+let iDaysEnd = 0;
+let iSpentStart = 0;
+let iSpentEnd = 0;
+let iCommandEnd = 0;
+let iSepStart = 0;
+let iSepEnd = 0;
+let iEstEnd = 0;
 
 // The markers read at the start, before it is known how many of them the match keeps.
 const rgMarkerEnd: number[] = [];
@@ -123,9 +133,9 @@ function tailFits(i: number): boolean {
 }
 
 function setSeparator(e: number, sepEnd: number, estEnd: number): true {
-  scan.iSepStart = e;
-  scan.iSepEnd = sepEnd;
-  scan.iEstEnd = estEnd;
+  iSepStart = e;
+  iSepEnd = sepEnd;
+  iEstEnd = estEnd;
   return true;
 }
 
@@ -152,24 +162,24 @@ function fromSeparator(e: number): boolean {
 function fromSpent(p: number): boolean {
   // Only the greedy spent can fit: a shorter one ends on a digit, point or colon, where the estimate
   // would begin and end just where the longer spent's separator did.
-  scan.iSpentStart = p;
+  iSpentStart = p;
   const iNumberEnd = numberEnd(p);
   if (iNumberEnd > p && fromSeparator(iNumberEnd)) {
-    scan.iSpentEnd = iNumberEnd;
-    scan.iCommandEnd = iNumberEnd;
+    iSpentEnd = iNumberEnd;
+    iCommandEnd = iNumberEnd;
     return true;
   }
   if (s.charCodeAt(p) === CH_CARET) {
     let l = p + 1;
     while (l < n && isAsciiLetter(s.charCodeAt(l))) l++;
     if (l > p + 1 && fromSeparator(l)) {
-      scan.iSpentEnd = p;
-      scan.iCommandEnd = l;
+      iSpentEnd = p;
+      iCommandEnd = l;
       return true;
     }
   }
-  scan.iSpentEnd = p;
-  scan.iCommandEnd = p;
+  iSpentEnd = p;
+  iCommandEnd = p;
   return fromSeparator(p);
 }
 
@@ -181,21 +191,21 @@ function fromDays(p: number): boolean {
     if (k > p + 1 && (c === CH_d || c === CH_D)) {
       const m = wsEnd(k + 1);
       if (m > k + 1) {
-        scan.iDaysStart = p;
-        scan.iDaysEnd = k;
+        iDaysStart = p;
+        iDaysEnd = k;
         if (fromSpent(m)) return true;
         // Leaving one blank of the offset's white space to start the note always fits.
         if (m - 1 >= k + 2) {
-          scan.iSpentStart = m - 1;
-          scan.iSpentEnd = m - 1;
-          scan.iCommandEnd = m - 1;
+          iSpentStart = m - 1;
+          iSpentEnd = m - 1;
+          iCommandEnd = m - 1;
           if (fromSeparator(m - 1)) return true;
         }
       }
     }
   }
-  scan.iDaysStart = p;
-  scan.iDaysEnd = p;
+  iDaysStart = p;
+  iDaysEnd = p;
   return fromSpent(p);
 }
 
@@ -207,12 +217,12 @@ function result(body: string): SEBodyMatch {
   // The spaces give the note its one leading white-space character.
   return {
     rgUsers,
-    days: body.slice(scan.iDaysStart, scan.iDaysEnd),
-    spent: body.slice(scan.iSpentStart, scan.iSpentEnd),
-    command: scan.iCommandEnd > scan.iSpentEnd ? body.slice(scan.iSpentEnd, scan.iCommandEnd) : "",
-    separator: body.slice(scan.iSepStart, scan.iSepEnd),
-    est: body.slice(scan.iSepEnd, scan.iEstEnd),
-    spaces: scan.iEstEnd < body.length ? body.slice(scan.iEstEnd, iNote) : "",
+    days: body.slice(iDaysStart, iDaysEnd),
+    spent: body.slice(iSpentStart, iSpentEnd),
+    command: iCommandEnd > iSpentEnd ? body.slice(iSpentEnd, iCommandEnd) : "",
+    separator: body.slice(iSepStart, iSepEnd),
+    est: body.slice(iSepEnd, iEstEnd),
+    spaces: iEstEnd < body.length ? body.slice(iEstEnd, iNote) : "",
     note: body.slice(iNote),
   };
 }
@@ -230,8 +240,16 @@ export function scanSEBody(body: string): boolean {
   n = body.length;
   try {
     if (!matchFromStart()) return false;
+    scan.iDaysStart = iDaysStart;
+    scan.iDaysEnd = iDaysEnd;
+    scan.iSpentStart = iSpentStart;
+    scan.iSpentEnd = iSpentEnd;
+    scan.iCommandEnd = iCommandEnd;
+    scan.iSepStart = iSepStart;
+    scan.iSepEnd = iSepEnd;
+    scan.iEstEnd = iEstEnd;
     // What follows the estimate: white space, then the note from its last white-space character on.
-    const r = wsEnd(scan.iEstEnd);
+    const r = wsEnd(iEstEnd);
     scan.iNote = r >= n ? n : r - 1;
     return true;
   } finally {
@@ -271,11 +289,11 @@ function matchFromStart(): boolean {
   for (let j = cMarkers - 1; j >= 0; j--) {
     if (rgMarkerEnd[j] - rgNameEnd[j] >= 2) {
       const e = rgMarkerEnd[j] - 1;
-      scan.iDaysStart = e;
-      scan.iDaysEnd = e;
-      scan.iSpentStart = e;
-      scan.iSpentEnd = e;
-      scan.iCommandEnd = e;
+      iDaysStart = e;
+      iDaysEnd = e;
+      iSpentStart = e;
+      iSpentEnd = e;
+      iCommandEnd = e;
       if (fromSeparator(e)) {
         scan.cUsers = j + 1;
         return true;

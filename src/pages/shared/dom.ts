@@ -74,5 +74,6 @@ export function replaceRowsInSlices<T>(
     beforeNextFrame(next);
   };
   if (at >= items.length) done();
-  else beforeNextFrame(next);
+  // After the frame that lays out the first rows.
+  else beforeNextFrame(() => beforeNextFrame(next));
 }
