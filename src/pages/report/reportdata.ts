@@ -2,7 +2,13 @@
 // comments read so far, read exactly as the card page reads a card's comments. This condensed form
 // is what the cache keeps in place of Trello's replies, so any date range can be drawn from it at
 // once, also offline. Pure: no page, no Trello client.
-import { type CommentReader, commentReader, parseActionDate, readCommentRows } from "../../model/sharedsync";
+import {
+  type CommentReader,
+  commentReader,
+  parseActionDate,
+  type RowVisitor,
+  readCommentRows,
+} from "../../model/sharedsync";
 import type { TrelloCommentAction } from "../../model/types";
 
 export interface ReportList {
@@ -117,15 +123,7 @@ function readerOfCard(data: BoardReportData, iCard: number, rgKeywords: readonly
 const rowVisitor = {
   rows: [] as ReportRowData[],
   iCard: 0,
-  row(
-    user: string,
-    spent: number,
-    est: number,
-    keyword: string,
-    sDate: number,
-    _idUser: unknown,
-    bENew: boolean,
-  ) {
+  row(user, spent, est, keyword, sDate, _idUser, bENew) {
     rowVisitor.rows.push([
       rowVisitor.iCard,
       user,
@@ -136,10 +134,10 @@ const rowVisitor = {
       bENew ? FLAG_FIRST_ESTIMATE : 0,
     ]);
   },
-  error(user: string, keyword: string, sDate: number) {
+  error(user, keyword, sDate) {
     rowVisitor.rows.push([rowVisitor.iCard, user, keyword, sDate, 0, 0, FLAG_ERROR]);
   },
-};
+} satisfies RowVisitor & { rows: ReportRowData[]; iCard: number };
 
 /**
  * Adds comment actions of the board (newest first, as Trello pages them, each one once), older
