@@ -12,8 +12,7 @@ export const DELETED_USER = "deleted" + deletedMemberId;
 export async function reportRead(page: Page): Promise<void> {
   await expect(page.locator("#pageReport")).toBeVisible();
   await expect(page.locator("#reportStatus")).toBeHidden();
-  // A long table's last lines follow a few a frame.
-  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
+  await tableDrawn(page);
 }
 
 /** From the home page to a board's report, tapping as a user does. */
@@ -25,9 +24,14 @@ export async function openBoardReport(page: Page, boardName: string): Promise<vo
   await reportRead(page);
 }
 
+/** Waits until every line of the report's table is drawn: a long table's last follow a few a frame. */
+async function tableDrawn(page: Page): Promise<void> {
+  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
+}
+
 /** The table's lines, head excluded, as [name, S, E 1st, E, R] texts; names without their notes. */
 export async function reportLines(page: Page): Promise<string[][]> {
-  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
+  await tableDrawn(page);
   return page
     .locator("#reportTable tbody tr, #reportTable tfoot tr")
     .evaluateAll((rows) =>
@@ -44,7 +48,11 @@ export async function reportLines(page: Page): Promise<string[][]> {
 /** Opens every user's cards. */
 export async function expandAll(page: Page): Promise<void> {
   const closed = page.locator('.kv-report-toggle[aria-expanded="false"]');
-  while ((await closed.count()) > 0) await closed.first().click();
+  await tableDrawn(page);
+  while ((await closed.count()) > 0) {
+    await closed.first().click();
+    await tableDrawn(page);
+  }
 }
 
 /** The report's requests to Trello so far: the board's cards and each page of its comments. */
