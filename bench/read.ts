@@ -9,7 +9,7 @@
 // each of several new pages, the first JSON.parse of the reply and the first read; prints the
 // medians over the pages and their ratio. The goals: at most 0.5 warm, at most 2 cold.
 //
-//   npx tsx bench/read.ts [repetitions] [pages]
+//   npx tsx bench/read.ts [repetitions] [pages] [project folder]
 import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
@@ -18,6 +18,7 @@ import { mixedCard } from "./mixedcard";
 
 const C_REPETITIONS = Number(process.argv[2]) || 300;
 const C_PAGES = Number(process.argv[3]) || 15;
+const project = resolve(process.argv[4] ?? resolve(import.meta.dirname, ".."));
 const C_WARMUP = 50;
 const ORIGIN = "http://kelvo.bench";
 /** How long the first card's request is out, at the least, on a fast connection to Trello. */
@@ -28,11 +29,12 @@ async function readerScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { primeCardRead, snapshotFromReply } from "./src/pages/card/snapshot";
-        window.__readCard = (reply) => snapshotFromReply(reply).snapshot.rgRows.length;
-        window.__prime = primeCardRead;
+        import * as snapshot from "./src/pages/card/snapshot";
+        window.__readCard = (reply) => snapshot.snapshotFromReply(reply).snapshot.rgRows.length;
+        // A project of before the priming primes nothing.
+        window.__prime = snapshot.primeCardRead ?? (() => {});
       `,
-      resolveDir: resolve(import.meta.dirname, ".."),
+      resolveDir: project,
       loader: "ts",
     },
     bundle: true,

@@ -7,6 +7,7 @@ import {
   historyRowFromRecentRow,
   startCardReport,
 } from "../../model/cardtotals";
+import { later } from "../../platform/clock";
 import { runInSlices } from "../../platform/slices";
 import {
   type CommentReader,
@@ -156,6 +157,7 @@ export function snapshotFromReplyInSlices(
   done: (built: { snapshot: CardSnapshot; bModifiedUsers: boolean }) => void,
   isCurrent: () => boolean,
 ): void {
+  bReadBegun = true;
   const read = startReplySums(reply, getAllKeywords(false));
   runInSlices(
     Math.ceil(read.actions.length / C_ACTIONS_PER_STEP),
@@ -186,14 +188,22 @@ const PRIMING_OTHERS = [
 ];
 
 let bPrimed = false;
+/** A card's own read has begun: what is left of the priming is not needed. */
+let bReadBegun = false;
+/** Rounds over the priming comments, a few per task: enough for the engine to optimise the reader. */
+const C_PRIMING_TASKS = 5;
+const C_ROUNDS_PER_TASK = 4;
 
 /**
- * Reads and sums a small card of comments of every form, once per run, so that the engine has
- * compiled the reader before the first card's own comments come: the card page calls it while its
- * request is out, when the main thread has nothing else to do. Changes nothing.
+ * Reads and sums a small card of comments of every form, a few rounds of it in each of a few
+ * tasks, once per run, so that the engine has compiled and optimised the reader before the first
+ * card's own comments come: the card page calls it while its request is out, when the main thread
+ * has nothing else to do. The comments are parsed from text, so that they are objects of the kind
+ * a parsed reply holds, which is what the engine optimises for. Changes nothing; stops once a
+ * card's read begins.
  */
 export function primeCardRead(): void {
-  if (bPrimed) return;
+  if (bPrimed || bReadBegun) return;
   bPrimed = true;
   const rgKeywords = getAllKeywords(false);
   const keyword = rgKeywords[0];
@@ -202,16 +212,28 @@ export function primeCardRead(): void {
     ...PRIMING_OTHERS.map((other) => other.replace("KEYWORD", keyword.toUpperCase())),
   ];
   const msDate = Date.UTC(2021, 0, 1);
-  const actions = texts.map((textComment, i) => ({
-    id: "prime" + i,
-    date: new Date(msDate + i * 3600000).toISOString(),
-    idMemberCreator: "m" + (i % 3),
-    memberCreator: { username: ["ann", "bob", "carl"][i % 3] },
-    data: { text: textComment },
-  }));
-  const read = startReplySums({ name: "card", actions }, rgKeywords);
-  sumMore(read, actions.length);
-  finishCardReport(read.sums, true);
+  const authors = ["ann", "bob", "carl"];
+  const actions = authors.flatMap((username, iAuthor) =>
+    texts.map((textComment, i) => ({
+      id: "prime" + iAuthor + "-" + i,
+      idMemberCreator: "m" + iAuthor,
+      data: { text: textComment },
+      date: new Date(msDate + (iAuthor * texts.length + i) * 3600000).toISOString(),
+      memberCreator: { id: "m" + iAuthor, username },
+    })),
+  );
+  const reply = JSON.parse(JSON.stringify({ name: "card", actions })) as CardReply;
+  let cTasks = 0;
+  const task = () => {
+    if (bReadBegun) return;
+    for (let i = 0; i < C_ROUNDS_PER_TASK; i++) {
+      const read = startReplySums(reply, rgKeywords);
+      sumMore(read, actions.length);
+      finishCardReport(read.sums, true);
+    }
+    if (++cTasks < C_PRIMING_TASKS) later(0, task);
+  };
+  task();
 }
 
 /**
@@ -220,6 +242,7 @@ export function primeCardRead(): void {
  * `calculateCardSEReport`, without making them).
  */
 export function snapshotFromReply(reply: CardReply): { snapshot: CardSnapshot; bModifiedUsers: boolean } {
+  bReadBegun = true;
   const read = startReplySums(reply, getAllKeywords(false));
   sumMore(read, read.actions.length);
   return snapshotOfSums(reply, read.sums);
