@@ -5,8 +5,10 @@ import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { SANDBOX_DEMO_TOKEN, startSandbox } from "../sandbox/server";
+import { sandboxBuildEnv } from "../scripts/sandboxenv";
 import { startSiteServer } from "../scripts/serve";
 
 /** Nothing answers here: a request that goes out by mistake fails at once. */
@@ -50,6 +52,62 @@ export async function withServedApp(
   }
 }
 
+/**
+ * Builds the app of `project` (this one by default) for the local Trello sandbox, starts the
+ * sandbox (its demo data, its rate limit of 100 requests in 10 seconds) on the two ports after
+ * `port`, serves the build on `port`, starts Chromium, runs `measure`, then cleans up. The control
+ * API's client (tests/e2e/support/sandbox.ts) talks to this sandbox meanwhile. Analytics are off:
+ * the figures are of the app's own work.
+ */
+export async function withSandboxApp(
+  port: number,
+  measure: (browser: Browser, origin: string) => Promise<void>,
+  project = repo,
+): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
+  const env = { ...sandboxBuildEnv(port), KELVO_ANALYTICS_PROPERTY_ID: "" };
+  Object.assign(process.env, env);
+  await build({
+    configFile: resolve(project, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const sandbox = await startSandbox({ apiPort: port + 1, webPort: port + 2, appOrigin: origin });
+  process.env.KELVO_SANDBOX_API = sandbox.apiOrigin;
+  const server = await startSiteServer({ root: outDir, port, env });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await measure(browser, origin);
+  } finally {
+    await browser.close();
+    server.close();
+    await sandbox.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The demo user of the sandbox, as the app keeps the member it is logged in as. */
+export const SANDBOX_MEMBER = {
+  id: "5f1000000000000000000001",
+  username: "demo",
+  fullName: "Dana Demo",
+  avatarHash: null,
+  url: "",
+};
+
+/** Opens the app logged in as the sandbox's demo user (its token valid from the start). */
+export async function openLoggedInToSandbox(page: Page, origin: string): Promise<void> {
+  await openLoggedIn(page, origin, SANDBOX_MEMBER, SANDBOX_DEMO_TOKEN);
+}
+
+/** Slows the page's processor `rate` times, as a mid-range phone runs it (Chromium's developer protocol). */
+export async function throttleCpu(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return cdp;
+}
+
 /** Runs a benchmark's main function, ending the process with an error when it fails. */
 export function run(main: () => Promise<void>): void {
   main().catch((e) => {
@@ -62,6 +120,8 @@ export function run(main: () => Promise<void>): void {
 export interface MainThreadTask {
   msStart: number;
   ms: number;
+  /** The addresses of the replies the task handled (their "load" events), if any. */
+  rgReplies: string[];
 }
 
 /**
@@ -73,7 +133,7 @@ export async function mainThreadTasks(
   page: Page,
   action: () => Promise<void>,
 ): Promise<MainThreadTask[]> {
-  await browser.startTracing(page, { categories: ["toplevel"] });
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
   let trace: Buffer;
   try {
     await action();
@@ -87,16 +147,27 @@ export async function mainThreadTasks(
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => e.pid + ":" + e.tid),
   );
-  return events
-    .filter(
-      (e) =>
-        e.ph === "X" &&
-        e.name === "ThreadControllerImpl::RunTask" &&
-        typeof e.dur === "number" &&
-        mainThreads.has(e.pid + ":" + e.tid),
-    )
-    .map((e) => ({ msStart: (e.ts ?? 0) / 1000, ms: (e.dur ?? 0) / 1000 }))
+  const onMain = events.filter((e) => mainThreads.has(e.pid + ":" + e.tid));
+  const loads = onMain.filter((e) => e.name === "XHRLoad" && typeof e.ts === "number");
+  return onMain
+    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && typeof e.dur === "number")
+    .map((e) => {
+      const ts = e.ts ?? 0;
+      const end = ts + (e.dur ?? 0);
+      const rgReplies = loads
+        .filter((l) => (l.ts as number) >= ts && (l.ts as number) <= end)
+        .map((l) => String(l.args?.data?.url ?? ""));
+      return { msStart: ts / 1000, ms: (e.dur ?? 0) / 1000, rgReplies };
+    })
     .sort((a, b) => b.ms - a.ms);
+}
+
+/** The tasks from the first one that handled a reply whose address holds `part` on. */
+export function tasksFromReply(tasks: readonly MainThreadTask[], part: string): MainThreadTask[] {
+  const first = tasks.filter((t) => t.rgReplies.some((url) => url.includes(part)));
+  if (first.length === 0) return [];
+  const msFrom = Math.min(...first.map((t) => t.msStart));
+  return tasks.filter((t) => t.msStart >= msFrom);
 }
 
 interface TraceEvent {
@@ -106,7 +177,7 @@ interface TraceEvent {
   tid: number;
   ts?: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 /** A fixed pseudo-random sequence, so that every run of a benchmark reads the same data. */
@@ -128,7 +199,12 @@ export function benchId(prefix: string, n: number): string {
 export const BENCH_TOKEN = "0".repeat(64);
 
 /** Opens the app's main page logged in as `member`, with the member kept: no log-in request. */
-export async function openLoggedIn(page: Page, origin: string, member: object): Promise<void> {
+export async function openLoggedIn(
+  page: Page,
+  origin: string,
+  member: object,
+  token = BENCH_TOKEN,
+): Promise<void> {
   await page.goto(origin + "/index.html");
   await page.evaluate(
     ([token, user]) => {
@@ -136,7 +212,7 @@ export async function openLoggedIn(page: Page, origin: string, member: object): 
       localStorage.setItem("trellokey", token);
       localStorage.setItem("trellouserdata", user);
     },
-    [BENCH_TOKEN, JSON.stringify(member)] as const,
+    [token, JSON.stringify(member)] as const,
   );
   await page.reload();
 }

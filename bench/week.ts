@@ -4,8 +4,8 @@
 //
 // Builds the app into a temporary folder, serves it, and starts it logged in on a fixed Wednesday.
 // Trello is played by the browser's request routing: the member's 50 boards, each active this
-// week, and for each its comments of the week (100, one page) and its cards, and each of the user's
-// cards' own comments (for the sums of all time its bar is drawn against). The user is one of
+// week, and for each its cards with its comments of the week (100, one page) nested, and each of
+// the user's cards' own comments (for the sums of all time its bar is drawn against). The user is one of
 // a team of eight, writing an eighth of the comments, on two cards of each board; a few of the
 // others' comments enter rows for the user on those cards. Per visit of My week (no kept copy), times from
 // the moment the last reply has arrived (the request's load event) until the week is drawn, with
@@ -173,6 +173,15 @@ async function main(): Promise<void> {
   const cards = BOARDS.map((board, b) =>
     JSON.stringify({ id: board.id, name: board.name, lists: LISTS, cards: cardsOf(b) }),
   );
+  const cardsWithComments = BOARDS.map((board, b) =>
+    JSON.stringify({
+      id: board.id,
+      name: board.name,
+      lists: LISTS,
+      cards: cardsOf(b),
+      actions: JSON.parse(comments[b]),
+    }),
+  );
   const boards = JSON.stringify(BOARDS);
   // Each card's own comments, which the week reads for the sums of all time of the user's cards.
   const byCard = new Map<string, unknown[]>();
@@ -196,7 +205,13 @@ async function main(): Promise<void> {
       if (path === "/1/members/me/boards") return route.fulfill({ headers, body: boards });
       const m = /^\/1\/boards\/([0-9a-f]{24})(\/actions)?$/.exec(path);
       const b = m ? BOARDS.findIndex((board) => board.id === m[1]) : -1;
-      if (b >= 0) return route.fulfill({ headers, body: m?.[2] ? comments[b] : cards[b] });
+      if (b >= 0 && m?.[2]) return route.fulfill({ headers, body: comments[b] });
+      // The board's cards, with its comments nested when asked for, as Trello nests them.
+      if (b >= 0)
+        return route.fulfill({
+          headers,
+          body: url.searchParams.has("actions") ? cardsWithComments[b] : cards[b],
+        });
       const card = /^\/1\/cards\/([0-9a-f]{24})\/actions$/.exec(path);
       if (card) return route.fulfill({ headers, body: JSON.stringify(byCard.get(card[1]) ?? []) });
       return route.fulfill({ status: 404, headers, body: "not here" });
@@ -208,7 +223,7 @@ async function main(): Promise<void> {
     await visit(browser, page, counted); // warm-up: the first visit carries the page's first compile
     const runs: Timings[] = [];
     for (let r = 0; r < C_REPETITIONS; r++) runs.push(await visit(browser, page, counted));
-    const replies = [boards, ...comments, ...cards];
+    const replies = [boards, ...cardsWithComments];
     const msParse = await medianParseTime(page, replies, C_REPETITIONS * 3);
     const fmt = (ms: number) => ms.toFixed(1).padStart(6) + " ms";
     const kb = replies.reduce((n, p) => n + p.length, 0) / 1024;

@@ -236,12 +236,40 @@ describe("a board's actions, a page at a time", () => {
     ]);
   });
 
+  it("nests a board's newest comments since a moment in the board, with its cards", async () => {
+    const nested = async (tail: string) => {
+      const reply = await t.api(
+        `boards/${F.testBoard.id}?fields=name&cards=all&card_fields=name&actions=commentCard` +
+          "&action_fields=data,date,idMemberCreator&action_memberCreator_fields=username" +
+          tail,
+      );
+      expect(reply.status).toBe(200);
+      return reply.json() as { cards: unknown[]; actions: BoardAction[] };
+    };
+    const all = await page(F.testBoard.id);
+    const board = await nested("&actions_limit=1000");
+    expect(board.actions).toEqual(all);
+    expect(board.cards.length).toBeGreaterThan(0);
+    // Trello's default page of nested actions is 50.
+    expect((await nested("")).actions).toHaveLength(Math.min(50, all.length));
+    const since = await nested(
+      "&actions_limit=1000&actions_since=" + encodeURIComponent("2024-03-01T00:00:00.000Z"),
+    );
+    expect(since.actions).toEqual(all.filter((a) => a.date > "2024-03-01T00:00:00.000Z"));
+    expect((await nested("&actions_limit=2")).actions).toEqual(all.slice(0, 2));
+  });
+
   it.each([
-    ["a date that is none", "before=soon"],
-    ["a `since` that is none", "since=soon"],
-    ["a page larger than Trello's", "limit=1001"],
+    ["a date that is none", "actions?before=soon"],
+    ["a `since` that is none", "actions?since=soon"],
+    ["a page larger than Trello's", "actions?limit=1001"],
+    ["a nested `since` that is none", "?actions=commentCard&actions_since=soon"],
+    ["a nested page larger than Trello's", "?actions=commentCard&actions_limit=1001"],
   ])("refuses %s with 400", async (_, query) => {
-    expect((await t.api(`boards/${F.testBoard.id}/actions?${query}`)).status).toBe(400);
+    const path = query.startsWith("?")
+      ? `boards/${F.testBoard.id}${query}`
+      : `boards/${F.testBoard.id}/${query}`;
+    expect((await t.api(path)).status).toBe(400);
   });
 
   it("gives every kind of action without a filter", async () => {

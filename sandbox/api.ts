@@ -16,6 +16,7 @@ import {
   memberOfToken,
   newestFirst,
   type SandboxState,
+  touch,
   withinRateLimit,
 } from "./state";
 
@@ -126,7 +127,7 @@ function byFilter<T extends { closed: boolean }>(items: T[], filter: string): T[
 
 // Full records as Trello would give them with fields=all.
 
-function memberFull(s: SandboxState, m: Member): Json {
+function memberFull(s: SandboxState, m: Member, bBoards = true): Json {
   return {
     id: m.id,
     avatarHash: m.avatarHash,
@@ -136,7 +137,8 @@ function memberFull(s: SandboxState, m: Member): Json {
     initials: m.initials,
     username: m.username,
     url: `${s.webOrigin}/${m.username}`,
-    idBoards: s.data.boards.filter((b) => b.idMembers.includes(m.id)).map((b) => b.id),
+    // Looked for only when asked: a page of actions names its creators.
+    idBoards: bBoards ? s.data.boards.filter((b) => b.idMembers.includes(m.id)).map((b) => b.id) : undefined,
   };
 }
 
@@ -183,9 +185,9 @@ function cardFull(s: SandboxState, c: Card): Json {
 }
 
 export function actionFull(s: SandboxState, a: Action): Json {
-  const card = s.data.cards.find((c) => c.id === a.idCard)!;
-  const board = s.data.boards.find((b) => b.id === card.idBoard)!;
-  const list = s.data.lists.find((l) => l.id === card.idList)!;
+  const card = findCard(s, a.idCard)!;
+  const board = findBoard(s, card.idBoard)!;
+  const list = findList(s, card.idList)!;
   const data: Json = {
     card: { id: card.id, name: card.name, idShort: card.idShort, shortLink: card.shortLink },
     board: { id: board.id, name: board.name, shortLink: board.shortLink },
@@ -211,9 +213,13 @@ interface ActionOptions {
 
 function actionOut(s: SandboxState, a: Action, o: ActionOptions): Json {
   const out = pick(actionFull(s, a), o.fields);
-  const creator = s.data.members.find((m) => m.id === a.idMemberCreator);
+  const creator = findMember(s, a.idMemberCreator);
   // A member who left Trello has no record; Trello then leaves memberCreator out.
-  if (o.memberCreator && creator) out.memberCreator = pick(memberFull(s, creator), o.memberCreatorFields);
+  if (o.memberCreator && creator)
+    out.memberCreator = pick(
+      memberFull(s, creator, o.memberCreatorFields.includes("idBoards")),
+      o.memberCreatorFields,
+    );
   return out;
 }
 
@@ -277,7 +283,48 @@ function getBoard(s: SandboxState, idBoard: string, q: URLSearchParams): Json {
     const fields = fieldList(q, "member_fields", MEMBER_FIELDS, NESTED_MEMBER_DEFAULT);
     out.members = membersById(s, b.idMembers).map((m) => pick(memberFull(s, m), fields));
   }
+  const actions = q.get("actions");
+  if (actions !== null && actions !== "none" && actions !== "") {
+    // Nested, as on Trello: the newest first, at most `actions_limit`, newer than `actions_since`.
+    const since = q.get("actions_since");
+    out.actions = actionsPage(
+      actionsOfBoard(s, b.id),
+      actionTypes(actions),
+      count(q, "actions_limit", 50),
+      null,
+      since === null ? null : newerThan(s, since, "actions_since"),
+    ).map((a) => actionOut(s, a, actionOptions(q, "action_")));
+  }
   return out;
+}
+
+/**
+ * A page of actions in Trello's order (newest first): those of the wanted types, older than
+ * `before` and newer than `since` where given, at most `limit`. Both tests hold from some place of
+ * the list on (`before`) or up to one (`since`), so the page is found without testing them all.
+ */
+function actionsPage(
+  all: readonly Action[],
+  wanted: (a: Action) => boolean,
+  limit: number,
+  before: ((a: Action) => boolean) | null,
+  since: ((a: Action) => boolean) | null,
+): Action[] {
+  let lo = 0;
+  if (before) {
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(all[mid])) hi = mid;
+      else lo = mid + 1;
+    }
+  }
+  const page: Action[] = [];
+  for (let i = lo; i < all.length && page.length < limit; i++) {
+    if (since && !since(all[i])) break;
+    if (wanted(all[i])) page.push(all[i]);
+  }
+  return page;
 }
 
 function membersById(s: SandboxState, ids: string[]): Member[] {
@@ -309,10 +356,9 @@ function getCard(s: SandboxState, idCard: string, q: URLSearchParams): Json {
     const wanted = actionTypes(actions);
     const limit = count(q, "actions_limit", 50);
     const options = actionOptions(q, "action_");
-    out.actions = actionsOfCard(s, c.id)
-      .filter(wanted)
-      .slice(0, limit)
-      .map((a) => actionOut(s, a, options));
+    out.actions = actionsPage(actionsOfCard(s, c.id), wanted, limit, null, null).map((a) =>
+      actionOut(s, a, options),
+    );
   }
   if (flag(q, "board", false)) {
     const board = s.data.boards.find((b) => b.id === c.idBoard)!;
@@ -335,9 +381,13 @@ function getCardActions(s: SandboxState, idCard: string, q: URLSearchParams): Js
   const limit = count(q, "limit", 50);
   const options = actionOptions(q, "");
   const before = q.get("before");
-  let actions = actionsOfCard(s, c.id).filter(wanted);
-  if (before !== null) actions = actions.filter(olderThan(s, before));
-  return actions.slice(0, limit).map((a) => actionOut(s, a, options));
+  return actionsPage(
+    actionsOfCard(s, c.id),
+    wanted,
+    limit,
+    before === null ? null : olderThan(s, before),
+    null,
+  ).map((a) => actionOut(s, a, options));
 }
 
 /**
@@ -346,7 +396,7 @@ function getCardActions(s: SandboxState, idCard: string, q: URLSearchParams): Js
  */
 function olderThan(s: SandboxState, before: string): (a: Action) => boolean {
   if (RX_LONG_ID.test(before)) {
-    const known = s.data.actions.find((a) => a.id === before);
+    const known = findAction(s, before);
     if (known) return (a) => newestFirst(known, a) < 0;
     const msBefore = Number.parseInt(before.slice(0, 8), 16) * 1000;
     return (a) => Date.parse(a.date) < msBefore;
@@ -360,15 +410,15 @@ function olderThan(s: SandboxState, before: string): (a: Action) => boolean {
  * Trello's `since` of an actions request, the other end of `before`: an action id (the actions
  * before it in Trello's order, that is newer) or a date (the actions after that moment).
  */
-function newerThan(s: SandboxState, since: string): (a: Action) => boolean {
+function newerThan(s: SandboxState, since: string, param: string): (a: Action) => boolean {
   if (RX_LONG_ID.test(since)) {
-    const known = s.data.actions.find((a) => a.id === since);
+    const known = findAction(s, since);
     if (known) return (a) => newestFirst(known, a) > 0;
     const msSince = Number.parseInt(since.slice(0, 8), 16) * 1000;
     return (a) => Date.parse(a.date) > msSince;
   }
   const msSince = Date.parse(since);
-  if (Number.isNaN(msSince)) bad("since");
+  if (Number.isNaN(msSince)) bad(param);
   return (a) => Date.parse(a.date) > msSince;
 }
 
@@ -384,10 +434,13 @@ function getBoardActions(s: SandboxState, idBoard: string, q: URLSearchParams): 
   const options = actionOptions(q, "");
   const before = q.get("before");
   const since = q.get("since");
-  let actions = actionsOfBoard(s, b.id).filter(wanted);
-  if (before !== null) actions = actions.filter(olderThan(s, before));
-  if (since !== null) actions = actions.filter(newerThan(s, since));
-  return actions.slice(0, limit).map((a) => actionOut(s, a, options));
+  return actionsPage(
+    actionsOfBoard(s, b.id),
+    wanted,
+    limit,
+    before === null ? null : olderThan(s, before),
+    since === null ? null : newerThan(s, since, "since"),
+  ).map((a) => actionOut(s, a, options));
 }
 
 /** Records a new action on a card, as its latest activity and its board's. */
@@ -407,6 +460,7 @@ function recordAction(
     ...fields,
   };
   s.data.actions.push(action);
+  touch(s);
   if (action.date > card.dateLastActivity) card.dateLastActivity = action.date;
   const board = s.data.boards.find((b) => b.id === card.idBoard)!;
   if (action.date > board.dateLastActivity) board.dateLastActivity = action.date;

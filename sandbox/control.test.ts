@@ -15,6 +15,7 @@ import {
   revokeToken,
   sandboxHits,
   sandboxLog,
+  seedSandbox,
 } from "../tests/e2e/support/sandbox";
 import { authorizationHeader } from "./api";
 import { SANDBOX_FIXTURE as F, SANDBOX_APP_KEY, SANDBOX_DEMO_TOKEN } from "./fixture";
@@ -386,5 +387,120 @@ describe("what the outbox tests need", () => {
       data: { text: string };
     }[];
     expect(older.map((a) => a.data.text)).toEqual(["c0"]);
+  });
+});
+
+describe("seeding", () => {
+  it("adds boards with their lists and cards and comments on them, which the REST API then serves", async () => {
+    const seeded = await seedSandbox({
+      members: [{ username: "seeded_1", fullName: "Seeded One" }],
+      boards: [
+        {
+          name: "Seeded board",
+          members: ["seeded_1"],
+          lists: [{ name: "To do" }, { name: "Old", closed: true }],
+          cards: [{ name: "First" }, { name: "Second", list: 1 }],
+        },
+      ],
+    });
+    const [board] = seeded.boards;
+    const { cComments } = await seedSandbox({
+      comments: [
+        { card: board.cards[0].id, text: "kelvo! 1/2 old", date: "2024-03-01T10:00:00.000Z" },
+        {
+          card: board.cards[1].shortLink,
+          text: "kelvo! 3/ new",
+          date: "2024-03-05T10:00:00.000Z",
+          member: "seeded_1",
+        },
+        { card: board.cards[0].id, text: "kelvo! 1/1 gone member", deleted: true },
+      ],
+    });
+    expect(cComments).toBe(3);
+    const boards = (await t.api("members/me/boards?fields=name")).json() as { name: string }[];
+    expect(boards.map((b) => b.name)).toContain("Seeded board");
+    const read = (
+      await t.api(
+        `boards/${board.shortLink}?fields=name&lists=all&list_fields=name,closed&cards=all&card_fields=name,idList`,
+      )
+    ).json() as { lists: { name: string; closed: boolean }[]; cards: { name: string; idList: string }[] };
+    expect(read.lists).toEqual([
+      { id: board.lists[0], name: "To do", closed: false },
+      { id: board.lists[1], name: "Old", closed: true },
+    ]);
+    expect(read.cards.map((c) => [c.name, c.idList])).toEqual([
+      ["First", board.lists[0]],
+      ["Second", board.lists[1]],
+    ]);
+    const actions = (
+      await t.api(
+        `boards/${board.id}/actions?filter=commentCard&fields=data,date&memberCreator_fields=username`,
+      )
+    ).json() as { date: string; data: { text: string }; memberCreator?: { username: string } }[];
+    expect(actions.map((a) => [a.data.text, a.memberCreator?.username])).toEqual([
+      ["kelvo! 1/1 gone member", undefined],
+      ["kelvo! 3/ new", "seeded_1"],
+      ["kelvo! 1/2 old", "demo"],
+    ]);
+  });
+
+  it.each([
+    ["a card no board has", { comments: [{ card: "5f4000000000000000000fff", text: "x" }] }],
+    ["a board without lists", { boards: [{ name: "B", lists: [], cards: [] }] }],
+    [
+      "a card in no list",
+      { boards: [{ name: "B", lists: [{ name: "L" }], cards: [{ name: "C", list: 1 }] }] },
+    ],
+    ["a member no one is", { comments: [{ card: F.testCards.known.id, text: "x", member: "nobody_here" }] }],
+    ["a date that is none", { comments: [{ card: F.testCards.known.id, text: "x", date: "soon" }] }],
+    [
+      "a board with a comment on no card",
+      {
+        boards: [{ name: "B", lists: [{ name: "L" }], cards: [{ name: "C" }] }],
+        comments: [{ card: "nope", text: "x" }],
+      },
+    ],
+  ])("refuses %s with 400, and keeps what it holds", async (_, body) => {
+    const boards = async () => (await t.api("members/me/boards?fields=name")).text;
+    const before = [await cardState(F.testCards.known.id), await boards()];
+    await expect(seedSandbox(body as Parameters<typeof seedSandbox>[0])).rejects.toThrow(/: 400 /);
+    expect([await cardState(F.testCards.known.id), await boards()]).toEqual(before);
+  });
+
+  it("serves a seeded board of many comments a page at a time, and still limits the rate as Trello", async () => {
+    const { boards } = await seedSandbox({
+      boards: [
+        {
+          name: "Big",
+          lists: [{ name: "L" }],
+          cards: Array.from({ length: 20 }, (_, i) => ({ name: "C" + i })),
+        },
+      ],
+    });
+    const ms0 = Date.UTC(2024, 0, 1);
+    for (let chunk = 0; chunk < 3; chunk++)
+      await seedSandbox({
+        comments: Array.from({ length: 1000 }, (_, i) => ({
+          card: boards[0].cards[(chunk * 1000 + i) % 20].id,
+          text: "kelvo! 1/ c" + (chunk * 1000 + i),
+          date: new Date(ms0 + (chunk * 1000 + i) * 60000).toISOString(),
+        })),
+      });
+    const pages: string[][] = [];
+    let before = "";
+    for (;;) {
+      const reply = await t.api(
+        `boards/${boards[0].id}/actions?filter=commentCard&limit=1000&fields=data${before}`,
+      );
+      const page = reply.json() as { id: string; data: { text: string } }[];
+      pages.push(page.map((a) => a.data.text));
+      if (page.length < 1000) break;
+      before = "&before=" + page[page.length - 1].id;
+    }
+    expect(pages.map((p) => p.length)).toEqual([1000, 1000, 1000, 0]);
+    expect(pages.flat()).toEqual(Array.from({ length: 3000 }, (_, i) => "kelvo! 1/ c" + (2999 - i)));
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++) statuses.push((await t.api("members/me?fields=id")).status);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
   });
 });

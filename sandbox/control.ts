@@ -4,9 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { actionFull, addComment, MAXIMUM_COMMENT_LENGTH } from "./api";
 import { SANDBOX_FIXTURE } from "./fixture";
-import { objectId } from "./model";
+import { type Board, type Card, type List, type Member, objectId } from "./model";
 import { fail, json, notFound, type Reply, ReplyError } from "./reply";
-import type { Board, Card, List } from "./model";
 import {
   actionsOfCard,
   type FaultKind,
@@ -18,6 +17,7 @@ import {
   findMember,
   resetState,
   type SandboxState,
+  touch,
 } from "./state";
 
 type Json = Record<string, unknown>;
@@ -134,6 +134,7 @@ function findForPatch(s: SandboxState, kind: string, id: string): Json | undefin
 }
 
 function patch(s: SandboxState, o: Json): Json {
+  touch(s);
   const kind = textField(o, "kind", true)!;
   const fields = PATCHABLE[kind];
   if (!fields) fail(400, `"kind" must be one of ${Object.keys(PATCHABLE).join(", ")}`);
@@ -312,6 +313,150 @@ function postCards(s: SandboxState, o: Json): Json {
   return { cards: added };
 }
 
+function objectsField(o: Json, name: string): Json[] {
+  const v = o[name];
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || v.some((x) => typeof x !== "object" || x === null || Array.isArray(x)))
+    fail(400, `"${name}" must be a list of objects`);
+  return v as Json[];
+}
+
+/** A seeded object's id: the fixture's prefix and a counter far above the fixture's own. */
+function seededId(prefix: string, n: number): string {
+  return prefix + (0x100000 + n).toString(16).padStart(24 - prefix.length, "0");
+}
+
+function seededShortLink(prefix: string, n: number): string {
+  return prefix + n.toString(36).padStart(6, "0");
+}
+
+/**
+ * Adds many boards, lists, cards and comments at once, for benchmarks and tests of scale:
+ * `{ members?: [{ username, fullName? }], boards?: [{ name, members?, lists: [{ name, closed? }],
+ * cards: [{ name, list?, closed? }] }], comments?: [{ card, text, date?, member?, deleted? }] }`.
+ * New members get no token; boards have the demo user as a member, with the members named. A
+ * comment's card is an id or short link (of a board seeded now or before). Answers the new ids.
+ */
+function seed(s: SandboxState, o: Json): Json {
+  touch(s);
+  // Looked up here, not through the sandbox's lookups, which every new comment makes anew.
+  const membersByKey = new Map<string, Member>();
+  for (const member of s.data.members) {
+    membersByKey.set(member.id, member);
+    membersByKey.set(member.username, member);
+  }
+  const added = { members: [] as Member[], boards: [] as Board[], lists: [] as List[], cards: [] as Card[] };
+  const members: Json[] = [];
+  for (const m of objectsField(o, "members")) {
+    const username = textField(m, "username", true)!;
+    if (!/^[a-z0-9_]{3,}$/.test(username)) fail(400, `bad user name "${username}"`);
+    let member = membersByKey.get(username);
+    if (!member) {
+      const fullName = textField(m, "fullName", false) ?? username;
+      member = {
+        id: seededId("5f1", s.data.members.length + added.members.length),
+        username,
+        fullName,
+        initials: fullName.slice(0, 2).toUpperCase(),
+        avatarHash: null,
+        bio: "",
+      };
+      added.members.push(member);
+      membersByKey.set(member.id, member);
+      membersByKey.set(username, member);
+    }
+    members.push({ id: member.id, username });
+  }
+  const msNow = s.now();
+  const boards: Json[] = [];
+  for (const b of objectsField(o, "boards")) {
+    const nBoard = s.data.boards.length + added.boards.length;
+    const idMembers = [s.data.members[0].id];
+    for (const username of Array.isArray(b.members) ? b.members : []) {
+      const member = typeof username === "string" ? membersByKey.get(username) : undefined;
+      if (!member) fail(400, "no member has that user name: " + String(username));
+      if (!idMembers.includes(member.id)) idMembers.push(member.id);
+    }
+    const board = {
+      id: seededId("5f2", nBoard),
+      shortLink: seededShortLink("sb", nBoard),
+      name: textField(b, "name", true)!,
+      desc: "",
+      closed: false,
+      idMembers,
+      dateLastActivity: new Date(msNow).toISOString(),
+      powerUp: false,
+    };
+    const lists = objectsField(b, "lists").map((l, i) => ({
+      id: seededId("5f3", s.data.lists.length + added.lists.length + i),
+      idBoard: board.id,
+      name: textField(l, "name", true)!,
+      closed: l.closed === true,
+      pos: 16384 * (i + 1),
+    }));
+    if (lists.length === 0) fail(400, "a board needs a list");
+    const cards = objectsField(b, "cards").map((c, i) => {
+      const iList = numberField(c, "list", 0);
+      if (!Number.isInteger(iList) || iList >= lists.length) fail(400, `bad "list" of card ${i}`);
+      const n = s.data.cards.length + added.cards.length + i;
+      return {
+        id: seededId("5f4", n),
+        idShort: i + 1,
+        shortLink: seededShortLink("sc", n),
+        idBoard: board.id,
+        idList: lists[iList].id,
+        name: textField(c, "name", true)!,
+        desc: "",
+        closed: c.closed === true,
+        pos: 16384 * (i + 1),
+        idMembers: [],
+        dateLastActivity: board.dateLastActivity,
+      };
+    });
+    added.boards.push(board);
+    added.lists.push(...lists);
+    added.cards.push(...cards);
+    boards.push({
+      id: board.id,
+      shortLink: board.shortLink,
+      lists: lists.map((l) => l.id),
+      cards: cards.map((c) => ({ id: c.id, shortLink: c.shortLink })),
+    });
+  }
+  // Looked up once for all the comments, not once each.
+  const cardsByKey = new Map<string, Card>();
+  for (const card of [...s.data.cards, ...added.cards]) {
+    cardsByKey.set(card.id, card);
+    cardsByKey.set(card.shortLink, card);
+  }
+  // Every comment checked before any is added.
+  const comments = objectsField(o, "comments").map((c) => {
+    const card = cardsByKey.get(textField(c, "card", true)!);
+    if (!card) fail(400, "no card has that id or short link: " + String(c.card));
+    const text = textField(c, "text", true)!;
+    if (text === "" || [...text].length > MAXIMUM_COMMENT_LENGTH) fail(400, "bad text");
+    let idMember = s.data.members[0].id;
+    if (c.deleted === true) idMember = SANDBOX_FIXTURE.deletedMemberId;
+    else if (c.member !== undefined) {
+      const member = membersByKey.get(textField(c, "member", true)!);
+      if (!member) fail(400, "no member has that user name or id");
+      idMember = member.id;
+    }
+    const date = textField(c, "date", false);
+    const msDate = date === undefined ? undefined : Date.parse(date);
+    if (msDate !== undefined && Number.isNaN(msDate)) fail(400, `"date" must be an ISO 8601 date`);
+    return { card, idMember, text, msDate };
+  });
+  // Nothing is added before everything was checked.
+  s.data.members.push(...added.members);
+  s.data.boards.push(...added.boards);
+  s.data.lists.push(...added.lists);
+  s.data.cards.push(...added.cards);
+  for (const c of comments) addComment(s, c.card, c.idMember, c.text, c.msDate);
+  const cComments = comments.length;
+  return { members, boards, cComments };
+}
+
 function issueToken(s: SandboxState, o: Json): Json {
   const member = findMember(s, textField(o, "member", false) ?? s.data.members[0].username);
   if (!member) fail(400, "no member has that user name or id");
@@ -395,6 +540,7 @@ function route(s: SandboxState, method: string, parts: string[], body: string): 
   if (method === "POST" && what === "comments" && key === "bulk" && parts.length === 2)
     return json(postComments(s, parseBody(body)));
   if (method === "POST" && what === "cards" && one) return json(postCards(s, parseBody(body)));
+  if (method === "POST" && what === "seed" && one) return json(seed(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && one) return json(issueToken(s, parseBody(body)));
   if (method === "POST" && what === "boards" && one) return json(addBoard(s, parseBody(body)));
   if (method === "POST" && what === "tokens" && key === "revoke" && parts.length === 2) {

@@ -101,6 +101,70 @@ export interface SandboxState {
   cActions: number;
   /** Requests held unanswered by "stall" faults, until released (answered) or cut by a reset. */
   stalled: Set<StalledRequest>;
+  /** Moves on with every change of the data (`touch`), so that the lookups below are made anew. */
+  version: number;
+  lookups: Lookups | undefined;
+}
+
+/**
+ * The data by id, and each board's and card's actions in Trello's order, made once per version of
+ * the data: a seeded board of 100,000 comments is answered a page at a time without sorting them
+ * all for each page.
+ */
+interface Lookups {
+  key: string;
+  boards: Map<string, Board>;
+  cards: Map<string, Card>;
+  lists: Map<string, List>;
+  members: Map<string, Member>;
+  actions: Map<string, Action>;
+  boardActions: Map<string, Action[]>;
+  cardActions: Map<string, Action[]>;
+}
+
+/** Marks the data changed: whatever changes it (a comment, a patch, a seed, a reset) calls this. */
+export function touch(state: SandboxState): void {
+  state.version += 1;
+}
+
+function lookups(state: SandboxState): Lookups {
+  const d = state.data;
+  // The lengths too, for code that changes the data without telling.
+  const key = [state.version, d.boards.length, d.lists.length, d.cards.length, d.actions.length].join(",");
+  if (state.lookups?.key === key) return state.lookups;
+  const byKey = <T extends { id: string }>(items: T[], extra?: (x: T) => string) => {
+    const map = new Map<string, T>();
+    for (const x of items) {
+      map.set(x.id, x);
+      if (extra) map.set(extra(x), x);
+    }
+    return map;
+  };
+  const cards = byKey(d.cards, (c) => c.shortLink);
+  const cardActions = new Map<string, Action[]>();
+  const boardActions = new Map<string, Action[]>();
+  for (const a of [...d.actions].sort(newestFirst)) {
+    const card = cards.get(a.idCard);
+    pushTo(cardActions, a.idCard, a);
+    if (card) pushTo(boardActions, card.idBoard, a);
+  }
+  state.lookups = {
+    key,
+    boards: byKey(d.boards, (b) => b.shortLink),
+    cards,
+    lists: byKey(d.lists),
+    members: byKey(d.members, (m) => m.username),
+    actions: byKey(d.actions),
+    boardActions,
+    cardActions,
+  };
+  return state.lookups;
+}
+
+function pushTo<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
 }
 
 /** Logs keep their newest entries only, so a sandbox left running for a day stays small. */
@@ -135,12 +199,15 @@ export function createState(options: {
     cFaultPlans: 0,
     cActions: 0,
     stalled: new Set(),
+    version: 0,
+    lookups: undefined,
   };
   resetState(state);
   return state;
 }
 
 export function resetState(state: SandboxState): void {
+  touch(state);
   state.msClockOffset = 0;
   state.data = buildFixture(state.webOrigin, state.now());
   state.tokens = new Map([[SANDBOX_DEMO_TOKEN, { idMember: state.data.members[0].id, msExpires: null }]]);
@@ -161,32 +228,32 @@ export function pushCapped<T>(list: T[], item: T): void {
 }
 
 function byIdOrShortLink<T extends { id: string; shortLink: string }>(
-  items: T[],
+  items: Map<string, T>,
   key: string,
 ): T | undefined {
-  if (RX_LONG_ID.test(key)) return items.find((x) => x.id === key);
-  if (RX_SHORT_LINK.test(key)) return items.find((x) => x.shortLink === key);
-  return undefined;
+  if (!RX_LONG_ID.test(key) && !RX_SHORT_LINK.test(key)) return undefined;
+  const found = items.get(key);
+  return found && (found.id === key || found.shortLink === key) ? found : undefined;
 }
 
 export function findBoard(state: SandboxState, idOrShortLink: string): Board | undefined {
-  return byIdOrShortLink(state.data.boards, idOrShortLink);
+  return byIdOrShortLink(lookups(state).boards, idOrShortLink);
 }
 
 export function findCard(state: SandboxState, idOrShortLink: string): Card | undefined {
-  return byIdOrShortLink(state.data.cards, idOrShortLink);
+  return byIdOrShortLink(lookups(state).cards, idOrShortLink);
 }
 
 export function findList(state: SandboxState, id: string): List | undefined {
-  return state.data.lists.find((l) => l.id === id);
+  return lookups(state).lists.get(id);
 }
 
 export function findMember(state: SandboxState, idOrUsername: string): Member | undefined {
-  return state.data.members.find((m) => m.id === idOrUsername || m.username === idOrUsername);
+  return lookups(state).members.get(idOrUsername);
 }
 
 export function findAction(state: SandboxState, id: string): Action | undefined {
-  return state.data.actions.find((a) => a.id === id);
+  return lookups(state).actions.get(id);
 }
 
 /** Trello's order of actions: newest first, and of two at the same moment the later id first. */
@@ -195,15 +262,17 @@ export function newestFirst(a: Action, b: Action): number {
   return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
 }
 
-/** The card's actions, newest first (as Trello lists them). */
-export function actionsOfCard(state: SandboxState, idCard: string): Action[] {
-  return state.data.actions.filter((a) => a.idCard === idCard).sort(newestFirst);
+/** The card's actions, newest first (as Trello lists them); not to be changed. */
+export function actionsOfCard(state: SandboxState, idCard: string): readonly Action[] {
+  return lookups(state).cardActions.get(idCard) ?? [];
 }
 
-/** The actions on the cards of a board, archived ones and those in closed lists too, newest first. */
-export function actionsOfBoard(state: SandboxState, idBoard: string): Action[] {
-  const cards = new Set(state.data.cards.filter((c) => c.idBoard === idBoard).map((c) => c.id));
-  return state.data.actions.filter((a) => cards.has(a.idCard)).sort(newestFirst);
+/**
+ * The actions on the cards of a board, archived ones and those in closed lists too, newest first;
+ * not to be changed.
+ */
+export function actionsOfBoard(state: SandboxState, idBoard: string): readonly Action[] {
+  return lookups(state).boardActions.get(idBoard) ?? [];
 }
 
 /** The member a token belongs to, or undefined for an unknown, revoked or expired token. */

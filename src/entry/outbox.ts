@@ -33,7 +33,6 @@ import { composeSEComment } from "../model/sharedsync";
 import { cancelLater, later, now, random } from "../platform/clock";
 import { store } from "../platform/store";
 import { PREFIX_OUTBOX } from "../services/keys";
-import { createPacer, msUntilFree } from "../trello/pacing";
 import {
   keyOf,
   notify,
@@ -133,8 +132,6 @@ const sentListeners = new Set<(entry: OutboxEntry) => void>();
 const watchers = new Map<string, (outcome: EntryOutcome) => void>();
 /** Entries of this window whose post ended without an answer but may still get one. */
 const openPosts = new Set<string>();
-/** When this window's recent requests went, for Trello's rate limit. */
-let pacer = createPacer();
 let cFailures = 0;
 let msNotBefore = 0;
 /** The wait is for the connection (not one Trello asked for): any answer of Trello ends it. */
@@ -204,7 +201,6 @@ type Step = "go" | { wait?: number } | "tokenRefused";
 const pendingRequests = new Set<(o: TrelloOutcome) => void>();
 
 function request(run: (done: (o: TrelloOutcome) => void) => void): Promise<TrelloOutcome> {
-  pacer.rgStarts.push(now());
   return new Promise((resolve) => {
     const done = (o: TrelloOutcome) => {
       pendingRequests.delete(done);
@@ -533,10 +529,6 @@ function scheduleRetry(msWait: number | undefined): void {
   });
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => later(ms, resolve));
-}
-
 /** Wakes the running pass: something changed (a step ended, a late answer, a kick). */
 function wakeUp(): void {
   const resolve = wake;
@@ -561,11 +553,6 @@ async function workOnCard(member: Member, idCard: string): Promise<void> {
     if (!canSend(member)) return;
     const entry = nextOfCard(readAll(member.id), idCard);
     if (!entry) return;
-    const msRate = msUntilFree(pacer, now());
-    if (msRate > 0) {
-      await sleep(msRate);
-      continue;
-    }
     const step = entry.change
       ? await sendChange(entry)
       : entry.state === "unsure"
@@ -848,7 +835,6 @@ export const g_outbox = {
     sentListeners.clear();
     watchers.clear();
     openPosts.clear();
-    pacer = createPacer();
     cFailures = 0;
     msNotBefore = 0;
     cancelLater(hRetry);

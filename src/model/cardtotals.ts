@@ -2,7 +2,7 @@
 // the card on display that the entry bar consults.
 import { requireContract } from "./contract";
 import { parseFixedFloat } from "./sharedmobile";
-import { makeHistoryRowObject } from "./sharedsync";
+import { makeHistoryRowObject, type RowVisitor } from "./sharedsync";
 import { resolveUserMe } from "./signedinuser";
 import type {
   CardSEReport,
@@ -54,10 +54,90 @@ function copyReportRow(row: ReportRow): ReportRow {
 }
 
 /**
- * Sums history rows (oldest first) per user and keyword, on top of copies of `rgRowsPatch` if given.
- * Each user's first row, and every row marked `bENew`, counts toward the first estimate. When a
- * recent-users list is handed in, marks the report's users in it, and saves it unless
- * `bDontSaveRecentUsers`. The rows come most recent activity first.
+ * A card report being summed: each user's row, in the order the users first came. Made by
+ * `startCardReport`, fed one S/E row at a time (oldest first) as a row visitor of the comment
+ * reader, ended by `finishCardReport`. Error rows are not summed.
+ */
+export interface CardReportSums extends RowVisitor {
+  readonly mapRows: Map<string, ReportRow>;
+  readonly rgOrder: ReportRow[];
+}
+
+/**
+ * A report to sum rows into, on top of copies of `rgRowsPatch` if given. Each user's first row, and
+ * every row marked `bENew`, counts toward the first estimate.
+ */
+export function startCardReport(rgRowsPatch?: readonly ReportRow[] | null): CardReportSums {
+  const mapRows = new Map<string, ReportRow>();
+  const rgOrder: ReportRow[] = [];
+  for (const row of rgRowsPatch ?? []) {
+    const copy = copyReportRow(row);
+    if (mapRows.has(copy.user)) continue;
+    mapRows.set(copy.user, copy);
+    rgOrder.push(copy);
+  }
+  return {
+    mapRows,
+    rgOrder,
+    row(user, spent, est, keyword, sDate, idUser, bENew) {
+      let report = mapRows.get(user);
+      let bFirstEstimate = bENew;
+      if (report) {
+        if (!report.idUser && idUser) report.idUser = idUser;
+        if (sDate > report.sDateMost) report.sDateMost = sDate;
+      } else {
+        report = {
+          idUser: idUser ?? null,
+          spent: 0,
+          est: 0,
+          estFirst: 0,
+          user,
+          sDateMost: sDate,
+          kw: emptyMap<KeywordSums>(),
+        };
+        mapRows.set(user, report);
+        rgOrder.push(report);
+        bFirstEstimate = true;
+      }
+      report.spent = addSE(report.spent, spent);
+      report.est = addSE(report.est, est);
+      if (bFirstEstimate) report.estFirst = addSE(report.estFirst, est);
+      if (keyword && report.kw) {
+        const pair = report.kw[keyword];
+        if (pair) {
+          pair.spent = addSE(pair.spent, spent);
+          pair.est = addSE(pair.est, est);
+        } else report.kw[keyword] = { spent, est };
+      }
+    },
+    error() {},
+  };
+}
+
+/**
+ * The report's rows, most recent activity first. When a recent-users list is handed in, marks the
+ * report's users in it, and saves it unless `bDontSaveRecentUsers`.
+ */
+export function finishCardReport(
+  sums: CardReportSums,
+  bDontSaveRecentUsers?: boolean,
+  recentUsers?: RecentUsersSink,
+): CardSEReport {
+  let bModifiedUsers = false;
+  if (recentUsers) {
+    for (const report of sums.rgOrder) {
+      if (recentUsers.markRecent(report.user, report.idUser, report.sDateMost * 1000, false, false))
+        bModifiedUsers = true;
+    }
+    if (bModifiedUsers && !bDontSaveRecentUsers) recentUsers.saveProp();
+  }
+  const rgRows = sums.rgOrder.slice().sort((a, b) => b.sDateMost - a.sDateMost);
+  return { rgRows, bModifiedUsers };
+}
+
+/**
+ * Sums history rows (oldest first) per user and keyword, on top of copies of `rgRowsPatch` if given,
+ * as a `startCardReport` report adds them and `finishCardReport` ends it.
  *
  * A starting row of the first form (no per-keyword sums) stays so: rows added to it count in its
  * overall sums only, which the totals then read as first-form data.
@@ -68,58 +148,18 @@ export function calculateCardSEReport(
   bDontSaveRecentUsers?: boolean,
   recentUsers?: RecentUsersSink,
 ): CardSEReport {
-  const mapRows = new Map<string, ReportRow>();
-  const rgOrder: ReportRow[] = [];
-  for (const row of rgRowsPatch ?? []) {
-    const copy = copyReportRow(row);
-    if (mapRows.has(copy.user)) continue;
-    mapRows.set(copy.user, copy);
-    rgOrder.push(copy);
-  }
-
-  for (const row of rgComments) {
-    let report = mapRows.get(row.user);
-    let bFirstEstimate = row.bENew === true;
-    if (report) {
-      if (!report.idUser && row.idUser) report.idUser = row.idUser;
-      if (row.date > report.sDateMost) report.sDateMost = row.date;
-    } else {
-      report = {
-        idUser: row.idUser ?? null,
-        spent: 0,
-        est: 0,
-        estFirst: 0,
-        user: row.user,
-        sDateMost: row.date,
-        kw: emptyMap<KeywordSums>(),
-      };
-      mapRows.set(row.user, report);
-      rgOrder.push(report);
-      bFirstEstimate = true;
-    }
-    report.spent = addSE(report.spent, row.spent);
-    report.est = addSE(report.est, row.est);
-    if (bFirstEstimate) report.estFirst = addSE(report.estFirst, row.est);
-    if (row.keyword && report.kw) {
-      const pair = report.kw[row.keyword];
-      if (pair) {
-        pair.spent = addSE(pair.spent, row.spent);
-        pair.est = addSE(pair.est, row.est);
-      } else report.kw[row.keyword] = { spent: row.spent, est: row.est };
-    }
-  }
-
-  let bModifiedUsers = false;
-  if (recentUsers) {
-    for (const report of rgOrder) {
-      if (recentUsers.markRecent(report.user, report.idUser, report.sDateMost * 1000, false, false))
-        bModifiedUsers = true;
-    }
-    if (bModifiedUsers && !bDontSaveRecentUsers) recentUsers.saveProp();
-  }
-
-  const rgRows = rgOrder.slice().sort((a, b) => b.sDateMost - a.sDateMost);
-  return { rgRows, bModifiedUsers };
+  const sums = startCardReport(rgRowsPatch);
+  for (const row of rgComments)
+    sums.row(
+      row.user,
+      row.spent,
+      row.est,
+      row.keyword ?? "",
+      row.date,
+      row.idUser ?? null,
+      row.bENew === true,
+    );
+  return finishCardReport(sums, bDontSaveRecentUsers, recentUsers);
 }
 
 /** A recent row as a history row, to patch a cached report with. */

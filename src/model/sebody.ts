@@ -56,15 +56,44 @@ const CH_d = 100;
 // the reader runs for every comment of a card.
 let s = "";
 let n = 0;
+
+/**
+ * Where the parts of the last body scanned lie (`scanSEBody`), as positions in it: each part runs
+ * from its start to its end, not included. One object, rewritten by every scan, so that reading a
+ * card's comments makes no object per comment.
+ */
+export const g_bodyScan = {
+  /** How many user markers; the i-th name runs from `rgNameStart[i]` to `rgNameEnd[i]`. */
+  cUsers: 0,
+  rgNameStart: [] as number[],
+  rgNameEnd: [] as number[],
+  iDaysStart: 0,
+  iDaysEnd: 0,
+  iSpentStart: 0,
+  /** A command, when there is one, runs from the (empty) spent's end to `iCommandEnd`. */
+  iSpentEnd: 0,
+  iCommandEnd: 0,
+  iSepStart: 0,
+  iSepEnd: 0,
+  /** The estimate runs from the separator's end to here. */
+  iEstEnd: 0,
+  /** Where the note begins (its leading white-space character), or the body's end when there is none. */
+  iNote: 0,
+};
+// Where the steps below found the parts, until a match is whole and `g_bodyScan` is told: plain
+// variables, which the engine reaches faster than an object's fields before it has compiled them.
 let iDaysStart = 0;
 let iDaysEnd = 0;
 let iSpentStart = 0;
-// A command, when there is one, runs from the (empty) spent's end to iCommandEnd.
 let iSpentEnd = 0;
 let iCommandEnd = 0;
 let iSepStart = 0;
 let iSepEnd = 0;
 let iEstEnd = 0;
+
+// The markers read at the start, before it is known how many of them the match keeps.
+const rgMarkerEnd: number[] = [];
+const scan = g_bodyScan;
 
 // charCodeAt past the end gives NaN, which no test below accepts. The character tests are written
 // out in the loops: a card's first read runs them before the engine has compiled (and inlined)
@@ -181,45 +210,59 @@ function fromDays(p: number): boolean {
 }
 
 /** The groups found, from the state the steps above left. */
-function result(rgUsers: string[]): SEBodyMatch {
-  let spaces = "";
-  let note = "";
-  if (iEstEnd < n) {
-    const r = wsEnd(iEstEnd);
-    // The spaces give the note its one leading white-space character.
-    if (r >= n) spaces = s.slice(iEstEnd, n);
-    else {
-      spaces = s.slice(iEstEnd, r - 1);
-      note = s.slice(r - 1);
-    }
-  }
+function result(body: string): SEBodyMatch {
+  const rgUsers: string[] = [];
+  for (let i = 0; i < scan.cUsers; i++) rgUsers.push(body.slice(scan.rgNameStart[i], scan.rgNameEnd[i]));
+  const iNote = scan.iNote;
+  // The spaces give the note its one leading white-space character.
   return {
     rgUsers,
-    days: s.slice(iDaysStart, iDaysEnd),
-    spent: s.slice(iSpentStart, iSpentEnd),
-    command: iCommandEnd > iSpentEnd ? s.slice(iSpentEnd, iCommandEnd) : "",
-    separator: s.slice(iSepStart, iSepEnd),
-    est: s.slice(iSepEnd, iEstEnd),
-    spaces,
-    note,
+    days: body.slice(iDaysStart, iDaysEnd),
+    spent: body.slice(iSpentStart, iSpentEnd),
+    command: iCommandEnd > iSpentEnd ? body.slice(iSpentEnd, iCommandEnd) : "",
+    separator: body.slice(iSepStart, iSepEnd),
+    est: body.slice(iSepEnd, iEstEnd),
+    spaces: iEstEnd < body.length ? body.slice(iEstEnd, iNote) : "",
+    note: body.slice(iNote),
   };
 }
 
 export function matchSEBody(body: string): SEBodyMatch | undefined {
+  return scanSEBody(body) ? result(body) : undefined;
+}
+
+/**
+ * Matches a body as `matchSEBody` does, without making its texts: where each part lies is left in
+ * `g_bodyScan`, until the next scan. False when the body is not well formed.
+ */
+export function scanSEBody(body: string): boolean {
   s = body;
   n = body.length;
   try {
-    return matchFromStart();
+    if (!matchFromStart()) return false;
+    scan.iDaysStart = iDaysStart;
+    scan.iDaysEnd = iDaysEnd;
+    scan.iSpentStart = iSpentStart;
+    scan.iSpentEnd = iSpentEnd;
+    scan.iCommandEnd = iCommandEnd;
+    scan.iSepStart = iSepStart;
+    scan.iSepEnd = iSepEnd;
+    scan.iEstEnd = iEstEnd;
+    // What follows the estimate: white space, then the note from its last white-space character on.
+    const r = wsEnd(iEstEnd);
+    scan.iNote = r >= n ? n : r - 1;
+    return true;
   } finally {
     s = "";
   }
 }
 
-function matchFromStart(): SEBodyMatch | undefined {
+/** The match from the body's start, as many user markers first as can be kept. */
+function matchFromStart(): boolean {
   // The user markers, as many as there are.
-  const rgUsers: string[] = [];
-  const rgNameEnd: number[] = [];
-  const rgMarkerEnd: number[] = [];
+  const rgNameStart = scan.rgNameStart;
+  const rgNameEnd = scan.rgNameEnd;
+  let cMarkers = 0;
   let pos = 0;
   for (;;) {
     const a = wsEnd(pos);
@@ -233,15 +276,17 @@ function matchFromStart(): SEBodyMatch | undefined {
     if (b === a + 1) break;
     const c = wsEnd(b);
     if (c === b) break;
-    rgUsers.push(s.slice(a + 1, b));
-    rgNameEnd.push(b);
-    rgMarkerEnd.push(c);
+    rgNameStart[cMarkers] = a + 1;
+    rgNameEnd[cMarkers] = b;
+    rgMarkerEnd[cMarkers] = c;
+    cMarkers++;
     pos = c;
   }
 
-  if (fromDays(pos)) return result(rgUsers);
+  scan.cUsers = cMarkers;
+  if (fromDays(pos)) return true;
   // Fewer markers: the last kept marker must leave one of its trailing blanks to start the note.
-  for (let j = rgUsers.length - 1; j >= 0; j--) {
+  for (let j = cMarkers - 1; j >= 0; j--) {
     if (rgMarkerEnd[j] - rgNameEnd[j] >= 2) {
       const e = rgMarkerEnd[j] - 1;
       iDaysStart = e;
@@ -249,9 +294,12 @@ function matchFromStart(): SEBodyMatch | undefined {
       iSpentStart = e;
       iSpentEnd = e;
       iCommandEnd = e;
-      if (fromSeparator(e)) return result(rgUsers.slice(0, j + 1));
+      if (fromSeparator(e)) {
+        scan.cUsers = j + 1;
+        return true;
+      }
     }
   }
-  if (rgUsers.length > 0 && fromDays(0)) return result([]);
-  return undefined;
+  scan.cUsers = 0;
+  return cMarkers > 0 && fromDays(0);
 }

@@ -124,6 +124,61 @@ export function parseFixedFloat(value: unknown): number {
   return roundTwoDecimals(parsed);
 }
 
+/** Exact powers of ten: a whole number of up to 15 digits over one of them is a correctly rounded decimal. */
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+const C_EXACT_DIGITS = 15;
+
+/**
+ * `parseFixedFloat` of the number text `text.slice(from, to)`, as the comment reader finds it
+ * (a sign, digits, a point or a colon, digits), without making the slice. Up to 15 digits the value
+ * is worked out here: a whole number of that size over an exact power of ten is the correctly
+ * rounded decimal, as `parseFloat` gives it. Anything else goes through `parseFixedFloat`.
+ */
+export function parseFixedFloatAt(text: string, from: number, to: number): number {
+  let i = from;
+  let sign = 1;
+  let c = text.charCodeAt(i);
+  if (c === 45) {
+    sign = -1;
+    i++;
+  } else if (c === 43) i++;
+  let whole = 0;
+  let cDigits = 0;
+  while (i < to) {
+    c = text.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    whole = whole * 10 + (c - 48);
+    cDigits++;
+    i++;
+  }
+  let fraction = 0;
+  let cFraction = 0;
+  let bColon = false;
+  if (i < to && (c === 46 || c === 58)) {
+    bColon = c === 58;
+    i++;
+    while (i < to) {
+      c = text.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      fraction = fraction * 10 + (c - 48);
+      cFraction++;
+      i++;
+    }
+  }
+  if (
+    i !== to ||
+    cDigits > C_EXACT_DIGITS ||
+    cFraction > C_EXACT_DIGITS ||
+    cDigits + cFraction > C_EXACT_DIGITS
+  )
+    return parseFixedFloat(text.slice(from, to));
+  // As parseColonFormatSE: the sign belongs to the whole part, missing parts count 0.
+  if (bColon) return roundTwoDecimals(sign * (whole + fraction / UNITS.ColonFactor()));
+  // No digit: parseFloat finds no number, which is 0 here.
+  if (cDigits + cFraction === 0) return 0;
+  return roundTwoDecimals(sign * ((whole * POWERS_OF_TEN[cFraction] + fraction) / POWERS_OF_TEN[cFraction]));
+}
+
 /**
  * A colon-form text (whole units, ":", sub-units) in the current unit, rounded to two decimals, or
  * undefined when the text is not a valid colon form.

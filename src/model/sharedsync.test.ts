@@ -431,6 +431,18 @@ describe("parseActionDate", () => {
     expect(parseActionDate(text)).toBe(Date.parse(text));
   });
 
+  it("reads every day of every month, past the month's end too, as Date.parse does", () => {
+    const years = ["0000", "0099", "1900", "1970", "2000", "2021", "2024", "2100", "9999"];
+    const times = ["00:00:00.000", "23:59:59.999", "24:00:00.000", "12:60:00.000", "1a:00:00.000"];
+    for (const year of years)
+      for (let month = 0; month <= 13; month++)
+        for (let day = 0; day <= 32; day++)
+          for (const time of times) {
+            const text = `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}T${time}Z`;
+            expect([text, parseActionDate(text)]).toEqual([text, Date.parse(text)]);
+          }
+  });
+
   it("gives NaN for what is no text", () => {
     expect(parseActionDate(undefined)).toBeNaN();
   });

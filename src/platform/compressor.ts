@@ -22,9 +22,10 @@ export function compressPlain(text: string): string {
 
 /**
  * Texts longer than this are compressed in parts, one part per task: lz-string takes about a
- * millisecond for every 4,000 characters here, several times that on a slow phone.
+ * millisecond for every 4,000 characters here, several times that on a slow phone, where a part
+ * of this size takes some ten milliseconds.
  */
-export const CHARS_PER_PART = 32768;
+export const CHARS_PER_PART = 8192;
 
 /**
  * Compresses `text` in parts of `CHARS_PER_PART` characters and hands `done` the compressed parts.

@@ -13,7 +13,6 @@ import { store } from "../platform/store";
 import { clearAllStorage } from "../services/clearing";
 import { PROP_TRELLOUSERDATA } from "../services/keys";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../trello/api";
-import { createPacer, sendPaced } from "../trello/pacing";
 import {
   BOARD_ACTIONS_LIMIT,
   requestBoardCards,
@@ -47,33 +46,29 @@ export type SyncResult =
 /** Comment actions parsed in one step of a slice. */
 const C_ACTIONS_PER_STEP = 100;
 
-/** The Power-Up's requests stay within Trello's rate limit, whatever else its frames ask. */
-const pacer = createPacer();
-
 class ReadFailed extends Error {
   constructor(readonly response: TrelloResponse) {
     super(response.status);
   }
 }
 
+/** One request of the read; the REST client keeps it within Trello's rate limit with the frame's others. */
 function ask(request: string): Promise<unknown> {
   return new Promise((resolve, reject) =>
-    sendPaced(pacer, () =>
-      callTrelloApiWith({
-        urlParams: request,
-        bContext: false,
-        msWaitStart: 0,
-        bSkipCache: true,
-        bDontStoreInCache: true,
-        bReturnErrors: true,
-        bStatusDetails: true,
-        callback: (response) => {
-          if (response.status === STATUS_OK) resolve(response.obj);
-          else reject(new ReadFailed(response));
-          return undefined;
-        },
-      }),
-    ),
+    callTrelloApiWith({
+      urlParams: request,
+      bContext: false,
+      msWaitStart: 0,
+      bSkipCache: true,
+      bDontStoreInCache: true,
+      bReturnErrors: true,
+      bStatusDetails: true,
+      callback: (response) => {
+        if (response.status === STATUS_OK) resolve(response.obj);
+        else reject(new ReadFailed(response));
+        return undefined;
+      },
+    }),
   );
 }
 

@@ -20,8 +20,14 @@ import {
   storeWholeReply,
   type TrelloResponse,
 } from "./api";
-import { readCondensedReply, readCondensedReplyInParts, storeCondensedReply } from "./condensed";
+import {
+  C_ITEMS_PER_PART,
+  readCondensedReply,
+  readCondensedReplyInParts,
+  storeCondensedReply,
+} from "./condensed";
 import { g_syncProgress } from "../services/syncprogress";
+import { C_REQUESTS_PER_WINDOW, g_pacer, MS_WINDOW, resetPacer } from "./pacing";
 
 vi.mock("../services/alerts", async (original) => ({
   ...(await original<typeof import("../services/alerts")>()),
@@ -122,6 +128,7 @@ beforeEach(() => {
   });
   g_syncProgress.m_total = 0;
   g_syncProgress.m_totalOffline = 0;
+  resetPacer(g_pacer);
   vi.mocked(alertMobile).mockClear();
   vi.mocked(logoutTrello).mockClear();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -382,6 +389,58 @@ describe("a read of several requests", () => {
     expect(done.mock.calls).toEqual([[undefined]]);
   });
 
+  it("keeps a form's long list a run of items per part, and reads it back whole, at once or a part per task", () => {
+    const form = {
+      name: "board",
+      rows: Array.from({ length: 1000 }, (_, i) => [i, "ann", "\u00e9\ud83d\ude00", i / 7]),
+    };
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, form, done, "rows");
+    expect(done).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[true]]);
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect([entry.listed, entry.headParts, entry.parts?.length]).toEqual([
+      "rows",
+      1,
+      1 + Math.ceil(1000 / C_ITEMS_PER_PART),
+    ]);
+    // Each run stands alone, after the form without its list.
+    expect(JSON.parse(decompressUtf16(entry.compressed.slice(0, entry.parts?.[0])) as string)).toEqual({
+      name: "board",
+      rows: [],
+    });
+    expect(readCondensedReply(BOARDS)).toEqual(form);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[form]]);
+  });
+
+  it("keeps a long head of a form kept as a list in parts of its own", () => {
+    const form = {
+      cards: Array.from({ length: 2000 }, (_, i) => ({ name: "card " + i })),
+      rows: Array.from({ length: 600 }, (_, i) => [i]),
+    };
+    storeCondensedReply(BOARDS, form, undefined, "rows");
+    vi.runAllTimers();
+    const entry = JSON.parse(store.get("td:" + BOARDS) as string) as CacheEntry;
+    expect(entry.headParts).toBeGreaterThan(1);
+    expect(readCondensedReply(BOARDS)).toEqual(form);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[form]]);
+  });
+
+  it("says a form was not kept when the store refuses it", () => {
+    fillStore();
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, { rows: Array.from({ length: 1000 }, (_, i) => i) }, done, "rows");
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[false]]);
+  });
+
   it("keeps the latest of two forms begun one after the other, whichever ends last", () => {
     storeCondensedReply(BOARDS, LONG);
     storeCondensedReply(BOARDS, { rows: ["newest"] });
@@ -486,7 +545,50 @@ describe("page context", () => {
   });
 });
 
+describe("long replies", () => {
+  it("are parsed and delivered in a task after the one that received them; short ones at once", () => {
+    const long = Array.from({ length: 2000 }, (_, i) => ({ id: "a" + i, text: "x".repeat(50) }));
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, true, 0, callback);
+    callTrelloApi(BOARDS + "&short=1", true, 0, callback);
+    answer(0, ok(long));
+    answer(1, ok(["short"]));
+    expect(calls.map(([r]) => r.obj)).toEqual([["short"]]);
+    vi.advanceTimersByTime(0);
+    expect(calls.map(([r]) => (Array.isArray(r.obj) ? r.obj.length : 0))).toEqual([1, 2000]);
+    // Kept as any reply is, and tied to its page as any: one for a page left meanwhile is dropped.
+    expect(readCache(BOARDS)?.value).toEqual(long);
+    callTrelloApi(BOARDS + "&n=2", true, 0, callback);
+    answer(2, ok(long));
+    g_stateContext.idBoard = "b2";
+    vi.advanceTimersByTime(0);
+    expect(calls).toHaveLength(2);
+  });
+});
+
 describe("rate limit", () => {
+  it("sends every request of the app within one window's limit, in the order asked, across pages", () => {
+    const order: string[] = [];
+    for (let i = 0; i < C_REQUESTS_PER_WINDOW; i++)
+      callTrelloApi(BOARDS + "&n=" + i, true, 0, () => undefined);
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    // The window is full: a post and the reads of the next pages wait their turn; the read of a
+    // page left before its turn is not sent, and takes no place.
+    addCardCommentByApi("c1", "kelvo! 1/1", () => order.push("post"));
+    g_stateContext.idPage = "pageCardDetail";
+    callTrelloApi("cards/c1?fields=name", true, 0, () => void order.push("card"));
+    Object.assign(g_stateContext, { idPage: "pageListBoards", idBoard: "b2" });
+    callTrelloApi("boards/b2?fields=name", true, 0, () => void order.push("board"));
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    vi.advanceTimersByTime(MS_WINDOW - 1);
+    expect(sent).toHaveLength(C_REQUESTS_PER_WINDOW);
+    vi.advanceTimersByTime(1);
+    expect(sent.slice(C_REQUESTS_PER_WINDOW).map((r) => r.request.url.split("?")[0].split("/1/")[1])).toEqual(
+      ["cards/c1/actions/comments", "boards/b2"],
+    );
+    expect(g_pacer.rgStarts).toHaveLength(2);
+  });
+
   it("retries after 1, 2, 4 and 8 seconds, then reports the fifth reply's error", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, true, 3000, callback);

@@ -21,6 +21,7 @@ import {
 import { logoutTrello } from "../services/clearing";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { plainErrorText } from "./errortext";
+import { g_pacer, sendPaced } from "./pacing";
 import { requestDeleteComment, requestEditComment, requestPostComment } from "./requests";
 import { g_syncProgress } from "../services/syncprogress";
 import { noteTrelloDateHeader } from "./trelloclock";
@@ -121,6 +122,13 @@ export interface CacheEntry {
    * client's cached delivery does not decode it, and counts it as absent.
    */
   parts?: number[];
+  /**
+   * A form kept as a list (`storeCondensedReply`): the name of its list field, whose items the
+   * parts after the head's hold, a run each.
+   */
+  listed?: string;
+  /** For a form kept as a list: how many of the parts, from the first, hold the form without it. */
+  headParts?: number;
 }
 
 const MS_STALE = 600000;
@@ -131,6 +139,12 @@ const MS_ANALYTICS_DELAY = 1000;
 const STATUS_RATE_LIMITED = 429;
 /** What a call that timed out is answered with; its real reply may still come. */
 const TIMED_OUT: HttpReply = { status: 0, statusText: "", text: "" };
+
+/**
+ * Replies at least this long are parsed in a task after the one that received them: a card of
+ * 900 comments is half a megabyte, whose parsing alone takes a good part of a frame on a phone.
+ */
+const CHARS_PARSED_APART = 100000;
 
 /** How long a post may go unanswered: far beyond a slow phone network, short of a user giving up. */
 export const MS_POST_TIMEOUT = 30000;
@@ -165,10 +179,41 @@ function readCache(forms: string[]): { entry: CacheEntry; value: unknown } | und
   return undefined;
 }
 
+/** Writes the cache entry of a request from its compressed text; throws when the store refuses it. */
+function writeCompressedEntry(request: string, compressed: string, bTransformed: boolean): void {
+  const entry: CacheEntry = { compressed, bTransformed, now: now(), b16: true };
+  store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+}
+
 /** Writes the cache entry of a request; throws when the store refuses it. */
 function writeCacheEntry(request: string, text: string, bTransformed: boolean): void {
-  const entry: CacheEntry = { compressed: compressUtf16(text), bTransformed, now: now(), b16: true };
-  store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+  writeCompressedEntry(request, compressUtf16(text), bTransformed);
+}
+
+/** A caller's condensed form compressed as the cache keeps it, for `keepCompressedReply`. */
+export function compressReply(condensed: unknown): string {
+  return compressUtf16(JSON.stringify(condensed));
+}
+
+/**
+ * Keeps a condensed form compressed by `compressReply` under a request, as if a fresh delivery had
+ * returned it, and drops the entries of the request's older forms, as a fresh delivery does: for a
+ * page that compresses and writes in tasks of their own. A full store keeps the previous entry.
+ * Gives whether it is kept.
+ */
+export function keepCompressedReply(
+  request: string,
+  compressed: string,
+  rgOlderForms: readonly string[] = [],
+): boolean {
+  try {
+    writeCompressedEntry(request, compressed, true);
+    for (const older of rgOlderForms) if (older !== request) store.remove(PREFIX_TRELLO_DATA + older);
+    return true;
+  } catch (e) {
+    console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
+    return false;
+  }
 }
 
 /**
@@ -178,13 +223,14 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
  * Gives whether it is kept.
  */
 export function storeWholeReply(request: string, condensed: unknown): boolean {
+  let compressed: string;
   try {
-    writeCacheEntry(request, JSON.stringify(condensed), true);
-    return true;
+    compressed = compressReply(condensed);
   } catch (e) {
     console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
     return false;
   }
+  return keepCompressedReply(request, compressed);
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */
@@ -346,8 +392,14 @@ export function callTrelloApiWith(call: TrelloCall): void {
     call.onLateReply(late);
   };
 
-  const onReply = (reply: HttpReply) => {
-    noteTrelloDateHeader(reply.date, now());
+  const onReply = (reply: HttpReply, bParseNow = false) => {
+    // Trello's clock, as its reply came (not when a long one is parsed).
+    if (!bParseNow) noteTrelloDateHeader(reply.date, now());
+    // A long reply is parsed in a task of its own, apart from the one that received it.
+    if (!bParseNow && !bAnswered && reply.status === 200 && reply.text.length >= CHARS_PARSED_APART) {
+      later(0, () => onReply(reply, true));
+      return;
+    }
     if (bAnswered) {
       if (bTimedOut && reply !== TIMED_OUT) {
         bTimedOut = false;
@@ -446,7 +498,7 @@ export function callTrelloApiWith(call: TrelloCall): void {
   };
 
   const send = () => {
-    if (contextChanged() || sessionEnded()) return;
+    if (contextChanged() || sessionEnded()) return false;
     g_syncProgress.start();
     httpRequest(
       {
@@ -459,10 +511,12 @@ export function callTrelloApiWith(call: TrelloCall): void {
     // The time-out lives here, not in the HTTP layer: only the client knows what a missing answer
     // means for its caller (for a post: an outcome to check before anything is posted again).
     if (call.msTimeout !== undefined) hTimeout = later(call.msTimeout, () => onReply(TIMED_OUT));
+    return true;
   };
 
-  if (msWait > 0) later(msWait, send);
-  else if (msWait === 0) send();
+  // Every request waits its turn within Trello's rate limit, with every other of the app's.
+  if (msWait > 0) later(msWait, () => sendPaced(g_pacer, send));
+  else if (msWait === 0) sendPaced(g_pacer, send);
 }
 
 /**

@@ -4,7 +4,12 @@
 // part per task, so that keeping or reading a large board's report never holds the page up long.
 // The key and the token never enter these entries; errors are logged without them.
 import { later, now } from "../platform/clock";
-import { compressUtf16InParts, decompressPlain, decompressUtf16 } from "../platform/compressor";
+import {
+  compressUtf16,
+  compressUtf16InParts,
+  decompressPlain,
+  decompressUtf16,
+} from "../platform/compressor";
 import { store } from "../platform/store";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { type CacheEntry, isCacheEntry, messageOf, withoutSecrets } from "./api";
@@ -19,8 +24,8 @@ function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
   return total === compressed.length;
 }
 
-/** The decompressed text of an entry in parts, or null when the parts do not add up. */
-function decompressParts(compressed: string, parts: unknown[]): string | null {
+/** The decompressed texts of an entry's parts, or null when they do not add up or decompress. */
+function decompressParts(compressed: string, parts: unknown[]): string[] | null {
   if (!partsAddUp(compressed, parts)) return null;
   const texts: string[] = [];
   let at = 0;
@@ -30,36 +35,109 @@ function decompressParts(compressed: string, parts: unknown[]): string | null {
     texts.push(text);
     at += length;
   }
-  return texts.join("");
+  return texts;
+}
+
+/**
+ * A form kept as a list (`listed`): the text of the form without the list, then the list's items,
+ * a run per part. Put together again from the head's parsed text and the parsed runs, or undefined
+ * when one is not what it must be.
+ */
+function assembleListed(listed: string, head: unknown, runs: unknown[]): unknown {
+  if (!head || typeof head !== "object" || Array.isArray(head)) return undefined;
+  const items: unknown[] = [];
+  for (const run of runs) {
+    if (!Array.isArray(run)) return undefined;
+    for (const item of run) items.push(item);
+  }
+  return { ...(head as Record<string, unknown>), [listed]: items };
+}
+
+/** How many of a listed entry's parts hold the head's text (the rest hold the runs), or undefined. */
+function headPartsOf(entry: CacheEntry): number | undefined {
+  const c = entry.headParts;
+  return Number.isInteger(c) && (c as number) >= 1 && (c as number) <= (entry.parts?.length ?? 0)
+    ? c
+    : undefined;
 }
 
 /** The latest condensed write begun for each request: an older one that ends later is dropped. */
 const condensedWrites = new Map<string, number>();
 let cCondensedWrites = 0;
 
+/** Items of a form kept as a list written per part: some ten thousand characters of a report's rows. */
+export const C_ITEMS_PER_PART = 256;
+
 /**
  * Keeps a caller's condensed form under a request, as if a fresh delivery had returned it: for a
  * read that takes several requests (older pages after the first), whose form is whole only after
  * the last reply. The next call of the request delivers it from the cache. A full store keeps the
  * previous entry, as for any reply. A long form is compressed in parts, a slice at a time (the
- * previous entry serves meanwhile), and `done` is called once it is kept, or refused.
+ * previous entry serves meanwhile), and `done` is called once it is kept (true), or refused.
+ *
+ * With `listed`, the form's field of that name is a long list: the form without it and each run of
+ * `C_ITEMS_PER_PART` of its items are made into text and compressed a part per task, so that no
+ * task makes the text of the whole form, nor a reader parse it whole.
  */
-export function storeCondensedReply(request: string, condensed: unknown, done?: () => void): void {
+export function storeCondensedReply(
+  request: string,
+  condensed: unknown,
+  done?: (bKept: boolean) => void,
+  listed?: string,
+): void {
   const iWrite = ++cCondensedWrites;
   condensedWrites.set(request, iWrite);
   const token = getTrelloToken();
+  const isCurrent = () => condensedWrites.get(request) === iWrite;
   const keep = (write: () => void) => {
-    if (condensedWrites.get(request) !== iWrite) return;
+    if (!isCurrent()) return;
     condensedWrites.delete(request);
     // Nothing of a session is kept after its log-out.
     if (getTrelloToken() !== token) return;
+    let bKept = false;
     try {
       write();
+      bKept = true;
     } catch (e) {
       console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
     }
-    done?.();
+    done?.(bKept);
   };
+  const writeParts = (parts: string[], cHeadParts?: number) =>
+    keep(() => {
+      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
+      if (parts.length > 1 || cHeadParts !== undefined) entry.parts = parts.map((part) => part.length);
+      if (cHeadParts !== undefined) {
+        entry.listed = listed;
+        entry.headParts = cHeadParts;
+      }
+      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+    });
+  const form = condensed as Record<string, unknown> | null;
+  const items = listed !== undefined && form && typeof form === "object" ? form[listed] : undefined;
+  if (Array.isArray(items) && items.length > C_ITEMS_PER_PART) {
+    // The head (a board's lists and cards) in parts of its text, then the items a run per part.
+    later(0, () => {
+      if (!isCurrent()) return;
+      compressUtf16InParts(
+        JSON.stringify({ ...form, [listed as string]: [] }),
+        (headParts) => {
+          const parts = [...headParts];
+          let at = 0;
+          const next = () => {
+            if (!isCurrent()) return;
+            parts.push(compressUtf16(JSON.stringify(items.slice(at, at + C_ITEMS_PER_PART))));
+            at += C_ITEMS_PER_PART;
+            if (at >= items.length) writeParts(parts, headParts.length);
+            else later(0, next);
+          };
+          later(0, next);
+        },
+        isCurrent,
+      );
+    });
+    return;
+  }
   let text: string;
   try {
     text = JSON.stringify(condensed);
@@ -69,13 +147,7 @@ export function storeCondensedReply(request: string, condensed: unknown, done?: 
     });
     return;
   }
-  compressUtf16InParts(text, (parts) =>
-    keep(() => {
-      const entry: CacheEntry = { compressed: parts.join(""), bTransformed: true, now: now(), b16: true };
-      if (parts.length > 1) entry.parts = parts.map((part) => part.length);
-      store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
-    }),
-  );
+  compressUtf16InParts(text, (parts) => writeParts(parts), isCurrent);
 }
 
 /** The kept condensed entry of a request, if there is one. */
@@ -101,8 +173,18 @@ function parse(text: string | null): unknown {
 export function readCondensedReply(request: string): unknown {
   const entry = condensedEntry(request);
   if (!entry) return undefined;
-  if (Array.isArray(entry.parts))
-    return parse(entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null);
+  if (Array.isArray(entry.parts)) {
+    const texts = entry.b16 === true ? decompressParts(entry.compressed, entry.parts) : null;
+    if (texts === null) return undefined;
+    const cHead = headPartsOf(entry);
+    if (typeof entry.listed === "string" && cHead !== undefined)
+      return assembleListed(
+        entry.listed,
+        parse(texts.slice(0, cHead).join("")),
+        texts.slice(cHead).map(parse),
+      );
+    return parse(texts.join(""));
+  }
   return parse(entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed));
 }
 
@@ -125,22 +207,31 @@ export function readCondensedReplyInParts(
     });
     return;
   }
+  const cHead = headPartsOf(entry);
+  const listed = typeof entry.listed === "string" && cHead !== undefined ? entry.listed : undefined;
+  // A form kept as a list has its runs parsed a part at a time too; any other once its text is whole.
   const texts: string[] = [];
+  let head: unknown;
+  const runs: unknown[] = [];
+  let iPart = 0;
   let at = 0;
   const next = () => {
     if (!isCurrent()) return;
-    if (texts.length === parts.length) {
-      done(parse(texts.join("")));
+    if (iPart === parts.length) {
+      done(listed === undefined ? parse(texts.join("")) : assembleListed(listed, head, runs));
       return;
     }
-    const length = parts[texts.length];
+    const length = parts[iPart];
     const text = decompressUtf16(entry.compressed.slice(at, at + length));
     at += length;
+    iPart++;
     if (text === null) {
       done(undefined);
       return;
     }
-    texts.push(text);
+    if (listed === undefined || iPart <= (cHead as number)) texts.push(text);
+    else runs.push(parse(text));
+    if (listed !== undefined && iPart === cHead) head = parse(texts.join(""));
     later(0, next);
   };
   later(0, next);

@@ -16,7 +16,10 @@ describe("pacing a long read", () => {
     const t0 = performance.now();
     for (let i = 0; i < 7; i++) {
       vi.advanceTimersByTime(i === 0 ? 0 : 100);
-      sendPaced(pacer, () => started.push(performance.now() - t0));
+      sendPaced(pacer, () => {
+        started.push(performance.now() - t0);
+        return true;
+      });
     }
     vi.runAllTimers();
     // Never more than 3 in any 1000 ms.
@@ -46,5 +49,49 @@ describe("pacing a long read", () => {
     // The oldest of the window must leave it first.
     expect(msUntilFree(pacerOf(full), now)).toBe(full[0] + MS_WINDOW - now);
     expect(msUntilFree(pacerOf([now - MS_WINDOW - 1, ...full.slice(1)]), now)).toBe(0);
+  });
+
+  it("starts waiting requests in the order asked, and counts none that was not sent after all", () => {
+    const pacer = createPacer(2, 1000);
+    const started: string[] = [];
+    const send =
+      (name: string, bSent = true) =>
+      () => {
+        started.push(name);
+        return bSent;
+      };
+    sendPaced(pacer, send("a"));
+    sendPaced(pacer, send("b"));
+    // The window is full: these wait, in order; "c" finds its page gone and leaves its place to "d".
+    sendPaced(pacer, send("c", false));
+    sendPaced(pacer, send("d"));
+    sendPaced(pacer, send("e"));
+    expect(started).toEqual(["a", "b"]);
+    expect(msUntilFree(pacer, performance.now())).toBe(1000);
+    vi.advanceTimersByTime(1000);
+    expect(started).toEqual(["a", "b", "c", "d", "e"]);
+    expect(pacer.rgStarts).toHaveLength(2);
+  });
+
+  it("lets a request asked for while another starts wait behind those already waiting", () => {
+    const pacer = createPacer(1, 1000);
+    const started: string[] = [];
+    sendPaced(pacer, () => {
+      started.push("first");
+      // A reply that comes at once asks for the next page.
+      sendPaced(pacer, () => {
+        started.push("next");
+        return true;
+      });
+      return true;
+    });
+    sendPaced(pacer, () => {
+      started.push("other");
+      return true;
+    });
+    vi.advanceTimersByTime(1000);
+    expect(started).toEqual(["first", "next"]);
+    vi.advanceTimersByTime(1000);
+    expect(started).toEqual(["first", "next", "other"]);
   });
 });

@@ -103,6 +103,22 @@ export function requestBoardCommentChanges(idBoard: string, idBefore?: string, i
   return idBefore ? text + "&before=" + encodeURIComponent(idBefore) : text;
 }
 
+/**
+ * A board's names as `requestBoardCards` gives them, with its newest page of comment actions
+ * written from `msSince` on (nested, as the board's own actions request gives them): My week reads
+ * a board with one request, and asks for older pages only when that page is full.
+ */
+export function requestBoardCardsWithComments(idBoard: string, msSince: number): string {
+  return (
+    requestBoardCards(idBoard) +
+    "&actions=commentCard&actions_limit=" +
+    BOARD_ACTIONS_LIMIT +
+    "&actions_since=" +
+    encodeURIComponent(new Date(msSince).toISOString()) +
+    "&action_fields=data,date,idMemberCreator&action_memberCreator_fields=username"
+  );
+}
+
 /** The user's boards with the moment of each board's last activity, open and closed. */
 export function requestBoardsWithActivity(): string {
   return "members/me/boards?fields=id,name,closed,dateLastActivity";

@@ -253,6 +253,34 @@ test.describe("the report and the cache", () => {
     expect((await reportRequests(testBoard.id)).comments).toEqual([]);
   });
 
+  test("a report the store has no room for is shown whole, and says it is not kept", async ({ page }) => {
+    await startLoggedIn(page);
+    // Other data fills the store to the browser's quota, all but a few hundred characters.
+    await page.evaluate(() => {
+      let size = 1 << 23;
+      let filled = "";
+      for (let i = 0; size >= 256; i++) {
+        try {
+          localStorage.setItem("kvFill" + i, "x".repeat(size));
+          filled += ".";
+        } catch {
+          size >>= 1;
+          i--;
+        }
+      }
+      return filled.length;
+    });
+    await page.locator("#allBoards").click();
+    await page.locator("#boardsList .kv-row", { hasText: demoBoard.name }).click();
+    await page.locator("#listsReport").click();
+    await expect(page.locator("#reportStatus")).toHaveText(
+      "This report is too large to keep on this device: it is read from Trello again each time.",
+    );
+    expect((await reportLines(page)).length).toBeGreaterThan(1);
+    const kept = Object.keys(await storeOf(page)).filter((k) => k.startsWith(`td:boards/${demoBoard.id}?`));
+    expect(kept).toEqual([]);
+  });
+
   test("going back to the report draws it from the cache only", async ({ page }) => {
     await startLoggedIn(page);
     await openBoardReport(page, testBoard.name);

@@ -8,10 +8,11 @@ const { testCards, carl, deletedMemberId } = SANDBOX_FIXTURE;
 /** How the report and the card page name the deleted member. */
 export const DELETED_USER = "deleted" + deletedMemberId;
 
-/** Waits until the report is on screen and its read has ended. */
+/** Waits until the report is on screen, its read has ended and its table is drawn. */
 export async function reportRead(page: Page | FrameLocator): Promise<void> {
   await expect(page.locator("#pageReport")).toBeVisible();
   await expect(page.locator("#reportStatus")).toBeHidden();
+  await tableDrawn(page);
 }
 
 /** From the home page to a board's report, tapping as a user does. */
@@ -23,8 +24,14 @@ export async function openBoardReport(page: Page, boardName: string): Promise<vo
   await reportRead(page);
 }
 
+/** Waits until every line of the report's table is drawn: a long table's last follow a few a frame. */
+async function tableDrawn(page: Page | FrameLocator): Promise<void> {
+  await expect(page.locator('#reportTableWrap:not([hidden]) #reportBody[aria-busy="true"]')).toHaveCount(0);
+}
+
 /** The table's lines, head excluded, as [name, S, E 1st, E, R] texts; names without their notes. */
 export async function reportLines(page: Page | FrameLocator): Promise<string[][]> {
+  await tableDrawn(page);
   return page
     .locator("#reportTable tbody tr, #reportTable tfoot tr")
     .evaluateAll((rows) =>
@@ -41,7 +48,11 @@ export async function reportLines(page: Page | FrameLocator): Promise<string[][]
 /** Opens every user's cards. */
 export async function expandAll(page: Page): Promise<void> {
   const closed = page.locator('.kv-report-toggle[aria-expanded="false"]');
-  while ((await closed.count()) > 0) await closed.first().click();
+  await tableDrawn(page);
+  while ((await closed.count()) > 0) {
+    await closed.first().click();
+    await tableDrawn(page);
+  }
 }
 
 /** The report's requests to Trello so far: the board's cards and each page of its comments. */

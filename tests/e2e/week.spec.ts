@@ -14,6 +14,7 @@ import {
   resetSandbox,
   SANDBOX_FIXTURE,
   sandboxLog,
+  seedSandbox,
 } from "./support/sandbox";
 import { addBarCases, lineBars } from "./reporthelpers";
 import { boardOf, openMyWeek, weekLines, weekRead, weekRequests } from "./weekhelpers";
@@ -156,7 +157,7 @@ test.describe("my week", () => {
     }
   });
 
-  test("reads only the boards with activity since the week began, and their cards only when they hold the user's comments", async ({
+  test("reads only the boards with activity since the week began, each in one request for its cards and its comments since then", async ({
     page,
   }) => {
     // Sunday 17 to Saturday 23 March: the test board was last active on 5 March, the personal
@@ -176,12 +177,49 @@ test.describe("my week", () => {
     const { boards, comments, cards } = await weekRequests();
     expect(boards).toHaveLength(1);
     // The demo board's sprint is always under way: it is read, and holds none of the user's rows this week.
-    expect(comments.map(boardOf).sort()).toEqual([demoBoard.id, personalBoard.id].sort());
-    expect(comments.every((c) => c.includes("&since=2024-03-16T23%3A59%3A59.000Z"))).toBe(true);
     expect(cards.map(boardOf).sort()).toEqual([demoBoard.id, personalBoard.id].sort());
-    expect([...comments, ...cards].some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(
-      false,
-    );
+    expect(cards.every((c) => c.includes("&actions_since=2024-03-16T23%3A59%3A59.000Z"))).toBe(true);
+    // Each board's comments of the week fit in the one page that came with its cards.
+    expect(comments).toEqual([]);
+    expect(cards.some((r) => [testBoard.id, closedBoard.id].includes(boardOf(r)))).toBe(false);
+  });
+
+  test("two visits within ten seconds over sixty boards keep to Trello's rate limit: no request is refused", async ({
+    page,
+  }) => {
+    test.setTimeout(60000);
+    // Sixty more boards of the user, each with a row of the week: over a hundred requests for two visits.
+    const { boards } = await seedSandbox({
+      boards: Array.from({ length: 60 }, (_, i) => ({
+        name: "Seeded " + String(i).padStart(2, "0"),
+        lists: [{ name: "Doing" }],
+        cards: [{ name: "Task" }],
+      })),
+    });
+    await seedSandbox({
+      comments: boards.map((b, i) => ({
+        card: b.cards[0].id,
+        text: `kelvo! ${i % 2 === 0 ? "1" : "0.5"}/ seeded`,
+        date: "2024-03-05T10:00:00.000Z",
+      })),
+    });
+    await page.clock.setFixedTime(WEDNESDAY);
+    await startLoggedIn(page);
+    await clearLog();
+    await openMyWeek(page);
+    const first = await weekLines(page);
+    await page.locator("#headerBack").click();
+    await page.getByRole("button", { name: "My week" }).click();
+    // The second visit waits its turn for what the window has no room for, and says how far it got.
+    await expect(page.locator("#weekStatus")).toHaveText(/boards read\.$/);
+    await weekRead(page, 30000);
+    expect(await weekLines(page)).toEqual(first);
+    expect(first.at(-1)).toEqual(["Total", "", "", "", "46", "", "", "", "", "46", "1"]);
+    const log = await sandboxLog();
+    expect(log.filter((e) => e.status === 429)).toEqual([]);
+    const { cards } = await weekRequests();
+    // Each visit read every seeded board once.
+    for (const b of boards) expect(cards.filter((r) => boardOf(r) === b.id)).toHaveLength(2);
   });
 
   test("a card's bar is the week's S against the card's own E, red only where its own S is past E", async ({

@@ -2,10 +2,12 @@
 import { expect, type FrameLocator, type Page } from "@playwright/test";
 import { requestText, sandboxLog } from "./support/sandbox";
 
-/** Waits until the week is on screen and its read has ended. */
-export async function weekRead(page: Page | FrameLocator): Promise<void> {
+/** Waits until the week is on screen, its read has ended (within `msTimeout`, when given) and its table is drawn. */
+export async function weekRead(page: Page | FrameLocator, msTimeout?: number): Promise<void> {
   await expect(page.locator("#pageWeek")).toBeVisible();
-  await expect(page.locator("#weekStatus")).toBeHidden();
+  await expect(page.locator("#weekStatus")).toBeHidden({ timeout: msTimeout });
+  // A long table's last lines follow a few a frame.
+  await expect(page.locator('#weekTableWrap:not([hidden]) #weekBody[aria-busy="true"]')).toHaveCount(0);
 }
 
 /** From the home page to My week, tapping as a user does. */
@@ -19,6 +21,7 @@ export async function openMyWeek(page: Page): Promise<void> {
  * seven days, S, E].
  */
 export async function weekLines(page: Page | FrameLocator): Promise<string[][]> {
+  await expect(page.locator('#weekTableWrap:not([hidden]) #weekBody[aria-busy="true"]')).toHaveCount(0);
   return page.locator("#weekTable tbody tr, #weekTable tfoot tr").evaluateAll((rows) =>
     rows.map((row) => {
       const [name, ...numbers] = [...row.children];
@@ -29,7 +32,10 @@ export async function weekLines(page: Page | FrameLocator): Promise<string[][]> 
   );
 }
 
-/** The requests of the week's reads so far: the boards, and each board's comments and cards. */
+/**
+ * The requests of the week's reads so far: the boards, each board's cards (with its newest comments
+ * of the week) and the older pages of its comments.
+ */
 export async function weekRequests(): Promise<{ boards: string[]; comments: string[]; cards: string[] }> {
   const texts = (await sandboxLog()).map(requestText);
   return {

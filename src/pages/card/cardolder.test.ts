@@ -122,6 +122,8 @@ describe("reading a card's older comments", () => {
     for (const page of pages) {
       expect(got).toEqual([]);
       sent[sent.length - 1].done({ status: 200, statusText: "OK", text: JSON.stringify(page) });
+      // A page of a thousand comments is parsed in a task after the one that received it.
+      vi.advanceTimersByTime(0);
     }
     return { got, befores: sent.map((s) => new URL(s.request.url).searchParams.get("before")) };
   }

@@ -14,7 +14,7 @@ import { g_currentCardSEData } from "../../model/sharedmobile";
 import { TAG_RECURRING_CARD } from "../../model/sharedsync";
 import { setSignedInUserSource } from "../../model/signedinuser";
 import { getBridge } from "../../platform/bridge";
-import { now } from "../../platform/clock";
+import { later, now } from "../../platform/clock";
 import { fillLinkOrWords, siteAddress } from "../../platform/linkwords";
 import { renderMarkdownInto } from "../../platform/markdown";
 import { isStoreLasting, store } from "../../platform/store";
@@ -24,13 +24,13 @@ import { showName } from "../shared/dom";
 import { setTabTitle } from "../shared/router";
 import { isPopupWithoutStorage, openAppWindow } from "../shared/appwindow";
 import { openNoLocation } from "../../services/env";
-import { PREFIX_TRELLO_DATA, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
+import { getTrelloToken, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../services/keys";
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
 import {
   callTrelloApiWith,
-  NOT_KEPT,
+  compressReply,
+  keepCompressedReply,
   STATUS_OK,
-  storeWholeReply,
   type TrelloResponse,
 } from "../../trello/api";
 import { readCondensedReply } from "../../trello/condensed";
@@ -47,9 +47,10 @@ import {
   type CardSnapshot,
   membersOf,
   patchWithRecentRows,
+  primeCardRead,
   readStoredSnapshot,
   sameSnapshot,
-  snapshotFromReply,
+  snapshotFromReplyInSlices,
 } from "./snapshot";
 
 /** Wait between the cached delivery and the fresh request, so it does not compete with the transition. */
@@ -166,74 +167,24 @@ export function fillSEData(
   const msAsked = now();
   if (params.name) g_seCard.setRecurring(params.name.includes(TAG_RECURRING_CARD));
 
-  const handle = (
-    response: TrelloResponse,
-    responseCached?: TrelloResponse,
-    bWhole = false,
-  ): CardSnapshot | typeof NOT_KEPT | undefined => {
-    // Trello's rows: from the cache, or from the reply (which the cache then keeps).
-    let base: CardSnapshot;
-    let bModifiedUsers = false;
-    let bMovedToLongId = false;
-    if (response.bCached) {
-      const stored = readStoredSnapshot(response.objTransformed);
-      if (!stored) return undefined;
-      base = stored;
-    } else {
-      if (response.status !== STATUS_OK) {
-        onFailed?.(response.status);
-        return undefined;
-      }
-      let reply = (response.obj ?? {}) as CardReply;
-      if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id) {
-        moveToLongId(params, reply.id);
-        bMovedToLongId = true;
-      }
-      if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
-      if (!bWhole && isCut(reply.actions)) {
-        // The card has older comments than its reply holds: nothing is drawn or kept before they
-        // are all there, from the last read's snapshot or read now.
-        const cut = reply;
-        const idCard = params.id;
-        const actions = wholeComments(
-          idCard,
-          reply.actions,
-          keptComments(idCard, responseCached),
-          (read, status) => {
-            if (!read) {
-              onFailed?.(status ?? "");
-              return;
-            }
-            const whole = handle({ ...response, obj: { ...cut, actions: read } }, responseCached, true);
-            if (whole && whole !== NOT_KEPT) keepSnapshot(idCard, whole);
-          },
-        );
-        if (!actions) return NOT_KEPT;
-        reply = { ...reply, actions };
-      }
-      g_cardPage.freshActions = { idCard: params.id, actions: reply.actions };
-      const built = snapshotFromReply(reply);
-      base = built.snapshot;
-      bModifiedUsers = built.bModifiedUsers;
-      keepFreshComments(params.id, reply.actions, built.idsWithRows);
-      // Before the new snapshot is stored, so that a row now in Trello's data never counts twice.
-      g_recentRows.removeSettled(params.id, msAsked, actionIdsOf(reply));
-      g_recentChanges.removeSettled(params.id, msAsked);
-    }
-    // The recent rows not in Trello's rows yet (a fresh read may have left before their post),
-    // the edits and deletes made here, and the rows still waiting to be sent: the sums count
-    // them, and the table says so.
+  /**
+   * Draws the page from Trello's rows of the card (`base`): with the edits and deletes made here,
+   * the recent rows not in them yet (a fresh read may have left before their post) and the rows
+   * still waiting to be sent, which the sums count and the table marks. Gives what the drawing
+   * showed. Nothing is drawn for a fresh reply that changes nothing on the page.
+   */
+  const draw = (
+    base: CardSnapshot,
+    bCached: boolean,
+    before: CardSnapshot | undefined,
+    bModified: boolean,
+  ): CardSnapshot => {
+    let bModifiedUsers = bModified;
     const waiting = waitingRowsOf(params.id);
     const local = withLocalChanges(params.id, base, g_recentRows.get(params.id));
     const patched = patchWithRecentRows(local.snapshot, [...local.recent, ...waiting.rows]);
     const snapshot = patched.snapshot;
     if (patched.bModifiedUsers) bModifiedUsers = true;
-    // Handed back to the REST client: what this drawing showed of the cached copy, and only
-    // Trello's rows of a fresh reply, which it stores.
-    const snapshotReturned = response.bCached ? snapshot : base;
-    // The client keeps the reply under the short link it was asked by; the card's later loads
-    // (going back uses the cache only) ask by the long id.
-    if (bMovedToLongId) storeWholeReply(requestCardForms(params.id)[0], base);
     if (markMembers(snapshot.members)) bModifiedUsers = true;
     if (takePowerupMembers(params.id)) bModifiedUsers = true;
     if (bModifiedUsers) g_recentUsers.saveProp();
@@ -243,15 +194,14 @@ export function fillSEData(
     params.nameBoard = snapshot.nameBoard;
 
     scheduleCardRows(params.id, snapshot.name);
-    const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
-    if (!response.bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
+    if (!bCached && before && !g_seCard.isNull() && sameSnapshot(before, snapshot)) {
       g_seCard.setFresh(true);
-      return snapshotReturned;
+      return snapshot;
     }
 
     g_seCard.clear();
     g_seCard.setRecurring(snapshot.name.includes(TAG_RECURRING_CARD));
-    if (!response.bCached) g_seCard.setFresh(true);
+    if (!bCached) g_seCard.setFresh(true);
     showName(cardElement("cardName"), snapshot.name || NAME_UNKNOWN);
     setTabTitle("pageCardDetail", snapshot.name);
     if (!g_bFromPowerup) renderDescription(snapshot.desc);
@@ -261,8 +211,25 @@ export function fillSEData(
     // A delete can leave a card with no rows; a card without rows says how to add the first.
     tableWrap.hidden = cLines === 0;
     cardElement("seEmptyNote").hidden = cLines > 0;
-    onDrawn(snapshot.rgRows.length, response.bCached);
-    return snapshotReturned;
+    onDrawn(snapshot.rgRows.length, bCached);
+    return snapshot;
+  };
+
+  const handle = (response: TrelloResponse, responseCached?: TrelloResponse): CardSnapshot | undefined => {
+    if (response.bCached) {
+      // Inside the call, at once: what the drawing showed goes on to the fresh delivery.
+      const stored = readStoredSnapshot(response.objTransformed);
+      return stored ? draw(stored, true, undefined, false) : undefined;
+    }
+    if (response.status !== STATUS_OK) {
+      onFailed?.(response.status);
+      return undefined;
+    }
+    readFresh(params, (response.obj ?? {}) as CardReply, msAsked, responseCached, {
+      draw: (snapshot, before, bModifiedUsers) => draw(snapshot, false, before, bModifiedUsers),
+      onFailed: (status) => onFailed?.(status),
+    });
+    return undefined;
   };
 
   callTrelloApiWith({
@@ -272,21 +239,98 @@ export function fillSEData(
     callback: handle,
     bSkipCache,
     bReturnOnlyCachedIfExists: bCacheOnly,
+    // The fresh reply is read, drawn and kept in tasks of their own (`readFresh`).
+    bDontStoreInCache: true,
     onFailureReported: onFailed ? (_bLoggedOut, status) => onFailed(status) : undefined,
+  });
+  // While the request is out, the reader gets ready for the card's comments.
+  later(0, primeCardRead);
+}
+
+/** What `readFresh` hands back to the page's load. */
+interface FreshSteps {
+  /** Draws the page from the card's snapshot (`before`: the one the cached delivery drew). */
+  draw: (snapshot: CardSnapshot, before: CardSnapshot | undefined, bModifiedUsers: boolean) => void;
+  /** The card's older comments could not be read (the error text; the user has been told). */
+  onFailed: (status: string) => void;
+}
+
+/**
+ * A card's fresh reply, in tasks of their own after the one that parsed it, so that a card of many
+ * comments never holds the page up long: a reply cut at the request's limit made whole (the older
+ * comments from the last read's snapshot, or read now), its rows read into the snapshot, the page
+ * drawn from it, the snapshot compressed, and kept, once. A step for a card no longer on the page
+ * is not taken, but for the keeping, which any later load of the card draws from.
+ */
+function readFresh(
+  params: CardPageParams,
+  reply: CardReply,
+  msAsked: number,
+  responseCached: TrelloResponse | undefined,
+  steps: FreshSteps,
+): void {
+  // The same load of the page, with the card on it (which may take its long id meanwhile).
+  const idPage = g_stateContext.idPage;
+  const isShown = () =>
+    g_cardPage.params === params && g_stateContext.idPage === idPage && g_stateContext.idCard === params.id;
+  const token = getTrelloToken();
+  const idAsked = params.id;
+  const before = responseCached ? readStoredSnapshot(responseCached.objTransformed) : undefined;
+
+  const readWhole = (actions: unknown) => {
+    if (!isShown()) return;
+    const whole: CardReply = { ...reply, actions };
+    const idCard = params.id;
+    g_cardPage.freshActions = { idCard, actions };
+    snapshotFromReplyInSlices(
+      whole,
+      ({ snapshot, bModifiedUsers, idsWithRows }) => {
+        keepFreshComments(idCard, actions, idsWithRows);
+        // Before the new snapshot is kept, so that a row now in Trello's data never counts twice.
+        g_recentRows.removeSettled(idCard, msAsked, actionIdsOf(whole));
+        g_recentChanges.removeSettled(idCard, msAsked);
+        later(0, () => {
+          if (isShown()) steps.draw(snapshot, before, bModifiedUsers);
+          later(0, () => {
+            const compressed = compressReply(snapshot);
+            later(0, () => {
+              // Nothing of a session is kept after its log-out.
+              if (getTrelloToken() !== token) return;
+              const forms = requestCardForms(idAsked);
+              keepCompressedReply(forms[0], compressed, forms.slice(1));
+              // The card's later loads (going back uses the cache only) ask by its long id.
+              if (idCard !== idAsked) keepCompressedReply(requestCardForms(idCard)[0], compressed);
+            });
+          });
+        });
+      },
+      isShown,
+    );
+  };
+
+  later(0, () => {
+    if (!isShown()) return;
+    if (typeof reply.id === "string" && reply.id !== "" && reply.id !== params.id)
+      moveToLongId(params, reply.id);
+    if (typeof reply.shortLink === "string" && reply.shortLink !== "") params.shortLink = reply.shortLink;
+    if (!isCut(reply.actions)) {
+      readWhole(reply.actions);
+      return;
+    }
+    // The card has older comments than its reply holds: nothing is drawn or kept before they are
+    // all there, from the last read's snapshot or read now.
+    const idCard = params.id;
+    const joined = wholeComments(idCard, reply.actions, keptComments(idCard, before), (read, status) => {
+      if (read) readWhole(read);
+      else steps.onFailed(status ?? "");
+    });
+    if (joined) readWhole(joined);
   });
 }
 
 /** The older comments the card's kept snapshot holds (the one just drawn, or the store's), if any. */
-function keptComments(idCard: string, responseCached: TrelloResponse | undefined): KeptComment[] | undefined {
-  const drawn = responseCached && readStoredSnapshot(responseCached.objTransformed)?.older;
-  return drawn || readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
-}
-
-/** Keeps a snapshot read in several requests, as the REST client keeps a reply's. */
-function keepSnapshot(idCard: string, snapshot: CardSnapshot): void {
-  const [request, ...older] = requestCardForms(idCard);
-  if (!storeWholeReply(request, snapshot)) return;
-  for (const form of older) store.remove(PREFIX_TRELLO_DATA + form);
+function keptComments(idCard: string, drawn: CardSnapshot | undefined): KeptComment[] | undefined {
+  return drawn?.older || readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
 }
 
 /** The card's rows still to be sent, as recent rows, and how many each user has. */

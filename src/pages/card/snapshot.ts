@@ -1,9 +1,23 @@
 // The card snapshot: what the card page keeps in the cache for a card in place of Trello's reply.
 // Its field order is fixed, because two snapshots are equal exactly when their JSON texts are. A
 // card with more comments than its request reads keeps its older comments too (cardolder.ts).
-import { commentIdOfRow } from "../../model/cardcomments";
-import { calculateCardSEReport, historyRowFromRecentRow } from "../../model/cardtotals";
-import { getAllKeywords, readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import {
+  type CardReportSums,
+  calculateCardSEReport,
+  finishCardReport,
+  historyRowFromRecentRow,
+  startCardReport,
+} from "../../model/cardtotals";
+import { later } from "../../platform/clock";
+import { runInSlices } from "../../platform/slices";
+import {
+  type CommentReader,
+  commentReader,
+  getAllKeywords,
+  readCommentRows,
+  readTrelloCommentDataFromAction,
+  type RowVisitor,
+} from "../../model/sharedsync";
 import type { HistoryRow, RecentRow, ReportRow, TrelloCommentAction } from "../../model/types";
 import { isCut, type KeptComment, keptOf, readKept } from "./cardolder";
 import { g_recentUsers } from "./recentusers";
@@ -113,18 +127,174 @@ export function historyRowsOf(reply: CardReply): HistoryRow[] {
   return rows;
 }
 
+/** The comments of a card reply read so far into the card's report, oldest first. */
+interface ReplySums {
+  readonly actions: readonly TrelloCommentAction[];
+  readonly reader: CommentReader;
+  readonly sums: CardReportSums;
+  /** Sums into `sums`, and notes that the comment being read gave a row. */
+  readonly visitor: RowVisitor;
+  /** The ids of the comments that gave rows (error rows aside). */
+  readonly idsWithRows: Set<string>;
+  /** Set by `visitor` while a comment is read. */
+  bRow: boolean;
+  /** How many of the actions, from the oldest, are read. */
+  cRead: number;
+}
+
+function startReplySums(reply: CardReply, rgKeywords: readonly string[]): ReplySums {
+  const actions = Array.isArray(reply.actions) ? (reply.actions as TrelloCommentAction[]) : [];
+  const sums = startCardReport();
+  const read: ReplySums = {
+    actions,
+    reader: commentReader(text(reply.name), rgKeywords),
+    sums,
+    visitor: {
+      row(user, spent, est, keyword, sDate, idUser, bENew) {
+        read.bRow = true;
+        sums.row(user, spent, est, keyword, sDate, idUser, bENew);
+      },
+      error() {},
+    },
+    idsWithRows: new Set(),
+    bRow: false,
+    cRead: 0,
+  };
+  return read;
+}
+
+/** Reads up to `cMax` more of the reply's comments; false once all are read. */
+function sumMore(read: ReplySums, cMax: number): boolean {
+  const { actions, reader, visitor } = read;
+  const cEnd = Math.min(actions.length, read.cRead + cMax);
+  // Trello lists the actions newest first.
+  for (let k = read.cRead; k < cEnd; k++) {
+    const action = actions[actions.length - 1 - k];
+    if (!action || typeof action !== "object") continue;
+    read.bRow = false;
+    readCommentRows(action, reader, visitor);
+    if (read.bRow) read.idsWithRows.add(String(action.id));
+  }
+  read.cRead = cEnd;
+  return cEnd < actions.length;
+}
+
 /**
- * The snapshot of a fresh card reply, whether the report's users changed the recent users, and the
- * ids of the comments that gave rows. A reply of as many comments as the request reads holds all
- * of the card's (its older ones read since), and the snapshot keeps the older of them.
+ * A fresh reply's snapshot, whether the report's users changed the recent users, and the ids of
+ * the comments that gave rows (for the card's rows list).
  */
-export function snapshotFromReply(reply: CardReply): {
+export interface BuiltSnapshot {
   snapshot: CardSnapshot;
   bModifiedUsers: boolean;
   idsWithRows: Set<string>;
-} {
-  const rows = historyRowsOf(reply);
-  const report = calculateCardSEReport(rows, null, true, g_recentUsers);
+}
+
+/** Comments read in one step of a slice: a few milliseconds' work, also on a slow phone the first time. */
+const C_ACTIONS_PER_STEP = 20;
+
+/**
+ * `snapshotFromReply`, a slice of comments per task, so that a card of many comments never holds
+ * the page up long; `done` follows (in a later task), unless `isCurrent` has said no meanwhile.
+ */
+export function snapshotFromReplyInSlices(
+  reply: CardReply,
+  done: (built: BuiltSnapshot) => void,
+  isCurrent: () => boolean,
+): void {
+  bReadBegun = true;
+  const read = startReplySums(reply, getAllKeywords(false));
+  runInSlices(
+    Math.ceil(read.actions.length / C_ACTIONS_PER_STEP),
+    () => sumMore(read, C_ACTIONS_PER_STEP),
+    () => done(snapshotOfSums(reply, read)),
+    isCurrent,
+  );
+}
+
+/** Comments of every form the reader meets, for `primeCardRead`. */
+const PRIMING_BODIES = [
+  "1.5/2 fix login",
+  "1:30/:45 pairing [draft]",
+  "@ann @me 0.5/1 review",
+  "@bob  -2d 2/ entered later",
+  "-3d 1/1 call\nsecond line",
+  "@ann @bob ^etransfer /2 handing over",
+  "^resetsync",
+  "2 3 no slash",
+  "^bogus",
+];
+const PRIMING_OTHERS = [
+  "Looks good to me.",
+  "done for today, KEYWORD 1/2",
+  "Notes from the call:\nnext steps",
+  // Case conversion beyond ASCII loads its tables on first use.
+  "KEYWORD 1/2 Überarbeitung",
+];
+
+let bPrimed = false;
+/** A card's own read has begun: what is left of the priming is not needed. */
+let bReadBegun = false;
+/** Rounds over the priming comments, a few per task: enough for the engine to optimise the reader. */
+const C_PRIMING_TASKS = 5;
+const C_ROUNDS_PER_TASK = 4;
+
+/**
+ * Reads and sums a small card of comments of every form, a few rounds of it in each of a few
+ * tasks, once per run, so that the engine has compiled and optimised the reader before the first
+ * card's own comments come: the card page calls it while its request is out, when the main thread
+ * has nothing else to do. The comments are parsed from text, so that they are objects of the kind
+ * a parsed reply holds, which is what the engine optimises for. Changes nothing; stops once a
+ * card's read begins.
+ */
+export function primeCardRead(): void {
+  if (bPrimed || bReadBegun) return;
+  bPrimed = true;
+  const rgKeywords = getAllKeywords(false);
+  const keyword = rgKeywords[0];
+  const texts = [
+    ...PRIMING_BODIES.map((body) => keyword + " " + body),
+    ...PRIMING_OTHERS.map((other) => other.replace("KEYWORD", keyword.toUpperCase())),
+  ];
+  const msDate = Date.UTC(2021, 0, 1);
+  const authors = ["ann", "bob", "carl"];
+  const actions = authors.flatMap((username, iAuthor) =>
+    texts.map((textComment, i) => ({
+      id: "prime" + iAuthor + "-" + i,
+      idMemberCreator: "m" + iAuthor,
+      data: { text: textComment },
+      date: new Date(msDate + (iAuthor * texts.length + i) * 3600000).toISOString(),
+      memberCreator: { id: "m" + iAuthor, username },
+    })),
+  );
+  const reply = JSON.parse(JSON.stringify({ name: "card", actions })) as CardReply;
+  let cTasks = 0;
+  const task = () => {
+    if (bReadBegun) return;
+    for (let i = 0; i < C_ROUNDS_PER_TASK; i++) {
+      const read = startReplySums(reply, rgKeywords);
+      sumMore(read, actions.length);
+      finishCardReport(read.sums, true);
+    }
+    if (++cTasks < C_PRIMING_TASKS) later(0, task);
+  };
+  task();
+}
+
+/**
+ * The snapshot of a fresh card reply (`BuiltSnapshot`): its comments summed as they are read (the
+ * rows `historyRowsOf` gives, summed by `calculateCardSEReport`, without making them). A reply of
+ * as many comments as the request reads holds all of the card's (its older ones read since), and
+ * the snapshot keeps the older of them.
+ */
+export function snapshotFromReply(reply: CardReply): BuiltSnapshot {
+  bReadBegun = true;
+  const read = startReplySums(reply, getAllKeywords(false));
+  sumMore(read, read.actions.length);
+  return snapshotOfSums(reply, read);
+}
+
+function snapshotOfSums(reply: CardReply, read: ReplySums): BuiltSnapshot {
+  const report = finishCardReport(read.sums, true, g_recentUsers);
   const snapshot = makeSnapshot(
     membersOf(reply.members),
     report.rgRows,
@@ -134,7 +304,7 @@ export function snapshotFromReply(reply: CardReply): {
     text(reply.desc),
     isCut(reply.actions) ? keptOf(reply.actions) : undefined,
   );
-  return { snapshot, bModifiedUsers: report.bModifiedUsers, idsWithRows: new Set(rows.map(commentIdOfRow)) };
+  return { snapshot, bModifiedUsers: report.bModifiedUsers, idsWithRows: read.idsWithRows };
 }
 
 /** The cached snapshot with the card's recent rows added on top; unchanged when there are none. */

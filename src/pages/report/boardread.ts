@@ -34,7 +34,10 @@ export interface CommentsSink {
   isCurrent(): boolean;
 }
 
-/** Starts a request when the caller allows it (My week spreads its requests over time). */
+/**
+ * Starts a request when the caller allows it; by default at once (the REST client keeps every
+ * request within Trello's rate limit anyway).
+ */
 export type RequestGate = (send: () => void) => void;
 
 export function startCommentsRead(

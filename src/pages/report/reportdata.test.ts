@@ -8,6 +8,8 @@ import {
   coversFrom,
   FLAG_ERROR,
   FLAG_FIRST_ESTIMATE,
+  joinOlderRows,
+  type ReportRowData,
   readStoredReportData,
   startReportData,
 } from "./reportdata";
@@ -64,6 +66,29 @@ describe("reading pages of a board's comments", () => {
       [0, "bob", "kelvo!", sec("2024-03-02T10:00:00.000Z"), 0.5, 1, 0],
       [0, "carl", "kelvo!", sec("2024-03-02T10:00:00.000Z"), 0.5, 1, 0],
     ]);
+  });
+
+  it("gathers the rows of many pages apart and joins them once, in the same order", () => {
+    const texts = ["kelvo! 1/2 a", "kelvo! @bob @carl 0.5/1 b", "Looks good", "kelvo! ^bogus", "kelvo! 2 c"];
+    const pages = Array.from({ length: 4 }, (_, p) =>
+      Array.from({ length: 6 }, (_, i) =>
+        comment(
+          i % 2 ? "c1" : "c2",
+          texts[(p + i) % 5],
+          new Date(Date.UTC(2024, 2, 20 - p, 12 - i)).toISOString(),
+        ),
+      ),
+    );
+    const once = read(pages);
+    const data = startReportData(BOARD);
+    const index = cardIndex(data);
+    const rowsOlder: ReportRowData[] = [];
+    addCommentsPage(data, index, pages[0], KEYWORDS);
+    for (const page of pages.slice(1)) addCommentsPage(data, index, page, KEYWORDS, rowsOlder);
+    expect(data.rows.length).toBeLessThan(once.rows.length);
+    joinOlderRows(data, rowsOlder);
+    expect(data).toEqual(once);
+    expect(rowsOlder).toEqual([]);
   });
 
   it("marks error rows, transfers and every row of a recurring card, and names a deleted member", () => {

@@ -2,7 +2,13 @@
 // comments read so far, read exactly as the card page reads a card's comments. This condensed form
 // is what the cache keeps in place of Trello's replies, so any date range can be drawn from it at
 // once, also offline. Pure: no page, no Trello client.
-import { parseActionDate, readTrelloCommentDataFromAction } from "../../model/sharedsync";
+import {
+  type CommentReader,
+  commentReader,
+  parseActionDate,
+  type RowVisitor,
+  readCommentRows,
+} from "../../model/sharedsync";
 import type { TrelloCommentAction } from "../../model/types";
 
 export interface ReportList {
@@ -99,40 +105,92 @@ export function cardIndex(data: BoardReportData): Map<string, number> {
   return index;
 }
 
+/** The readers of a board's comments, one per card (its name tells a recurring card), made as needed. */
+const readersOf = new WeakMap<BoardReportData, { rgKeywords: readonly string[]; readers: CommentReader[] }>();
+
+function readerOfCard(data: BoardReportData, iCard: number, rgKeywords: readonly string[]): CommentReader {
+  let known = readersOf.get(data);
+  if (!known || known.rgKeywords !== rgKeywords) {
+    known = { rgKeywords, readers: [] };
+    readersOf.set(data, known);
+  }
+  const reader = known.readers[iCard] ?? commentReader(data.cards[iCard].name, rgKeywords);
+  known.readers[iCard] = reader;
+  return reader;
+}
+
+/** Puts each row read into `rows` as the report keeps it. */
+const rowVisitor = {
+  rows: [] as ReportRowData[],
+  iCard: 0,
+  row(user, spent, est, keyword, sDate, _idUser, bENew) {
+    rowVisitor.rows.push([
+      rowVisitor.iCard,
+      user,
+      keyword,
+      sDate,
+      spent,
+      est,
+      bENew ? FLAG_FIRST_ESTIMATE : 0,
+    ]);
+  },
+  error(user, keyword, sDate) {
+    rowVisitor.rows.push([rowVisitor.iCard, user, keyword, sDate, 0, 0, FLAG_ERROR]);
+  },
+} satisfies RowVisitor & { rows: ReportRowData[]; iCard: number };
+
 /**
  * Adds comment actions of the board (newest first, as Trello pages them, each one once), older
  * than everything read before: every comment of a card, however many it has, as its page counts
  * them. Those of cards no longer on the board are left out.
+ *
+ * With `rowsOlder`, the rows go there, newest first, to be put before the rows read so far once
+ * by `joinOlderRows`: a read of many pages then joins its rows once, not once per page.
  */
 export function addCommentsPage(
   data: BoardReportData,
   index: Map<string, number>,
   actions: unknown,
   rgKeywords: readonly string[],
+  rowsOlder?: ReportRowData[],
 ): void {
   const rg = Array.isArray(actions) ? (actions as unknown[]) : [];
-  const rows: ReportRowData[] = [];
-  for (const item of rg) {
-    if (!item || typeof item !== "object") continue;
-    const action = item as TrelloCommentAction & { data?: { card?: { id?: unknown } } | null };
-    if (typeof action.id === "string") data.idOldest = action.id;
-    data.cRead++;
-    const msDate = parseActionDate(action.date);
-    if (!Number.isNaN(msDate) && (data.msOldest === null || msDate < data.msOldest)) data.msOldest = msDate;
-    const iCard = index.get(text(action.data?.card?.id));
-    if (iCard === undefined) continue;
-    const card = data.cards[iCard];
-    card.cComments++;
-    const read = readTrelloCommentDataFromAction(action, card.name, rgKeywords);
-    // Newest comment first here; turned round below, with each comment's rows kept in their order.
-    for (let i = read.length - 1; i >= 0; i--) {
-      const row = read[i];
-      const flags = (row.bError ? FLAG_ERROR : 0) | (row.bENew ? FLAG_FIRST_ESTIMATE : 0);
-      rows.push([iCard, row.user, row.keyword ?? "", row.date, row.spent, row.est, flags]);
+  const rows = rowsOlder ?? [];
+  rowVisitor.rows = rows;
+  try {
+    for (const item of rg) {
+      if (!item || typeof item !== "object") continue;
+      const action = item as TrelloCommentAction & { data?: { card?: { id?: unknown } } | null };
+      if (typeof action.id === "string") data.idOldest = action.id;
+      data.cRead++;
+      const msDate = parseActionDate(action.date);
+      if (!Number.isNaN(msDate) && (data.msOldest === null || msDate < data.msOldest)) data.msOldest = msDate;
+      const iCard = index.get(text(action.data?.card?.id));
+      if (iCard === undefined) continue;
+      const card = data.cards[iCard];
+      card.cComments++;
+      const iFirst = rows.length;
+      rowVisitor.iCard = iCard;
+      readCommentRows(action, readerOfCard(data, iCard, rgKeywords), rowVisitor);
+      // Newest comment first here, each comment's rows backwards: all turned round when joined.
+      for (let i = iFirst, j = rows.length - 1; i < j; i++, j--) {
+        const row = rows[i];
+        rows[i] = rows[j];
+        rows[j] = row;
+      }
     }
+  } finally {
+    rowVisitor.rows = [];
   }
-  rows.reverse();
-  data.rows = rows.length === 0 ? data.rows : rows.concat(data.rows);
+  if (!rowsOlder) joinOlderRows(data, rows);
+}
+
+/** Puts the rows `addCommentsPage` gathered in `rowsOlder` before the rows read so far, and empties it. */
+export function joinOlderRows(data: BoardReportData, rowsOlder: ReportRowData[]): void {
+  if (rowsOlder.length === 0) return;
+  rowsOlder.reverse();
+  data.rows = data.rows.length === 0 ? rowsOlder.slice() : rowsOlder.concat(data.rows);
+  rowsOlder.length = 0;
 }
 
 /**
@@ -164,6 +222,17 @@ function isRow(value: unknown, cCards: number): value is ReportRowData {
 
 /** A stored report in its form, or undefined when the stored value is not one. */
 export function readStoredReportData(value: unknown): BoardReportData | undefined {
+  const stored = readStoredReportHead(value);
+  if (!stored) return undefined;
+  keepStoredRows(stored.data, stored.rows, 0, stored.rows.length);
+  return stored.data;
+}
+
+/**
+ * A stored report without its rows yet, with the rows as stored, or undefined when the stored
+ * value is not one: its rows are then kept by `keepStoredRows`, a run at a time if need be.
+ */
+export function readStoredReportHead(value: unknown): { data: BoardReportData; rows: unknown[] } | undefined {
   if (!value || typeof value !== "object") return undefined;
   const v = value as Record<string, unknown>;
   if (!Array.isArray(v.cards) || !Array.isArray(v.rows)) return undefined;
@@ -174,11 +243,24 @@ export function readStoredReportData(value: unknown): BoardReportData | undefine
     const c = stored[i].cComments;
     card.cComments = Number.isInteger(c) ? (c as number) : 0;
   });
-  const cCards = data.cards.length;
-  data.rows = (v.rows as unknown[]).filter((r): r is ReportRowData => isRow(r, cCards));
   data.msOldest = Number.isFinite(v.msOldest) ? (v.msOldest as number) : null;
   data.idOldest = typeof v.idOldest === "string" ? v.idOldest : null;
   data.bComplete = v.bComplete === true;
   data.cRead = Number.isInteger(v.cRead) ? (v.cRead as number) : 0;
-  return data;
+  return { data, rows: v.rows as unknown[] };
+}
+
+/** Adds the stored rows from `from` to `to` that are rows of the report's cards; others are dropped. */
+export function keepStoredRows(
+  data: BoardReportData,
+  rows: readonly unknown[],
+  from: number,
+  to: number,
+): void {
+  const cCards = data.cards.length;
+  const end = Math.min(to, rows.length);
+  for (let i = from; i < end; i++) {
+    const row = rows[i];
+    if (isRow(row, cCards)) data.rows.push(row);
+  }
 }

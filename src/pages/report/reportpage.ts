@@ -14,7 +14,7 @@ import { store } from "../../platform/store";
 import { alertMobile, assert } from "../../services/alerts";
 import { g_stateContext } from "../../services/appstate";
 import { handleCardClick } from "../boards/rows";
-import { elementById } from "../shared/dom";
+import { elementById, replaceRowsInSlices } from "../shared/dom";
 import { PROP_REPORT_RANGE } from "../../services/keys";
 import { reportNamesFor } from "../boards/reportlink";
 import { registerPageLoader, setTabTitle } from "../shared/router";
@@ -28,7 +28,10 @@ import {
   type BoardReportData,
   cardIndex,
   coversFrom,
-  readStoredReportData,
+  joinOlderRows,
+  type ReportRowData,
+  keepStoredRows,
+  readStoredReportHead,
   startReportData,
 } from "./reportdata";
 import {
@@ -42,7 +45,15 @@ import {
   rangeBounds,
   readStoredRange,
 } from "./reportrange";
-import { type ReportSums, type Sums, type SumsFilter, sumReport } from "./reportsums";
+import {
+  addRows,
+  endSums,
+  type ReportSums,
+  type Sums,
+  type SumsFilter,
+  startSums,
+  sumReport,
+} from "./reportsums";
 import { saveCsv } from "./savecsv";
 import { unitName } from "./unitname";
 import { type CardAllTime, spentBar } from "./spentbar";
@@ -54,6 +65,8 @@ const NAME_UNKNOWN = "...";
 const KEYWORD_ALL = "";
 export const MSG_EXPORT_FAILED = "Could not share the report";
 export const MSG_NOT_READ = "Trello did not answer: the report could not be read.";
+export const MSG_NOT_KEPT =
+  "This report is too large to keep on this device: it is read from Trello again each time.";
 
 /** A fresh read under way: the data it builds (none until the board's cards are in) and how far back it goes. */
 interface Reading {
@@ -61,10 +74,17 @@ interface Reading {
   index: Map<string, number>;
   /** Read back until this moment; null: every comment. */
   msFrom: number | null;
+  /** The rows of the pages read, newest first, joined into the data once (`settle`). */
+  rowsOlder: ReportRowData[];
+}
+
+/** The reading's rows joined into its data, so that the data holds every row read. */
+function settle(reading: Reading): void {
+  if (reading.data) joinOlderRows(reading.data, reading.rowsOlder);
 }
 
 /** Comment actions read in one step of a slice: a few milliseconds' work, also on a slow phone. */
-const C_ACTIONS_PER_STEP = 50;
+const C_ACTIONS_PER_STEP = 20;
 
 const g_report = {
   cLoads: 0,
@@ -85,6 +105,10 @@ const g_report = {
   sums: undefined as ReportSums | undefined,
   /** The drawing on screen, so a fresh read that changes nothing leaves it (and the focus) alone. */
   drawn: "",
+  /** Counts drawings: one summed or drawn in slices gives way to a newer one. */
+  cDraws: 0,
+  /** The report read could not be kept: the store has no room for it. */
+  bNotKept: false,
 };
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -138,18 +162,31 @@ function requestReport(reading: Reading, msWait: number): void {
  */
 function drawFromCache(done: (bDrawn: boolean) => void): void {
   const cLoad = g_report.cLoads;
+  const isCurrent = () => cLoad === g_report.cLoads;
   readCondensedReplyInParts(
     requestBoardCards(g_report.idBoard),
     (value) => {
-      const stored = value === undefined ? undefined : readStoredReportData(value);
-      // A fresh read that ended first has the newer data.
-      if (stored && !g_report.bFresh) {
-        g_report.data = stored;
-        draw();
+      const stored = value === undefined ? undefined : readStoredReportHead(value);
+      if (!stored) {
+        done(false);
+        return;
       }
-      done(stored !== undefined);
+      // The rows checked a run at a time: a large board's report holds a hundred thousand.
+      runInSlices(
+        Math.ceil(stored.rows.length / C_ROWS_PER_STEP),
+        (i) => keepStoredRows(stored.data, stored.rows, i * C_ROWS_PER_STEP, (i + 1) * C_ROWS_PER_STEP),
+        () => {
+          // A fresh read that ended first has the newer data.
+          if (!g_report.bFresh) {
+            g_report.data = stored.data;
+            draw();
+          }
+          done(true);
+        },
+        isCurrent,
+      );
     },
-    () => cLoad === g_report.cLoads,
+    isCurrent,
   );
 }
 
@@ -163,17 +200,20 @@ function readPages(reading: Reading): void {
   readCommentPages(read, {
     isCurrent,
     page: (rgNew, next) => {
-      runInSlices(
-        Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
-        (i) => {
-          const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
-          addCommentsPage(data, reading.index, step, rgKeywords);
-        },
-        () => {
-          showStatus();
-          next(!coversFrom(data, reading.msFrom));
-        },
-        isCurrent,
+      // From the next task on: the reply was parsed in this one.
+      later(0, () =>
+        runInSlices(
+          Math.ceil(rgNew.length / C_ACTIONS_PER_STEP),
+          (i) => {
+            const step = rgNew.slice(i * C_ACTIONS_PER_STEP, (i + 1) * C_ACTIONS_PER_STEP);
+            addCommentsPage(data, reading.index, step, rgKeywords, reading.rowsOlder);
+          },
+          () => {
+            showStatus();
+            next(!coversFrom(data, reading.msFrom));
+          },
+          isCurrent,
+        ),
       );
     },
     end: (how) => {
@@ -186,14 +226,27 @@ function readPages(reading: Reading): void {
 
 function finishReading(reading: Reading): void {
   const data = reading.data as BoardReportData;
+  settle(reading);
   g_report.reading = undefined;
   g_report.data = data;
   g_report.bFresh = true;
   g_report.bFailed = false;
   draw();
   const request = requestBoardCards(g_report.idBoard);
-  // After the frame that shows it; a large report is compressed a part at a time.
-  afterNextFrame(() => storeCondensedReply(request, data));
+  const cLoad = g_report.cLoads;
+  // After the frame that shows it; a large report is made into text and compressed a part at a time.
+  afterNextFrame(() =>
+    storeCondensedReply(
+      request,
+      data,
+      (bKept) => {
+        if (cLoad !== g_report.cLoads || g_report.data !== data) return;
+        g_report.bNotKept = !bKept;
+        showStatus();
+      },
+      "rows",
+    ),
+  );
 }
 
 /**
@@ -201,6 +254,7 @@ function finishReading(reading: Reading): void {
  * from it), with a line saying it is incomplete; it is not kept.
  */
 function endReading(reading: Reading): void {
+  settle(reading);
   g_report.reading = undefined;
   if (reading.data) {
     g_report.data = reading.data;
@@ -227,12 +281,12 @@ function readBackTo(msFrom: number | null): void {
   if (data && coversFrom(data, msFrom)) return;
   if (data && g_report.bFresh) {
     // Older pages of the read already made.
-    const next: Reading = { data, index: cardIndex(data), msFrom };
+    const next: Reading = { data, index: cardIndex(data), msFrom, rowsOlder: [] };
     g_report.reading = next;
     readPages(next);
     return;
   }
-  const fresh: Reading = { data: undefined, index: new Map(), msFrom };
+  const fresh: Reading = { data: undefined, index: new Map(), msFrom, rowsOlder: [] };
   g_report.reading = fresh;
   requestReport(fresh, 0);
   showStatus();
@@ -265,22 +319,18 @@ function sumsOf(sums: Sums, allTime: CardAllTime | undefined): Pick<TableLine, "
   };
 }
 
+/** Whether the filter's range is all time. */
+function isAllTime(filter: SumsFilter): boolean {
+  return filter.bounds.msFrom === null && filter.bounds.msTo === null;
+}
+
 /**
  * Each user's cards' own sums of all time, under the same list and keyword, for the bars, by user
- * and card: known once the board's comments have all been read (the range's own sums when it is
- * all time). A read that stopped at a shorter range's start has not seen the cards' older rows.
+ * and card, from the sums of all time (`all`): known once the board's comments have all been read.
+ * A read that stopped at a shorter range's start has not seen the cards' older rows.
  */
-function allTimeOf(
-  data: BoardReportData,
-  sums: ReportSums,
-  filter: SumsFilter,
-): Map<string, CardAllTime> | undefined {
-  if (!data.bComplete) return undefined;
-  const { msFrom, msTo } = filter.bounds;
-  const all =
-    msFrom === null && msTo === null
-      ? sums
-      : sumReport(data, { ...filter, bounds: { msFrom: null, msTo: null } });
+function allTimeOf(all: ReportSums | undefined): Map<string, CardAllTime> | undefined {
+  if (!all) return undefined;
   const byCard = new Map<string, CardAllTime>();
   for (const user of all.users)
     for (const card of user.cards) byCard.set(user.user + "\n" + card.iCard, { s: card.s, e: card.e });
@@ -293,8 +343,8 @@ function addAllTime(to: Map<string, CardAllTime>, key: string, part: CardAllTime
   to.set(key, { s: addSE(sums.s, part.s), e: addSE(sums.e, part.e) });
 }
 
-function tableLines(data: BoardReportData, sums: ReportSums, filter: SumsFilter): TableLine[] {
-  const allTime = allTimeOf(data, sums, filter);
+function tableLines(data: BoardReportData, sums: ReportSums, all: ReportSums | undefined): TableLine[] {
+  const allTime = allTimeOf(all);
   // The lines that add up cards: each user's, each list's and the total, keyed "u" + user,
   // "l" + list id and "t".
   const held = new Map<string, CardAllTime>();
@@ -458,24 +508,89 @@ function showStatus(): void {
         data.msOldest === null
           ? "The board's comments have not been read yet."
           : "Comments read back to " + dayText(data.msOldest) + " only: the sums may be incomplete.";
-  }
+  } else if (g_report.bNotKept) text = MSG_NOT_KEPT;
   status.textContent = text;
   status.hidden = text === "";
 }
 
+/** Rows summed in one task; a report of more is summed a slice at a time. */
+const C_ROWS_AT_ONCE = 20000;
+const C_ROWS_PER_STEP = 1000;
+
 /** Empties and draws the table from the report data, for the range and keyword chosen. */
 function draw(): void {
+  // Reading on for a longer range adds to the data on screen: what it has read counts.
+  if (g_report.reading && g_report.reading.data === g_report.data) settle(g_report.reading);
+  const iDraw = ++g_report.cDraws;
   const data = g_report.data;
   showNames(data);
   showStatus();
   const bounds = currentBounds();
   el("reportRangeText").textContent = "Sums in " + unitName() + ", " + boundsText(bounds) + ".";
+  if (!data) {
+    drawSums(undefined, undefined, undefined, iDraw);
+    return;
+  }
   const filter: SumsFilter = {
     bounds,
     idList: g_report.idList ?? null,
     keyword: g_report.keyword === KEYWORD_ALL ? null : g_report.keyword,
   };
-  const sums = data ? sumReport(data, filter) : undefined;
+  // The bars need the cards' sums of all time too, once the board has been read whole.
+  const allFilter =
+    data.bComplete && !isAllTime(filter) ? { ...filter, bounds: { msFrom: null, msTo: null } } : undefined;
+  if (data.rows.length <= C_ROWS_AT_ONCE) {
+    const sums = sumReport(data, filter);
+    drawSums(data, sums, allFilter ? sumReport(data, allFilter) : data.bComplete ? sums : undefined, iDraw);
+    return;
+  }
+  // Nothing to export until the sums shown are those of the range chosen.
+  el<HTMLButtonElement>("reportExport").disabled = true;
+  const isCurrent = () => iDraw === g_report.cDraws;
+  sumInSlices(
+    data,
+    filter,
+    (sums) => {
+      if (!allFilter) {
+        drawSums(data, sums, data.bComplete ? sums : undefined, iDraw);
+        return;
+      }
+      sumInSlices(data, allFilter, (all) => drawSums(data, sums, all, iDraw), isCurrent);
+    },
+    isCurrent,
+  );
+}
+
+/** The sums of a report of many rows, a slice of rows per task; `done` in a task of its own. */
+function sumInSlices(
+  data: BoardReportData,
+  filter: SumsFilter,
+  done: (sums: ReportSums) => void,
+  isCurrent: () => boolean,
+): void {
+  const sums = startSums(data, filter);
+  runInSlices(
+    Math.ceil(data.rows.length / C_ROWS_PER_STEP),
+    () => addRows(sums, C_ROWS_PER_STEP),
+    () =>
+      later(0, () => {
+        if (isCurrent()) done(endSums(sums));
+      }),
+    isCurrent,
+  );
+}
+
+/**
+ * Draws the table of the sums (`all`: those of all time, for the bars, when known), unless a newer
+ * drawing has begun.
+ */
+function drawSums(
+  data: BoardReportData | undefined,
+  sums: ReportSums | undefined,
+  all: ReportSums | undefined,
+  iDraw: number,
+): void {
+  if (iDraw !== g_report.cDraws) return;
   g_report.sums = sums;
   fillKeywords(sums?.keywords ?? []);
   const bRows = sums !== undefined && sums.users.length > 0;
@@ -491,24 +606,29 @@ function draw(): void {
       : cErrors + " S/E comments have errors and are not counted.";
   if (!data || !sums) return;
 
-  const lines = tableLines(data, sums, filter);
+  const lines = tableLines(data, sums, all);
   const drawing = JSON.stringify(lines) + unitName();
   if (drawing === g_report.drawn) return;
-  g_report.drawn = drawing;
+  // Known as drawn once every row is: a drawing given way half done is no drawing.
+  g_report.drawn = "";
   const focused = (document.activeElement as HTMLElement | null)?.dataset?.user;
-  const body = document.createDocumentFragment();
   const foot = document.createDocumentFragment();
-  for (const line of lines) {
-    const row = lineRow(data, line);
-    (line.kind === "user" || line.kind === "card" ? body : foot).appendChild(row);
-  }
-  el("reportBody").replaceChildren(body);
+  for (const line of lines)
+    if (line.kind !== "user" && line.kind !== "card") foot.appendChild(lineRow(data, line));
   el("reportFoot").replaceChildren(foot);
   el("reportCaption").textContent = "S/E sums per user, in " + unitName();
-  if (focused !== undefined) {
-    for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
-      if (toggle.dataset.user === focused) toggle.focus();
-  }
+  replaceRowsInSlices(
+    el("reportBody"),
+    lines.filter((line) => line.kind === "user" || line.kind === "card"),
+    (line) => lineRow(data, line),
+    () => {
+      g_report.drawn = drawing;
+      if (focused === undefined) return;
+      for (const toggle of el("reportBody").querySelectorAll<HTMLElement>(".kv-report-toggle"))
+        if (toggle.dataset.user === focused) toggle.focus();
+    },
+    () => iDraw === g_report.cDraws,
+  );
 }
 
 // Controls ---------------------------------------------------------------------------------------
@@ -593,6 +713,7 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   g_report.bFailed = false;
   g_report.sums = undefined;
   g_report.drawn = "";
+  g_report.bNotKept = false;
   g_stateContext.idBoard = idBoard;
   g_stateContext.idList = idList;
   g_report.range = readStoredRange(store.getJson<unknown>(PROP_REPORT_RANGE, undefined));
@@ -604,7 +725,12 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   el<HTMLButtonElement>("reportExport").onclick = exportReport;
   showRangeControls();
 
-  const reading: Reading = { data: undefined, index: new Map(), msFrom: currentBounds().msFrom };
+  const reading: Reading = {
+    data: undefined,
+    index: new Map(),
+    msFrom: currentBounds().msFrom,
+    rowsOlder: [],
+  };
   g_report.reading = reading;
   draw();
   drawFromCache((bDrawn) => {

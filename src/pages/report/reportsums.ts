@@ -78,19 +78,41 @@ interface UserEntry {
   cards: Map<number, CardSums>;
 }
 
+/** Sums being added up, a run of rows at a time (`startSums`, `addRows`, `endSums`). */
+export interface SumsInProgress {
+  readonly data: BoardReportData;
+  readonly filter: SumsFilter;
+  readonly users: Map<string, UserEntry>;
+  readonly keywords: Set<string>;
+  cErrors: number;
+  /** The rows added so far, from the first. */
+  cRows: number;
+}
+
 /** The sums of the rows the filter lets through. */
 export function sumReport(data: BoardReportData, filter: SumsFilter): ReportSums {
-  const users = new Map<string, UserEntry>();
-  const keywords = new Set<string>();
+  const sums = startSums(data, filter);
+  addRows(sums, data.rows.length);
+  return endSums(sums);
+}
+
+export function startSums(data: BoardReportData, filter: SumsFilter): SumsInProgress {
+  return { data, filter, users: new Map(), keywords: new Set(), cErrors: 0, cRows: 0 };
+}
+
+/** Adds up to `cMax` more rows; false once every row is added. */
+export function addRows(sums: SumsInProgress, cMax: number): boolean {
+  const { users, keywords, data, filter } = sums;
   const { rows, cards } = data;
   const { idList, keyword: kwShown } = filter;
   // In whole seconds, as the rows' dates are.
   const sFrom = filter.bounds.msFrom === null ? -Infinity : filter.bounds.msFrom / 1000;
   const sTo = filter.bounds.msTo === null ? Infinity : filter.bounds.msTo / 1000;
+  const iEnd = Math.min(rows.length, sums.cRows + cMax);
   let cErrors = 0;
 
   // Indexes rather than destructuring: this runs over every row of the board on each drawing.
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = sums.cRows; i < iEnd; i++) {
     const row = rows[i];
     const iCard = row[0];
     const date = row[3];
@@ -134,7 +156,17 @@ export function sumReport(data: BoardReportData, filter: SumsFilter): ReportSums
     }
     add(pair, spent, est, eFirst);
   }
+  sums.cErrors += cErrors;
+  sums.cRows = iEnd;
+  return iEnd < rows.length;
+}
 
+/** The sums once every row is added. */
+export function endSums(sums: SumsInProgress): ReportSums {
+  const { users, keywords, data } = sums;
+  const { cards } = data;
+  const kwShown = sums.filter.keyword;
+  const cErrors = sums.cErrors;
   const byList = new Map<string, Sums>();
   const total = zero();
   const lines: UserSums[] = [];

@@ -14,11 +14,11 @@ import { saveCsv } from "../report/savecsv";
 import { spentBar } from "../report/spentbar";
 import { unitName } from "../report/unitname";
 import { alertMobile } from "../../services/alerts";
-import { g_user } from "../../services/appstate";
+import { g_stateContext, g_user } from "../../services/appstate";
 import { handleCardClick } from "../boards/rows";
-import { elementById } from "../shared/dom";
+import { elementById, replaceRowsInSlices } from "../shared/dom";
 import { registerPageLoader } from "../shared/router";
-import { readCondensedReply, storeCondensedReply } from "../../trello/condensed";
+import { readCondensedReplyInParts, storeCondensedReply } from "../../trello/condensed";
 import { weekCsv } from "./weekcsv";
 import {
   C_DAYS,
@@ -56,6 +56,10 @@ const g_week = {
   reading: undefined as Reading | undefined,
   /** The drawing on screen, so a fresh read that changes nothing leaves it (and the focus) alone. */
   drawn: "",
+  /** Counts drawings: one drawn in slices gives way to a newer one. */
+  cDraws: 0,
+  /** Counts the weeks shown: the kept copy of one left meanwhile is not drawn. */
+  cShows: 0,
 };
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -130,9 +134,18 @@ function showWeek(msFrom: number, msWait: number): void {
     draw();
     return;
   }
-  const cached = readStoredWeek(readCondensedReply(weekCacheKey(msFrom)), g_week.user, msFrom);
-  g_week.data = cached;
-  startReading(cached ? msWait : 0);
+  // The kept week read a part at a time: a week of many boards is long.
+  const cShows = ++g_week.cShows;
+  readCondensedReplyInParts(
+    weekCacheKey(msFrom),
+    (value) => {
+      const cached = readStoredWeek(value, g_week.user, msFrom);
+      g_week.data = cached;
+      startReading(cached ? msWait : 0);
+      draw();
+    },
+    () => cShows === g_week.cShows && g_stateContext.idPage === ID_PAGE_WEEK,
+  );
   draw();
 }
 
@@ -185,6 +198,23 @@ function appendNumbers(
   tr.append(numberCell(s, false, " kv-week-sum"), numberCell(e, false, " kv-week-sum"));
 }
 
+let names: { language: string; weekday: Intl.DateTimeFormat; letter: Intl.DateTimeFormat } | undefined;
+
+/**
+ * The formats of the days' names in the locale's language, made once: the first costs the page
+ * a good part of a frame on a phone, so the page makes it while its boards are read.
+ */
+function dayNames(): { weekday: Intl.DateTimeFormat; letter: Intl.DateTimeFormat } {
+  const language = navigator.language;
+  if (names?.language !== language)
+    names = {
+      language,
+      weekday: new Intl.DateTimeFormat(language, { weekday: "short" }),
+      letter: new Intl.DateTimeFormat(language, { weekday: "narrow" }),
+    };
+  return names;
+}
+
 function headCells(starts: readonly number[], iToday: number): HTMLTableCellElement[] {
   const cells: HTMLTableCellElement[] = [];
   const first = document.createElement("th");
@@ -192,8 +222,7 @@ function headCells(starts: readonly number[], iToday: number): HTMLTableCellElem
   first.className = "kv-report-name";
   first.textContent = "Card";
   cells.push(first);
-  const weekday = new Intl.DateTimeFormat(navigator.language, { weekday: "short" });
-  const letter = new Intl.DateTimeFormat(navigator.language, { weekday: "narrow" });
+  const { weekday, letter } = dayNames();
   for (let i = 0; i < C_DAYS; i++) {
     const th = document.createElement("th");
     th.scope = "col";
@@ -278,6 +307,7 @@ function draw(): void {
   el<HTMLButtonElement>("weekExport").disabled = !bLines;
   if (!data || !bLines) {
     g_week.drawn = "";
+    g_week.cDraws++;
     return;
   }
   const starts = dayStarts(msFrom);
@@ -285,18 +315,25 @@ function draw(): void {
   const iToday = starts.findIndex((ms, i) => i < C_DAYS && msNow >= ms && msNow < starts[i + 1]);
   const drawing = JSON.stringify([data.lines, iToday, unitName(), navigator.language]);
   if (drawing === g_week.drawn) return;
-  g_week.drawn = drawing;
+  // Known as drawn once every line is: a drawing given way half done is no drawing.
+  g_week.drawn = "";
+  const iDraw = ++g_week.cDraws;
   const focused = (document.activeElement as HTMLElement | null)?.dataset?.card;
   el("weekHead").replaceChildren(...headCells(starts, iToday));
-  const body = document.createDocumentFragment();
-  for (const line of data.lines) body.appendChild(lineRow(line, iToday));
-  el("weekBody").replaceChildren(body);
   el("weekFoot").replaceChildren(totalRow(data.lines, iToday));
   el("weekCaption").textContent = "Your S/E rows per card and day, in " + unitName();
-  if (focused !== undefined) {
-    for (const button of el("weekBody").querySelectorAll<HTMLElement>(".kv-week-card"))
-      if (button.dataset.card === focused) button.focus();
-  }
+  replaceRowsInSlices(
+    el("weekBody"),
+    data.lines,
+    (line) => lineRow(line, iToday),
+    () => {
+      g_week.drawn = drawing;
+      if (focused === undefined) return;
+      for (const button of el("weekBody").querySelectorAll<HTMLElement>(".kv-week-card"))
+        if (button.dataset.card === focused) button.focus();
+    },
+    () => iDraw === g_week.cDraws,
+  );
 }
 
 // Export -----------------------------------------------------------------------------------------
@@ -331,6 +368,7 @@ export function loadWeekPage(_page: HTMLElement, _params: Record<string, string>
   };
   el<HTMLButtonElement>("weekExport").onclick = exportWeek;
   showWeek(bBack && g_week.msFrom !== 0 ? g_week.msFrom : thisWeek(), MS_WAIT_FRESH);
+  later(0, dayNames);
 }
 
 registerPageLoader(ID_PAGE_WEEK, (page, params, bBack) => loadWeekPage(page, params, bBack));

@@ -200,20 +200,51 @@ describe("a week's lines are the card pages' sums", () => {
 });
 
 describe("reading a week", () => {
-  it("reads only boards with activity since the week began, each board's cards only when it has the user's comments", async () => {
+  it("reads each board with activity since the week began in one request: its cards with its comments since then", async () => {
     addCases();
     await week();
-    const actions = requests.filter((r) => r.startsWith("boards/") && r.includes("/actions?"));
-    expect(actions.map((r) => r.split("/")[1]).sort()).toEqual(
+    const reads = requests.filter((r) => r.startsWith("boards/"));
+    expect(reads.map((r) => r.split(/[/?]/)[1]).sort()).toEqual(
       [F.testBoard.id, F.demoBoard.id, F.personalBoard.id].sort(),
     );
     // From a second before the week's first local midnight.
-    const since = "&since=" + encodeURIComponent(new Date(MS_FROM - 1000).toISOString());
-    expect(actions.every((r) => r.includes(since))).toBe(true);
+    const since = "&actions_since=" + encodeURIComponent(new Date(MS_FROM - 1000).toISOString());
+    expect(reads.every((r) => r.includes("?fields=name&lists=all") && r.includes(since))).toBe(true);
     expect(requests.some((r) => r.startsWith(`boards/${F.closedBoard.id}`))).toBe(false);
-    expect(
-      requests.filter((r) => r.startsWith("boards/") && r.includes("?fields=name&lists=all")),
-    ).toHaveLength(3);
+  });
+
+  it("reads on older pages of a board with more comments in the week than a page holds, each row once and in order", async () => {
+    const { known, team, done } = F.testCards;
+    const cardsUsed = [known.id, team.id, done.id].map((id) => findCard(s, id)!);
+    // The week's first row of each card is its first estimate; others' comments fill three pages.
+    const t0 = at("2024-03-03T08:00");
+    cardsUsed.forEach((card, i) => {
+      addComment(s, card, F.demoUser.id, `kelvo! 1/${i + 2} first`, t0 + i);
+    });
+    for (let i = 0; i < 2400; i++)
+      addComment(
+        s,
+        cardsUsed[i % 3],
+        F.ann.id,
+        i % 400 === 0 ? "kelvo! @demo 0.5/1 for demo" : "a reply " + i,
+        t0 + 1000 + i * 60000,
+      );
+    const data = await week();
+    expect(requests.filter((r) => r.startsWith(`boards/${F.testBoard.id}/actions?`))).toHaveLength(2);
+    for (const card of cardsUsed)
+      expect([card.name, data.lines.find((l) => l.idCard === card.id)?.s]).toEqual([
+        card.name,
+        (await cardPage(card.id, "demo"))?.s,
+      ]);
+    // Each card's first row of the week, read from the oldest page, is its first estimate.
+    const ids = cardsUsed.map((c) => c.id);
+    expect(data.lines.filter((l) => ids.includes(l.idCard)).map((l) => [l.name, l.s, l.e, l.eFirst])).toEqual(
+      [
+        ["Done card", 2, 6, 4],
+        ["Known history card", 2, 4, 2],
+        ["Team card", 2, 5, 3],
+      ],
+    );
   });
 
   it.each([

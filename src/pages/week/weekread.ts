@@ -1,18 +1,20 @@
 // Reading My week from Trello: the member's boards, then, for each board with activity since the
-// week began, its comments written since then, page by page as the board report reads them (the
-// same reader), a few boards at a time and paced within Trello's rate limit. Only the comments
-// that can hold the user's rows (written by the user, or naming the user) are read for rows, with
-// the card's name of today, as its card page reads them; a board with such comments is asked for
-// its cards' names once.
+// week began, one request for its cards' names with its comments written since then, and older
+// pages of those only when there are more than a page holds (as the board report reads them, with
+// the same reader), a few boards at a time; the REST client keeps every request within Trello's
+// rate limit. Only the comments that can hold the user's rows (written by the user, or naming the
+// user) are read for rows, with the card's name of today, as its card page reads them; every
+// comment of a card counts, however many it has. Then each line's card is read whole (its comments,
+// a page at a time) for its sums of all time, which its bar shows.
 import { readTrelloCommentDataFromAction } from "../../model/sharedsync";
 import type { HistoryRow, TrelloCommentAction } from "../../model/types";
+import { later } from "../../platform/clock";
 import { runInSlices } from "../../platform/slices";
-import { readCommentPages, startCommentsRead } from "../report/boardread";
+import { readCommentPages, startCommentsRead, takePage } from "../report/boardread";
 import { callTrelloApiWith, STATUS_OK, type TrelloResponse } from "../../trello/api";
-import { createPacer, sendPaced } from "../../trello/pacing";
 import {
   BOARD_ACTIONS_LIMIT,
-  requestBoardCards,
+  requestBoardCardsWithComments,
   requestBoardsWithActivity,
   requestCardComments,
 } from "../../trello/requests";
@@ -125,10 +127,9 @@ export function readWeek(
   rgKeywords: readonly string[],
   events: WeekReadEvents,
 ): void {
-  const pacer = createPacer();
-  const gate = (send: () => void) => sendPaced(pacer, send);
   const reading: WeekReading = { msFrom, user, boards: undefined, cBoardsRead: 0, bIncomplete: false };
   const starts = dayStarts(msFrom);
+  const msSince = msFrom - MS_SINCE_MARGIN;
   const cards = new Map<string, WeekCard & { rows: HistoryRow[] }>();
   /** Comments already read for rows: a card moved between boards may show its comments on both. */
   const counted = new Set<string>();
@@ -148,8 +149,8 @@ export function readWeek(
 
   /**
    * Each line's card's sums of all time, for its bar: every comment of the card, as its page reads
-   * them, a page at a time and paced as the rest. A card that cannot be read keeps its line without
-   * them.
+   * them, a page at a time (the REST client paces them with the rest). A card that cannot be read
+   * keeps its line without them.
    */
   const readAllTime = (lines: WeekLine[], done: () => void) => {
     let cLeft = lines.length;
@@ -167,32 +168,26 @@ export function readWeek(
         if (--cLeft === 0) done();
       };
       const ask = (idBefore: string | undefined) =>
-        gate(() => {
-          if (!events.isCurrent()) return;
-          callTrelloApiWith({
-            urlParams: requestCardComments(line.idCard, idBefore),
-            bContext: true,
-            msWaitStart: 0,
-            bSkipCache: true,
-            bDontStoreInCache: true,
-            callback: (response: TrelloResponse) => {
-              const page: unknown = response.status === STATUS_OK ? response.obj : undefined;
-              if (!Array.isArray(page)) answer(false);
-              else {
-                comments.push(...page);
-                const idOldest = (page[page.length - 1] as { id?: unknown } | undefined)?.id;
-                if (
-                  page.length < BOARD_ACTIONS_LIMIT ||
-                  typeof idOldest !== "string" ||
-                  idOldest === idBefore
-                )
-                  answer(true);
-                else ask(idOldest);
-              }
-              return undefined;
-            },
-            onFailureReported: () => answer(false),
-          });
+        callTrelloApiWith({
+          urlParams: requestCardComments(line.idCard, idBefore),
+          bContext: true,
+          msWaitStart: 0,
+          bSkipCache: true,
+          bDontStoreInCache: true,
+          callback: (response: TrelloResponse) => {
+            if (!events.isCurrent()) return undefined;
+            const page: unknown = response.status === STATUS_OK ? response.obj : undefined;
+            if (!Array.isArray(page)) answer(false);
+            else {
+              for (const action of page) comments.push(action);
+              const idOldest = (page[page.length - 1] as { id?: unknown } | undefined)?.id;
+              if (page.length < BOARD_ACTIONS_LIMIT || typeof idOldest !== "string" || idOldest === idBefore)
+                answer(true);
+              else ask(idOldest);
+            }
+            return undefined;
+          },
+          onFailureReported: () => answer(false),
         });
       ask(undefined);
     };
@@ -208,106 +203,71 @@ export function readWeek(
     else if (iNext < boards.length) readBoard(boards[iNext++]);
   };
 
-  /** The user's rows of the candidate comments, oldest first, with each card's name of today. */
-  const readRows = (board: WeekBoard, candidates: Candidate[], names: ReturnType<typeof cardNames>) => {
-    const rgOldestFirst = candidates.reverse();
-    runInSlices(
-      Math.ceil(rgOldestFirst.length / C_ACTIONS_PER_STEP),
-      (iStep) => {
-        for (const { action, idCard } of rgOldestFirst.slice(
-          iStep * C_ACTIONS_PER_STEP,
-          (iStep + 1) * C_ACTIONS_PER_STEP,
-        )) {
-          if (counted.has(action.id)) continue;
-          counted.add(action.id);
-          const data = objectOf(action.data);
-          const named = names.cards.get(idCard);
-          const name = named?.name ?? text(objectOf(data.card).name);
-          const rows = readTrelloCommentDataFromAction(action, name, rgKeywords).filter(
-            (row) => !row.bError && row.user === user,
-          );
-          if (rows.length === 0) continue;
-          let card = cards.get(idCard);
-          if (!card) {
-            const idList = named?.idList ?? text(objectOf(data.list).id);
-            card = {
-              idCard,
-              name,
-              shortLink: named?.shortLink ?? text(objectOf(data.card).shortLink),
-              idBoard: board.id,
-              nameBoard: board.name,
-              nameList: names.lists.get(idList) ?? text(objectOf(data.list).name),
-              rows: [],
-            };
-            cards.set(idCard, card);
-          }
-          card.rows.push(...rows);
-        }
-      },
-      boardDone,
-      events.isCurrent,
-    );
-  };
-
-  const readNames = (board: WeekBoard, candidates: Candidate[]) => {
-    let bAnswered = false;
-    const answer = (reply: unknown) => {
-      if (bAnswered || !events.isCurrent()) return;
-      bAnswered = true;
-      readRows(board, candidates, cardNames(reply));
-    };
-    gate(() => {
-      if (!events.isCurrent()) return;
-      callTrelloApiWith({
-        urlParams: requestBoardCards(board.id),
-        bContext: true,
-        msWaitStart: 0,
-        bSkipCache: true,
-        bDontStoreInCache: true,
-        callback: (response: TrelloResponse) => {
-          if (response.status !== STATUS_OK) reading.bIncomplete = true;
-          answer(response.status === STATUS_OK ? response.obj : undefined);
-          return undefined;
-        },
-        onFailureReported: () => {
-          // The names the comments carry serve, for a week that says it is incomplete.
-          reading.bIncomplete = true;
-          answer(undefined);
-        },
-      });
-    });
-  };
-
-  const readBoard = (board: WeekBoard) => {
+  /**
+   * Reads the user's rows of a page of the board's comments (newest first), a slice at a time, with
+   * each card's name of today; `next` follows.
+   */
+  const readPage = (
+    board: WeekBoard,
+    names: ReturnType<typeof cardNames>,
+    rgNew: unknown[],
+    next: () => void,
+  ) => {
     const candidates: Candidate[] = [];
-    readCommentPages(
-      startCommentsRead(board.id, msFrom - MS_SINCE_MARGIN),
-      {
-        isCurrent: events.isCurrent,
-        page: (rgNew, next) => {
-          for (const item of rgNew) {
-            const action = item as TrelloCommentAction;
-            const idCard = text(objectOf(objectOf(action.data).card).id);
-            if (typeof action.id !== "string" || idCard === "") continue;
-            // Every comment of a card counts, however many it has, as on its page.
-            if (mayHoldRowsOf(action, user)) candidates.push({ action, idCard });
+    for (const item of rgNew) {
+      const action = item as TrelloCommentAction;
+      const idCard = text(objectOf(objectOf(action.data).card).id);
+      if (typeof action.id !== "string" || idCard === "") continue;
+      // Every comment of a card counts, however many it has, as on its page.
+      if (mayHoldRowsOf(action, user)) candidates.push({ action, idCard });
+    }
+    // Newest first, as the pages come: each comment's rows go before those read so far, so that a
+    // card's rows stand oldest first, as its card page reads them. From the next task on: the
+    // page's reply was parsed in this one.
+    later(0, () =>
+      runInSlices(
+        Math.ceil(candidates.length / C_ACTIONS_PER_STEP),
+        (iStep) => {
+          for (const { action, idCard } of candidates.slice(
+            iStep * C_ACTIONS_PER_STEP,
+            (iStep + 1) * C_ACTIONS_PER_STEP,
+          )) {
+            if (counted.has(action.id)) continue;
+            counted.add(action.id);
+            const data = objectOf(action.data);
+            const named = names.cards.get(idCard);
+            const name = named?.name ?? text(objectOf(data.card).name);
+            const rows = readTrelloCommentDataFromAction(action, name, rgKeywords).filter(
+              (row) => !row.bError && row.user === user,
+            );
+            if (rows.length === 0) continue;
+            let card = cards.get(idCard);
+            if (!card) {
+              const idList = named?.idList ?? text(objectOf(data.list).id);
+              card = {
+                idCard,
+                name,
+                shortLink: named?.shortLink ?? text(objectOf(data.card).shortLink),
+                idBoard: board.id,
+                nameBoard: board.name,
+                nameList: names.lists.get(idList) ?? text(objectOf(data.list).name),
+                rows: [],
+              };
+              cards.set(idCard, card);
+            }
+            card.rows.unshift(...rows);
           }
-          next(true);
         },
-        end: (how) => {
-          if (how === "failed" || how === "stalled") reading.bIncomplete = true;
-          if (candidates.length === 0) boardDone();
-          else readNames(board, candidates);
-        },
-      },
-      gate,
+        next,
+        events.isCurrent,
+      ),
     );
   };
 
-  gate(() => {
-    if (!events.isCurrent()) return;
+  /** The board with its cards' names and its newest comments of the week in one request, then older pages if any. */
+  const readBoard = (board: WeekBoard) => {
     callTrelloApiWith({
-      urlParams: requestBoardsWithActivity(),
+      urlParams: requestBoardCardsWithComments(board.id, msSince),
       bContext: true,
       msWaitStart: 0,
       bSkipCache: true,
@@ -315,22 +275,62 @@ export function readWeek(
       callback: (response: TrelloResponse) => {
         if (!events.isCurrent()) return undefined;
         if (response.status !== STATUS_OK) {
-          events.failed();
+          reading.bIncomplete = true;
+          boardDone();
           return undefined;
         }
-        const boards = boardsToRead(response.obj, msFrom);
-        reading.boards = boards;
-        events.progress(reading);
-        if (boards.length === 0) {
-          finish();
-          return undefined;
-        }
-        while (iNext < Math.min(C_BOARDS_AT_ONCE, boards.length)) readBoard(boards[iNext++]);
+        const names = cardNames(response.obj);
+        const read = startCommentsRead(board.id, msSince);
+        const first = takePage(read, objectOf(response.obj).actions);
+        readPage(board, names, first.rgNew, () => {
+          if (first.end !== null) {
+            if (first.end === "stalled") reading.bIncomplete = true;
+            boardDone();
+            return;
+          }
+          readCommentPages(read, {
+            isCurrent: events.isCurrent,
+            page: (rgNew, next) => readPage(board, names, rgNew, () => next(true)),
+            end: (how) => {
+              if (how === "failed" || how === "stalled") reading.bIncomplete = true;
+              boardDone();
+            },
+          });
+        });
         return undefined;
       },
       onFailureReported: () => {
-        if (events.isCurrent()) events.failed();
+        if (!events.isCurrent()) return;
+        reading.bIncomplete = true;
+        boardDone();
       },
     });
+  };
+
+  callTrelloApiWith({
+    urlParams: requestBoardsWithActivity(),
+    bContext: true,
+    msWaitStart: 0,
+    bSkipCache: true,
+    bDontStoreInCache: true,
+    callback: (response: TrelloResponse) => {
+      if (!events.isCurrent()) return undefined;
+      if (response.status !== STATUS_OK) {
+        events.failed();
+        return undefined;
+      }
+      const boards = boardsToRead(response.obj, msFrom);
+      reading.boards = boards;
+      events.progress(reading);
+      if (boards.length === 0) {
+        finish();
+        return undefined;
+      }
+      while (iNext < Math.min(C_BOARDS_AT_ONCE, boards.length)) readBoard(boards[iNext++]);
+      return undefined;
+    },
+    onFailureReported: () => {
+      if (events.isCurrent()) events.failed();
+    },
   });
 }

@@ -218,3 +218,35 @@ export async function revokeToken(token: string): Promise<void> {
 export async function moveSandboxClock(offsetMs: number): Promise<void> {
   await control("POST", "clock", { offsetMs });
 }
+
+export interface SandboxSeed {
+  /** Members added when no member has the user name (no token of theirs is made). */
+  members?: { username: string; fullName?: string }[];
+  /** Boards of the demo user (and of the members named), each with its lists and cards. */
+  boards?: {
+    name: string;
+    members?: string[];
+    lists: { name: string; closed?: boolean }[];
+    /** `list`: the index of the card's list, default the first. */
+    cards: { name: string; list?: number; closed?: boolean }[];
+  }[];
+  /** Comments on any card (by id or short link), by a member's user name (default demo) or a deleted one. */
+  comments?: { card: string; text: string; date?: string; member?: string; deleted?: boolean }[];
+}
+
+export interface SeededBoard {
+  id: string;
+  shortLink: string;
+  lists: string[];
+  cards: { id: string; shortLink: string }[];
+}
+
+/**
+ * Adds many boards, cards and comments at once (a request of up to a megabyte: split large seeds).
+ * Answers the new members' and boards' ids, in the order given.
+ */
+export function seedSandbox(
+  seed: SandboxSeed,
+): Promise<{ members: { id: string; username: string }[]; boards: SeededBoard[]; cComments: number }> {
+  return control("POST", "seed", seed);
+}
