@@ -86,10 +86,11 @@ for (const [locale, weekDays, sFirst] of [
       const boards = await manyBoards();
       await page.clock.setFixedTime(WEDNESDAY);
       await startLoggedIn(page);
-      // Trello limits the rate in the middle of the read, 15 times, on 15 boards' comments.
+      // Trello limits the rate in the middle of the read, 15 times, on 15 boards' reads (each board's
+      // cards with its comments of the week).
       for (const board of boards.slice(20, 35))
         await planFault({
-          path: "/1/boards/" + board.id + "/actions",
+          path: "/1/boards/" + board.id,
           kind: "status",
           status: 429,
           reason: "Too Many Requests",
@@ -122,7 +123,7 @@ test.describe("a board Trello keeps refusing", () => {
     await page.clock.setFixedTime(WEDNESDAY);
     await startLoggedIn(page);
     await planFault({
-      path: "/1/boards/" + boards[7].id + "/actions",
+      path: "/1/boards/" + boards[7].id,
       kind: "status",
       status: 429,
       reason: "Too Many Requests",

@@ -187,8 +187,9 @@ test.describe("my week", () => {
   test("two visits within ten seconds over sixty boards keep to Trello's rate limit: no request is refused", async ({
     page,
   }) => {
-    test.setTimeout(60000);
-    // Sixty more boards of the user, each with a row of the week: over a hundred requests for two visits.
+    test.setTimeout(90000);
+    // Sixty more boards of the user, each with a row of the week: over a hundred requests a visit
+    // (each board, and each line's card for its bar).
     const { boards } = await seedSandbox({
       boards: Array.from({ length: 60 }, (_, i) => ({
         name: "Seeded " + String(i).padStart(2, "0"),
@@ -206,7 +207,9 @@ test.describe("my week", () => {
     await page.clock.setFixedTime(WEDNESDAY);
     await startLoggedIn(page);
     await clearLog();
-    await openMyWeek(page);
+    await page.getByRole("button", { name: "My week" }).click();
+    // More than the window holds: the first visit waits its turn too.
+    await weekRead(page, 30000);
     const first = await weekLines(page);
     await page.locator("#headerBack").click();
     await page.getByRole("button", { name: "My week" }).click();
