@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "../model/entrylife";
 import { createMemoryBackend, setStoreBackend, store } from "../platform/store";
-import { MS_UNSURE_WINDOW } from "../model/entrylife";
+import { MS_LOOK_AGAIN, MS_UNSURE_WINDOW } from "../model/entrylife";
 import { type EntryOutcome, g_outbox, type OutboxSeams, type TrelloOutcome } from "./outbox";
 
 const ME = { id: "m1", username: "demo" };
@@ -151,7 +151,7 @@ describe("sending what waits", () => {
     },
   );
 
-  it("not found at once, it is posted again only once Trello can no longer make it, and found then if it came", async () => {
+  it("not found at once, it is looked for again while Trello could make it, found soon after it lands, posted once", async () => {
     trello.postAnswers.push({ kind: "unknown", bStillOpen: false });
     const outcomes: string[] = [];
     add("c1", "2", (o) => outcomes.push(o.kind + ("why" in o ? " " + o.why : "")));
@@ -160,16 +160,21 @@ describe("sending what waits", () => {
     expect(trello.reads).toEqual(["c1", "c1"]);
     expect(outcomes).toEqual(["checking", "kept unsure"]);
     expect(stored().map((e) => e.state)).toEqual(["unsure"]);
-    await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW - 1000);
+    // Looked for again every half minute, never posted again while the post may land.
+    await vi.advanceTimersByTimeAsync(3 * MS_LOOK_AGAIN);
+    expect(trello.reads).toHaveLength(5);
     expect(trello.posts).toHaveLength(1);
-    expect(trello.reads).toHaveLength(2);
-    // The slow post lands meanwhile; the look after the window finds it.
+    expect(stored().map((e) => e.state)).toEqual(["unsure"]);
+    // The slow post lands; the next look finds it, well before the window is over.
     trello.addComment("c1", "kelvo! 2/ ");
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(trello.reads).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(MS_LOOK_AGAIN);
+    expect(trello.reads).toHaveLength(6);
     expect(trello.posts).toHaveLength(1);
     expect(trello.sent).toHaveLength(1);
     expect(stored()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(MS_UNSURE_WINDOW);
+    expect(trello.posts).toHaveLength(1);
+    expect(trello.reads).toHaveLength(6);
   });
 
   it("the window is Trello's: with its clock known, a device clock put forward does not end it early", async () => {

@@ -8,14 +8,16 @@
 // lock of the Web Locks API, which it holds for as long as a post of its own may still be answered.
 // The others see every change through the store's events.
 //
-// A post whose answer was lost is looked for on its card at once, and, not found, again once Trello
-// could no longer make it (`MS_UNSURE_WINDOW` after it left): only then is it posted again. A reload,
+// A post whose answer was lost is looked for on its card at once, and, not found, again every
+// `MS_LOOK_AGAIN` and once Trello could no longer make it (`MS_UNSURE_WINDOW` after it left): only
+// then is it posted again. A reload,
 // a new tab or a reopened popup finds it unsure in the store and does the same.
 import {
   dayOffsetAtSend,
   findPostedComment,
   isPending,
   lastActionId,
+  MS_LOOK_AGAIN,
   msLandingLeft,
   msPostedFrom,
   nextEntry,
@@ -292,8 +294,9 @@ async function check(entry: OutboxEntry): Promise<Step> {
   }
   const msLeft = msLandingLeft(checking, now(), seams?.trelloAheadMs());
   if (msLeft > 0) {
-    // Not on the card yet, but Trello may still be making it: looked for again once it cannot.
-    const after = move(checking, { kind: "notYet", msNextCheck: now() + msLeft });
+    // Not on the card yet, but Trello may still be making it: looked for again soon, and once more
+    // when it no longer can.
+    const after = move(checking, { kind: "notYet", msNextCheck: now() + Math.min(msLeft, MS_LOOK_AGAIN) });
     if (after) settle({ kind: "kept", entry: after, why: "unsure" });
     return "go";
   }

@@ -14,7 +14,7 @@
 // An entry whose outcome is unknown (unsure) is never sent again before its card's comments have
 // been read and its comment looked for (checking), and never while Trello could still land its
 // post (`MS_UNSURE_WINDOW` after it left): not there yet, it stays unsure (notYet) and is looked for
-// again once the window is over. Only then does "absent" send it again: nothing is posted twice.
+// again every `MS_LOOK_AGAIN` and once the window is over. Only then does "absent" send it again: nothing is posted twice.
 
 import type { EntryState, OutboxEntry } from "./entryrecord";
 
@@ -148,6 +148,12 @@ export function retryAfterMs(header: string | undefined, msNow: number): number 
  * longer than the outbox's longest wait between tries.
  */
 export const MS_UNSURE_WINDOW = 300000;
+
+/**
+ * How soon an unsure entry is looked for again while its post may still land: a slow post is taken
+ * for sent soon after Trello made it, not only once the window is over.
+ */
+export const MS_LOOK_AGAIN = 30000;
 
 /**
  * The margin on Trello's clock as its replies told it: the second a Date header rounds off, the time

@@ -192,6 +192,32 @@ test.describe("a post Trello is still working on when the page goes is never dou
       expect(await commentPosts(KNOWN)).toHaveLength(1);
     });
   }
+
+  test("a slow post that lands after a reload counts once on its card, and is confirmed within a minute", async ({
+    page,
+  }) => {
+    await onKnownCard(page);
+    await planFault({ path: postPath(KNOWN), method: "POST", kind: "stall", landsAfterClose: true });
+    await enterSpent(page, "2", "1");
+    await expect.poll(async () => (await commentPosts(KNOWN)).length).toBe(1);
+    const pass = timePasses(page);
+    await pass(1000);
+    await page.reload();
+    await cardShown(page);
+    await expect(page.locator("#seOutboxList li")).toHaveText([/S 2 E 1typed .*sent, being confirmed/]);
+    // Trello makes the comment; the card read again has it, and counts the row once, not twice.
+    expect(await releaseStalled()).toBe(1);
+    await expect.poll(() => commentTexts(KNOWN)).toEqual(["kelvo! 2/1 ", ...KNOWN_BEFORE]);
+    await page.reload();
+    await cardShown(page);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    // Looked for again well before Trello could no longer make it: found, and never posted again.
+    await pass(60_000);
+    await expect.poll(async () => outboxEntries(await storeOf(page)), { timeout: 10_000 }).toEqual([]);
+    await expect(page.locator("#seOutboxList li")).toHaveCount(0);
+    await expectTable(page, [["demo", "5", "4", "5", "0"]]);
+    expect(await commentPosts(KNOWN)).toHaveLength(1);
+  });
 });
 
 test("a post never answered: the card's next row goes behind it at once, and both reach Trello once", async ({

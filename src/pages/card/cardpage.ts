@@ -5,8 +5,9 @@
 import "./card.css";
 import { config } from "../../config";
 import { g_outbox } from "../../entry/outbox";
+import { findPostedComment } from "../../model/entrylife";
 import { drawOutboxList, pendingEntries } from "../shared/outboxlist";
-import type { RecentRow } from "../../model/types";
+import type { RecentRow, TrelloCommentAction } from "../../model/types";
 import { fillCardTotalsFromReport, g_seCard } from "../../model/cardtotals";
 import { g_recentChanges } from "../../model/recentchanges";
 import { g_recentRows } from "../../model/recentrows";
@@ -37,7 +38,7 @@ import { readCondensedReply } from "../../trello/condensed";
 import { requestCardForms } from "../../trello/requests";
 import { isCut, type KeptComment, wholeComments } from "./cardolder";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
-import { keepFreshComments, scheduleCardRows, withLocalChanges } from "./cardrows";
+import { keepFreshComments, lastReadActions, scheduleCardRows, withLocalChanges } from "./cardrows";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
 import { drawSETable, type NotSentYet, waitingRows } from "./setable";
@@ -180,8 +181,15 @@ export function fillSEData(
     bModified: boolean,
   ): CardSnapshot => {
     let bModifiedUsers = bModified;
-    const waiting = waitingRowsOf(params.id);
-    const local = withLocalChanges(params.id, base, g_recentRows.get(params.id));
+    // A row of this app that the card's last read has already is counted from its comment only
+    // (those comments read from the store only for a card with such rows).
+    const recent = g_recentRows.get(params.id);
+    const onTrello =
+      recent.some((row) => row.idAction) || pendingEntries(g_outbox.entries(params.id)).length > 0
+        ? lastReadActions(params.id)
+        : undefined;
+    const waiting = waitingRowsOf(params.id, onTrello);
+    const local = withLocalChanges(params.id, base, notIn(recent, onTrello));
     const patched = patchWithRecentRows(local.snapshot, [...local.recent, ...waiting.rows]);
     const snapshot = patched.snapshot;
     if (patched.bModifiedUsers) bModifiedUsers = true;
@@ -333,11 +341,24 @@ function keptComments(idCard: string, drawn: CardSnapshot | undefined): KeptComm
   return drawn?.older || readStoredSnapshot(readCondensedReply(requestCardForms(idCard)[0]))?.older;
 }
 
-/** The card's rows still to be sent, as recent rows, and how many each user has. */
-function waitingRowsOf(idCard: string): { rows: RecentRow[]; byUser: Map<string, NotSentYet> } {
+/** The recent rows whose comments are not among the card's as last read. */
+function notIn(recent: RecentRow[], onTrello: TrelloCommentAction[] | undefined): RecentRow[] {
+  if (!onTrello) return recent;
+  const ids = new Set(onTrello.map((a) => a.id));
+  return recent.filter((row) => !row.idAction || !ids.has(row.idAction));
+}
+
+/** The card's rows still to be sent (but those `onTrello` holds), as recent rows, and how many each user has. */
+function waitingRowsOf(
+  idCard: string,
+  onTrello: TrelloCommentAction[] | undefined,
+): { rows: RecentRow[]; byUser: Map<string, NotSentYet> } {
   const byUser = new Map<string, NotSentYet>();
   const rows: RecentRow[] = [];
   for (const entry of pendingEntries(g_outbox.entries(idCard))) {
+    // A slow post that Trello made before the card was read is in its rows already, though the
+    // outbox has not confirmed it yet.
+    if (onTrello && !entry.change && findPostedComment(entry, onTrello)) continue;
     const { user, keyword, s, e, bENew } = entry.row;
     const counts = byUser.get(user) ?? { cRows: 0, cChanges: 0 };
     byUser.set(user, counts);

@@ -22,7 +22,7 @@ import { isPending, type OutboxEntry } from "../../model/entrylife";
 import { g_recentChanges } from "../../model/recentchanges";
 import { g_recentRows } from "../../model/recentrows";
 import { getAllKeywords } from "../../model/sharedsync";
-import type { RecentRow } from "../../model/types";
+import type { RecentRow, TrelloCommentAction } from "../../model/types";
 import { later, now } from "../../platform/clock";
 import { confirmDialog } from "../../platform/dialogs";
 import { alertMobile } from "../../services/alerts";
@@ -68,6 +68,19 @@ function keptComments(idCard: string): KeptComment[] | undefined {
   const comments = readKeptComments(readCondensedReply(keptKey(idCard)));
   if (comments) kept = { idCard, comments, json: JSON.stringify(comments) };
   return comments;
+}
+
+/**
+ * The card's S/E comments as its last fresh read gave them, as Trello's comment actions; undefined
+ * before the card was read.
+ */
+export function lastReadActions(idCard: string): TrelloCommentAction[] | undefined {
+  return keptComments(idCard)?.map((c) => ({
+    id: c.id,
+    date: c.date,
+    idMemberCreator: c.idMember,
+    data: { text: c.text },
+  }));
 }
 
 /** The member's rows posted since the last fresh read, as the comments they are. */
