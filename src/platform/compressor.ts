@@ -52,3 +52,30 @@ export function compressUtf16InParts(
   };
   later(0, next);
 }
+
+/** Whether the lengths of the parts of a text compressed in parts add up to the compressed text. */
+export function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
+  let total = 0;
+  for (const length of parts) {
+    if (!Number.isInteger(length) || (length as number) <= 0) return false;
+    total += length as number;
+  }
+  return total === compressed.length;
+}
+
+/**
+ * The decompressed texts of the parts of `compressed` (`compressUtf16InParts`'s, joined), by their
+ * lengths; null when they do not add up or a part does not decompress.
+ */
+export function decompressParts(compressed: string, parts: unknown[]): string[] | null {
+  if (!partsAddUp(compressed, parts)) return null;
+  const texts: string[] = [];
+  let at = 0;
+  for (const length of parts) {
+    const text = decompressUtf16(compressed.slice(at, at + length));
+    if (text === null) return null;
+    texts.push(text);
+    at += length;
+  }
+  return texts;
+}

@@ -13,8 +13,10 @@ import {
   type CacheEntry,
   callTrelloApi,
   callTrelloApiWith,
+  compressReplyInParts,
   errFromXhr,
   g_bLastOffline,
+  keepCompressedReply,
   MS_POST_TIMEOUT,
   NOT_KEPT,
   storeWholeReply,
@@ -348,6 +350,22 @@ describe("a read of several requests", () => {
     const { calls, callback } = recorder();
     callTrelloApi(BOARDS, false, -1, callback);
     expect(calls[0][0]).toEqual(expect.objectContaining({ bCached: true, objTransformed: LONG }));
+  });
+
+  it("keeps a long form compressed in tasks for the client's next cached delivery, which reads it whole", () => {
+    putCache(BOARDS, { rows: ["old"] }, { bTransformed: true });
+    let parts: string[] | undefined;
+    compressReplyInParts(LONG, (compressed) => {
+      parts = compressed;
+    });
+    expect(parts).toBeUndefined();
+    vi.runAllTimers();
+    expect(parts?.length).toBeGreaterThan(1);
+    expect(keepCompressedReply(BOARDS, parts ?? [])).toBe(true);
+    const { calls, callback } = recorder();
+    callTrelloApi(BOARDS, false, -1, callback);
+    expect(calls[0][0]).toEqual(expect.objectContaining({ bCached: true, objTransformed: LONG }));
+    expect(readCondensedReply(BOARDS)).toEqual(LONG);
   });
 
   it.each([

@@ -6,7 +6,13 @@
 // here and nowhere else, in the Authorization header (never in an address), and never logged.
 import { config } from "../config";
 import { cancelLater, later, now } from "../platform/clock";
-import { compressUtf16, decompressPlain, decompressUtf16 } from "../platform/compressor";
+import {
+  compressUtf16,
+  compressUtf16InParts,
+  decompressParts,
+  decompressPlain,
+  decompressUtf16,
+} from "../platform/compressor";
 import { type HttpReply, httpRequest } from "../platform/http";
 import { store } from "../platform/store";
 import { AssertionFailure, alertMobile, alertOffline } from "../services/alerts";
@@ -117,11 +123,14 @@ export interface CacheEntry {
   now?: number;
   b16?: boolean;
   /**
-   * A long condensed form compressed in parts (`storeCondensedReply`, condensed.ts): the length of
-   * each compressed part in `compressed`, in order. Only its own readers read such an entry; the
-   * client's cached delivery does not decode it, and counts it as absent.
+   * A long condensed form compressed in parts (`storeCondensedReply`, condensed.ts, or
+   * `keepCompressedReply`): the length of each compressed part in `compressed`, in order. Only its
+   * own readers read such an entry, a part at a time; the client's cached delivery counts it as
+   * absent, but for one kept by `keepCompressedReply` (`bDelivered`), which it decodes whole.
    */
   parts?: number[];
+  /** Parts that the client's cached delivery decodes whole: a form it delivers, compressed in tasks. */
+  bDelivered?: boolean;
   /**
    * A form kept as a list (`storeCondensedReply`): the name of its list field, whose items the
    * parts after the head's hold, a run each.
@@ -155,10 +164,15 @@ export function isCacheEntry(value: unknown): boolean {
 
 /** The entry's content, or undefined when it cannot be decompressed or parsed. */
 function decodeEntry(entry: CacheEntry): { value: unknown } | undefined {
-  if (entry.parts !== undefined) return undefined;
+  if (entry.parts !== undefined && (entry.bDelivered !== true || entry.b16 !== true)) return undefined;
   try {
-    const text = entry.b16 === true ? decompressUtf16(entry.compressed) : decompressPlain(entry.compressed);
-    if (text === null || text === "") return undefined;
+    const text =
+      entry.parts !== undefined
+        ? decompressParts(entry.compressed, entry.parts)?.join("")
+        : entry.b16 === true
+          ? decompressUtf16(entry.compressed)
+          : decompressPlain(entry.compressed);
+    if (text === null || text === undefined || text === "") return undefined;
     return { value: JSON.parse(text) };
   } catch {
     return undefined;
@@ -180,8 +194,27 @@ function readCache(forms: string[]): { entry: CacheEntry; value: unknown } | und
 }
 
 /** Writes the cache entry of a request from its compressed text; throws when the store refuses it. */
-function writeCompressedEntry(request: string, compressed: string, bTransformed: boolean): void {
-  const entry: CacheEntry = { compressed, bTransformed, now: now(), b16: true };
+function writeCompressedEntry(
+  request: string,
+  compressed: string | readonly string[],
+  bTransformed: boolean,
+): void {
+  const entry: CacheEntry =
+    typeof compressed === "string" || compressed.length === 1
+      ? {
+          compressed: typeof compressed === "string" ? compressed : compressed[0],
+          bTransformed,
+          now: now(),
+          b16: true,
+        }
+      : {
+          compressed: compressed.join(""),
+          bTransformed,
+          now: now(),
+          b16: true,
+          parts: compressed.map((part) => part.length),
+          bDelivered: true,
+        };
   store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
 }
 
@@ -190,20 +223,27 @@ function writeCacheEntry(request: string, text: string, bTransformed: boolean): 
   writeCompressedEntry(request, compressUtf16(text), bTransformed);
 }
 
-/** A caller's condensed form compressed as the cache keeps it, for `keepCompressedReply`. */
-export function compressReply(condensed: unknown): string {
-  return compressUtf16(JSON.stringify(condensed));
+/**
+ * A caller's condensed form compressed as the cache keeps it, for `keepCompressedReply`: in parts,
+ * a task for each past the first, handed to `done` unless `isCurrent` has said no meanwhile.
+ */
+export function compressReplyInParts(
+  condensed: unknown,
+  done: (parts: string[]) => void,
+  isCurrent?: () => boolean,
+): void {
+  compressUtf16InParts(JSON.stringify(condensed), done, isCurrent);
 }
 
 /**
- * Keeps a condensed form compressed by `compressReply` under a request, as if a fresh delivery had
+ * Keeps a condensed form compressed by `compressReplyInParts` under a request, as if a fresh delivery had
  * returned it, and drops the entries of the request's older forms, as a fresh delivery does: for a
  * page that compresses and writes in tasks of their own. A full store keeps the previous entry.
  * Gives whether it is kept.
  */
 export function keepCompressedReply(
   request: string,
-  compressed: string,
+  compressed: readonly string[],
   rgOlderForms: readonly string[] = [],
 ): boolean {
   try {
@@ -225,12 +265,12 @@ export function keepCompressedReply(
 export function storeWholeReply(request: string, condensed: unknown): boolean {
   let compressed: string;
   try {
-    compressed = compressReply(condensed);
+    compressed = compressUtf16(JSON.stringify(condensed));
   } catch (e) {
     console.warn("Kelvo: reply not kept offline: " + withoutSecrets(messageOf(e)));
     return false;
   }
-  return keepCompressedReply(request, compressed);
+  return keepCompressedReply(request, [compressed]);
 }
 
 /** Keeps the token, and any token parameter, out of a text that is shown or logged. */

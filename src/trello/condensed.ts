@@ -7,36 +7,14 @@ import { later, now } from "../platform/clock";
 import {
   compressUtf16,
   compressUtf16InParts,
+  decompressParts,
   decompressPlain,
   decompressUtf16,
+  partsAddUp,
 } from "../platform/compressor";
 import { store } from "../platform/store";
 import { getTrelloToken, PREFIX_TRELLO_DATA } from "../services/keys";
 import { type CacheEntry, isCacheEntry, messageOf, withoutSecrets } from "./api";
-
-/** Whether the part lengths of an entry in parts add up to its compressed text. */
-function partsAddUp(compressed: string, parts: unknown[]): parts is number[] {
-  let total = 0;
-  for (const length of parts) {
-    if (!Number.isInteger(length) || (length as number) <= 0) return false;
-    total += length as number;
-  }
-  return total === compressed.length;
-}
-
-/** The decompressed texts of an entry's parts, or null when they do not add up or decompress. */
-function decompressParts(compressed: string, parts: unknown[]): string[] | null {
-  if (!partsAddUp(compressed, parts)) return null;
-  const texts: string[] = [];
-  let at = 0;
-  for (const length of parts) {
-    const text = decompressUtf16(compressed.slice(at, at + length));
-    if (text === null) return null;
-    texts.push(text);
-    at += length;
-  }
-  return texts;
-}
 
 /**
  * A form kept as a list (`listed`): the text of the form without the list, then the list's items,

@@ -29,7 +29,7 @@ import { getTrelloToken, PROP_CARDDATA_POWERUP, PROP_CARDHELPONCE } from "../../
 import { handleBoardOrCardActivity, openUrlAsActivity, trelloHost } from "../links/links";
 import {
   callTrelloApiWith,
-  compressReply,
+  compressReplyInParts,
   keepCompressedReply,
   STATUS_OK,
   type TrelloResponse,
@@ -38,7 +38,13 @@ import { readCondensedReply } from "../../trello/condensed";
 import { requestCardForms } from "../../trello/requests";
 import { isCut, type KeptComment, wholeComments } from "./cardolder";
 import { type CardPageParams, cardElement, g_cardPage } from "./cardstate";
-import { keepFreshComments, lastReadActions, scheduleCardRows, withLocalChanges } from "./cardrows";
+import {
+  keepFreshComments,
+  lastReadActions,
+  primeRowDays,
+  scheduleCardRows,
+  withLocalChanges,
+} from "./cardrows";
 import { g_recentUsers } from "./recentusers";
 import { isBarOpen } from "./seform";
 import { drawSETable, type NotSentYet, waitingRows } from "./setable";
@@ -251,8 +257,10 @@ export function fillSEData(
     bDontStoreInCache: true,
     onFailureReported: onFailed ? (_bLoggedOut, status) => onFailed(status) : undefined,
   });
-  // While the request is out, the reader gets ready for the card's comments.
+  // While the request is out, the reader gets ready for the card's comments, the rows list for
+  // its days.
   later(0, primeCardRead);
+  later(0, primeRowDays);
 }
 
 /** What `readFresh` hands back to the page's load. */
@@ -299,17 +307,19 @@ function readFresh(
         g_recentChanges.removeSettled(idCard, msAsked);
         later(0, () => {
           if (isShown()) steps.draw(snapshot, before, bModifiedUsers);
-          later(0, () => {
-            const compressed = compressReply(snapshot);
-            later(0, () => {
-              // Nothing of a session is kept after its log-out.
-              if (getTrelloToken() !== token) return;
-              const forms = requestCardForms(idAsked);
-              keepCompressedReply(forms[0], compressed, forms.slice(1));
-              // The card's later loads (going back uses the cache only) ask by its long id.
-              if (idCard !== idAsked) keepCompressedReply(requestCardForms(idCard)[0], compressed);
-            });
-          });
+          later(0, () =>
+            // A long card's snapshot (its older comments kept) in parts, a task each.
+            compressReplyInParts(snapshot, (compressed) => {
+              later(0, () => {
+                // Nothing of a session is kept after its log-out.
+                if (getTrelloToken() !== token) return;
+                const forms = requestCardForms(idAsked);
+                keepCompressedReply(forms[0], compressed, forms.slice(1));
+                // The card's later loads (going back uses the cache only) ask by its long id.
+                if (idCard !== idAsked) keepCompressedReply(requestCardForms(idCard)[0], compressed);
+              });
+            }),
+          );
         });
       },
       isShown,

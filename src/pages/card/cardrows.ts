@@ -23,7 +23,7 @@ import { g_recentChanges } from "../../model/recentchanges";
 import { g_recentRows } from "../../model/recentrows";
 import { getAllKeywords } from "../../model/sharedsync";
 import type { RecentRow, TrelloCommentAction } from "../../model/types";
-import { later, now } from "../../platform/clock";
+import { afterNextPaint, now } from "../../platform/clock";
 import { confirmDialog } from "../../platform/dialogs";
 import { alertMobile } from "../../services/alerts";
 import { g_user } from "../../services/appstate";
@@ -169,14 +169,37 @@ export function setRowEditor(edit: (line: CardRowLine) => void): void {
   onEdit = edit;
 }
 
+/**
+ * The day formats, made once per language: `toLocaleDateString` makes a new one on every call, and
+ * the first of a session loads the language's calendar data, tens of milliseconds on a phone.
+ */
+let dayFormats:
+  | { language: string; thisYear: Intl.DateTimeFormat; otherYear: Intl.DateTimeFormat }
+  | undefined;
+
+function dayFormatsNow(): { thisYear: Intl.DateTimeFormat; otherYear: Intl.DateTimeFormat } {
+  const language = navigator.language;
+  if (dayFormats?.language !== language)
+    dayFormats = {
+      language,
+      thisYear: new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" }),
+      otherYear: new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" }),
+    };
+  return dayFormats;
+}
+
+/** Makes the day formats ready, in a task of its own while the card is read. */
+export function primeRowDays(): void {
+  const formats = dayFormatsNow();
+  formats.thisYear.format(now());
+  formats.otherYear.format(now());
+}
+
 function dayText(ms: number): string {
   const date = new Date(ms);
   const bThisYear = date.getFullYear() === new Date(now()).getFullYear();
-  return date.toLocaleDateString(undefined, {
-    month: "short",
-    day: "numeric",
-    ...(bThisYear ? {} : { year: "numeric" }),
-  });
+  const formats = dayFormatsNow();
+  return (bThisYear ? formats.thisYear : formats.otherYear).format(date);
 }
 
 /** "Mar 8, ann, S 2 E 1": the row in words, its values as the table shows them. */
@@ -245,15 +268,19 @@ function drawLine(tbody: HTMLElement, line: CardRowLine, pending: OutboxEntry | 
   tbody.appendChild(tr);
 }
 
-let hDraw: ReturnType<typeof later> | undefined;
+let bDrawPlanned = false;
 let drawWanted: { idCard: string; cardName: string } | undefined;
 
-/** Draws the rows list soon (once, however often asked), after what the page shows first. */
+/**
+ * Draws the rows list soon (once, however often asked), once the frame with what the page shows
+ * first is painted: laid out in the same frame, a long list doubles that frame's work.
+ */
 export function scheduleCardRows(idCard: string, cardName: string): void {
   drawWanted = { idCard, cardName };
-  if (hDraw !== undefined) return;
-  hDraw = later(0, () => {
-    hDraw = undefined;
+  if (bDrawPlanned) return;
+  bDrawPlanned = true;
+  afterNextPaint(() => {
+    bDrawPlanned = false;
     const wanted = drawWanted;
     drawWanted = undefined;
     if (wanted) drawCardRows(wanted.idCard, wanted.cardName);
