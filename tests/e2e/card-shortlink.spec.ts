@@ -6,6 +6,7 @@ import {
   clearLog,
   commentTexts,
   planFault,
+  releaseStalled,
   resetSandbox,
   SANDBOX_FIXTURE,
   sandboxLog,
@@ -17,10 +18,13 @@ test.beforeEach(async () => {
   await resetSandbox();
 });
 
-/** Opens the known card by its short link and its entry bar, while Trello takes 1.5 s to answer. */
+/**
+ * Opens the known card by its short link and its entry bar, while Trello holds the card's first
+ * read until `releaseStalled` (however slow the machine, nothing is answered before).
+ */
 async function openBarBeforeFirstAnswer(page: Page): Promise<ReturnType<typeof bar>> {
   await startLoggedIn(page);
-  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "delay", delayMs: 1500 });
+  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "stall" });
   await page.goto("/card.html?id=" + known.shortLink);
   await cardShown(page);
   const b = bar(page);
@@ -77,6 +81,7 @@ test("back to a card first opened by its short link draws from the cache and ask
 test("a draft typed before Trello names the card is kept under the card's long id", async ({ page }) => {
   const b = await openBarBeforeFirstAnswer(page);
   await b.note.pressSequentially("typed early");
+  expect(await releaseStalled()).toBe(1);
   await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   await expect
     .poll(async () => JSON.parse((await storeOf(page))["cardSEDraft:" + known.id] ?? "{}").note)
@@ -97,6 +102,7 @@ test("Enter tapped before the card's first answer: its read goes with the short 
   await b.est.fill("1");
   // The tap reads the card fresh, after the page's own read, which names the long id first.
   await b.enter.click();
+  expect(await releaseStalled()).toBe(1);
   await expectTable(page, [["demo", "3", "4", "4", "1"]]);
   await expect(page.locator("#seBar")).toBeVisible();
   await b.enter.click();
