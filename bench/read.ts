@@ -38,6 +38,9 @@ async function readerScript(): Promise<string> {
       loader: "ts",
     },
     bundle: true,
+    // The card module's own modules bring their style sheets, which the app's build puts in files
+    // of their own: nothing the read runs.
+    loader: { ".css": "empty" },
     format: "iife",
     platform: "browser",
     // Minified, as the app's build is.
@@ -139,7 +142,9 @@ async function main(): Promise<void> {
     console.log(`warm, in one page (${C_REPETITIONS} repetitions after ${C_WARMUP} warm-up):`);
     console.log(`  JSON.parse median      ${fmt(parse)}`);
     console.log(`  S/E read median        ${fmt(read)}`);
-    console.log(`  warm ratio (read / parse): ${(read / parse).toFixed(2)}   (goal: at most 0.5)`);
+    const verdict = (ratio: number, goal: number) =>
+      `${ratio.toFixed(2)}   (goal: at most ${goal}: ${ratio <= goal ? "met" : "NOT met"})`;
+    console.log(`  warm ratio (read / parse): ${verdict(read / parse, 0.5)}`);
     for (const mode of ["first", "primed"] as const) {
       const cParse = median(cold[mode].parse);
       const cRead = median(cold[mode].read);
@@ -150,7 +155,7 @@ async function main(): Promise<void> {
       );
       console.log(`  first JSON.parse       ${fmt(cParse)}`);
       console.log(`  first S/E read         ${fmt(cRead)}`);
-      console.log(`  cold ratio (read / parse): ${(cRead / cParse).toFixed(2)}   (goal: at most 2)`);
+      console.log(`  cold ratio (read / parse): ${verdict(cRead / cParse, 2)}`);
     }
   } finally {
     await browser.close();
