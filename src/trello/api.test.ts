@@ -485,6 +485,10 @@ describe("a read of several requests", () => {
     expect(again.length).toBeGreaterThan(1);
     expect(again.filter((key) => keys.includes(key))).toEqual(["td:" + BOARDS]);
     expect(readCondensedReply(BOARDS)).toEqual({ ...HUGE, rows: HUGE.rows.slice(0, 20000) });
+    // And short enough for one key: that key alone.
+    storeCondensedReply(BOARDS, { ...HUGE, rows: HUGE.rows.slice(0, 500) }, undefined, "rows");
+    vi.runAllTimers();
+    expect(keptKeys()).toEqual(["td:" + BOARDS]);
   });
 
   it("still reads a very long form kept whole under one key, as older versions kept it", () => {

@@ -169,8 +169,10 @@ export function storeCondensedReply(
     const runs = keyRuns(parts);
     if (runs.length === 1) {
       keep(() => {
+        const previous = condensedEntry(request);
         entry.compressed = parts.join("");
         store.set(PREFIX_TRELLO_DATA + request, JSON.stringify(entry));
+        removeMoreKeys(request, previous);
       });
       return;
     }
