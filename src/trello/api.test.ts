@@ -86,18 +86,28 @@ function readCache(request: string): { entry: CacheEntry; value: unknown } | und
   return { entry, value: JSON.parse(decompressUtf16(entry.compressed) as string) };
 }
 
-/** From now on the store keeps what it holds and refuses every write, as a full store does. */
-function fillStore(): void {
+/**
+ * From now on the store keeps what it holds and refuses every write, as a full store does; with
+ * `cChars`, only the writes after which it would hold more characters than that.
+ */
+function fillStore(cChars?: number): void {
   const memory = createMemoryBackend();
   for (const [k, v] of store.pairs()) memory.setItem(k, v);
+  const held = () => {
+    let c = 0;
+    for (let i = 0; i < memory.length; i++) c += (memory.getItem(memory.key(i) as string) ?? "").length;
+    return c;
+  };
   const full: StoreBackend = {
     get length() {
       return memory.length;
     },
     key: (i) => memory.key(i),
     getItem: (k) => memory.getItem(k),
-    setItem: () => {
-      throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+    setItem: (k, v) => {
+      if (cChars === undefined || held() - (memory.getItem(k) ?? "").length + v.length > cChars)
+        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+      memory.setItem(k, v);
     },
     removeItem: (k) => memory.removeItem(k),
     clear: () => memory.clear(),
@@ -548,27 +558,7 @@ describe("a read of several requests", () => {
     vi.runAllTimers();
     const cChars = store.keys().reduce((c, key) => c + (store.get(key) as string).length, 0);
     // Room for one copy, not two.
-    const memory = createMemoryBackend();
-    for (const [k, v] of store.pairs()) memory.setItem(k, v);
-    const chars = () => {
-      let c = 0;
-      for (let i = 0; i < memory.length; i++) c += (memory.getItem(memory.key(i) as string) ?? "").length;
-      return c;
-    };
-    setStoreBackend({
-      get length() {
-        return memory.length;
-      },
-      key: (i) => memory.key(i),
-      getItem: (k) => memory.getItem(k),
-      setItem: (k, v) => {
-        if (chars() - (memory.getItem(k) ?? "").length + v.length > cChars * 1.5)
-          throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
-        memory.setItem(k, v);
-      },
-      removeItem: (k) => memory.removeItem(k),
-      clear: () => memory.clear(),
-    });
+    fillStore(cChars * 1.5);
     const newer = { ...HUGE, name: "newer" };
     const done = vi.fn();
     storeCondensedReply(BOARDS, newer, done, "rows");
