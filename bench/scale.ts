@@ -87,22 +87,33 @@ const REPORT_TEXTS: (() => string)[] = [
 
 /** One visit of the board's report, from its lists page: until it is drawn and kept anew. */
 async function reportVisit(browser: Browser, page: Page, idBoard: string, bTrace: boolean) {
-  const kept = () =>
+  // The kept copy's characters, under its key and the further keys of a long copy ("#" and a part).
+  const keptChars = () =>
     page.evaluate(
       (id) =>
-        localStorage.getItem(Object.keys(localStorage).find((k) => k.startsWith(`td:boards/${id}?`)) ?? "") ??
-        "",
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith(`td:boards/${id}?`))
+          .reduce((c, k) => c + (localStorage.getItem(k)?.length ?? 0), 0),
       idBoard,
     );
-  const before = await kept();
+  // The copy before the visit stays in the page: handed in with the wait, its megabytes would be
+  // taken apart by the page's main thread and counted as the visit's own task.
+  await page.evaluate((id) => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith(`td:boards/${id}?`) && !k.includes("#"));
+    (window as { keptBefore?: string | null }).keptBefore =
+      key === undefined ? null : localStorage.getItem(key);
+  }, idBoard);
   await clearLog();
   let ms = 0;
   const visit = async () => {
     const t0 = Date.now();
     await page.locator("#listsReport").click();
     await page.waitForFunction(
-      ([id, previous]) => {
-        const key = Object.keys(localStorage).find((k) => k.startsWith(`td:boards/${id}?`));
+      (id) => {
+        const previous = (window as { keptBefore?: string | null }).keptBefore;
+        const key = Object.keys(localStorage).find(
+          (k) => k.startsWith(`td:boards/${id}?`) && !k.includes("#"),
+        );
         const status = document.getElementById("reportStatus");
         return (
           document.querySelectorAll("#reportFoot tr").length > 0 &&
@@ -111,18 +122,17 @@ async function reportVisit(browser: Browser, page: Page, idBoard: string, bTrace
           (key === undefined ? false : localStorage.getItem(key) !== previous)
         );
       },
-      [idBoard, before] as const,
+      idBoard,
       { timeout: MS_TIMEOUT, polling: 100 },
     );
     ms = Date.now() - t0;
   };
   const tasks = await traced(browser, page, bTrace, visit);
   const made = await requestsMade();
-  const keptChars = (await kept()).length;
   const status = await page.locator("#reportStatus").textContent();
   await page.locator("#headerBack").click();
   await page.locator("#listsReport").waitFor({ state: "visible" });
-  return { ms, ...made, msLongest: tasks[0]?.ms ?? 0, keptChars, status: status ?? "" };
+  return { ms, ...made, msLongest: tasks[0]?.ms ?? 0, keptChars: await keptChars(), status: status ?? "" };
 }
 
 async function benchReport(browser: Browser, origin: string): Promise<void> {

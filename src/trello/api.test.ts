@@ -24,6 +24,7 @@ import {
 } from "./api";
 import {
   C_ITEMS_PER_PART,
+  CHARS_PER_KEY,
   readCondensedReply,
   readCondensedReplyInParts,
   storeCondensedReply,
@@ -87,18 +88,28 @@ function readCache(request: string): { entry: CacheEntry; value: unknown } | und
   return { entry, value: JSON.parse(decompressUtf16(entry.compressed) as string) };
 }
 
-/** From now on the store keeps what it holds and refuses every write, as a full store does. */
-function fillStore(): void {
+/**
+ * From now on the store keeps what it holds and refuses every write, as a full store does; with
+ * `cChars`, only the writes after which it would hold more characters than that.
+ */
+function fillStore(cChars?: number): void {
   const memory = createMemoryBackend();
   for (const [k, v] of store.pairs()) memory.setItem(k, v);
+  const held = () => {
+    let c = 0;
+    for (let i = 0; i < memory.length; i++) c += (memory.getItem(memory.key(i) as string) ?? "").length;
+    return c;
+  };
   const full: StoreBackend = {
     get length() {
       return memory.length;
     },
     key: (i) => memory.key(i),
     getItem: (k) => memory.getItem(k),
-    setItem: () => {
-      throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+    setItem: (k, v) => {
+      if (cChars === undefined || held() - (memory.getItem(k) ?? "").length + v.length > cChars)
+        throw Object.assign(new Error("full"), { name: "QuotaExceededError" });
+      memory.setItem(k, v);
     },
     removeItem: (k) => memory.removeItem(k),
     clear: () => memory.clear(),
@@ -464,6 +475,121 @@ describe("a read of several requests", () => {
     storeCondensedReply(BOARDS, { rows: ["newest"] });
     vi.runAllTimers();
     expect(readCache(BOARDS)?.value).toEqual({ rows: ["newest"] });
+  });
+
+  /** A report's rows that compress to several keys' worth: numbers that do not repeat. */
+  const HUGE = {
+    name: "board",
+    rows: Array.from({ length: 30000 }, (_, i) => [
+      i % 300,
+      "ann",
+      "",
+      1700000000 + i * 613,
+      (i * 7919) % 97,
+    ]),
+  };
+  /** The keys of the kept copy of BOARDS, its further ones too. */
+  const keptKeys = () => store.keys().filter((key) => key.startsWith("td:" + BOARDS));
+
+  it("keeps a very long form under several keys of a bounded size, read back whole either way", () => {
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, HUGE, done, "rows");
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[true]]);
+    const keys = keptKeys();
+    expect(keys.length).toBeGreaterThan(2);
+    // A key holds at most one part beyond the bound, and its text is JSON around it.
+    for (const key of keys) expect((store.get(key) as string).length).toBeLessThan(CHARS_PER_KEY + 20000);
+    expect(readCondensedReply(BOARDS)).toEqual(HUGE);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[HUGE]]);
+
+    // Kept again, shorter: the keys of the copy before go.
+    storeCondensedReply(BOARDS, { ...HUGE, rows: HUGE.rows.slice(0, 20000) }, undefined, "rows");
+    vi.runAllTimers();
+    const again = keptKeys();
+    expect(again.length).toBeGreaterThan(1);
+    expect(again.filter((key) => keys.includes(key))).toEqual(["td:" + BOARDS]);
+    expect(readCondensedReply(BOARDS)).toEqual({ ...HUGE, rows: HUGE.rows.slice(0, 20000) });
+    // And short enough for one key: that key alone.
+    storeCondensedReply(BOARDS, { ...HUGE, rows: HUGE.rows.slice(0, 500) }, undefined, "rows");
+    vi.runAllTimers();
+    expect(keptKeys()).toEqual(["td:" + BOARDS]);
+  });
+
+  it("still reads a very long form kept whole under one key, as older versions kept it", () => {
+    const head = compressUtf16(JSON.stringify({ ...HUGE, rows: [] }));
+    const runs = [0, 1, 2].map((i) =>
+      compressUtf16(JSON.stringify(HUGE.rows.slice(i * 10000, (i + 1) * 10000))),
+    );
+    const parts = [head, ...runs];
+    const entry = { compressed: parts.join(""), bTransformed: true, now: Date.now(), b16: true };
+    store.set(
+      "td:" + BOARDS,
+      JSON.stringify({ ...entry, parts: parts.map((p) => p.length), listed: "rows", headParts: 1 }),
+    );
+    expect(entry.compressed.length).toBeGreaterThan(CHARS_PER_KEY);
+    expect(readCondensedReply(BOARDS)).toEqual(HUGE);
+    const read = vi.fn();
+    readCondensedReplyInParts(BOARDS, read);
+    vi.runAllTimers();
+    expect(read.mock.calls).toEqual([[HUGE]]);
+  });
+
+  it("reads no form whose further key is gone or belongs to another write", () => {
+    storeCondensedReply(BOARDS, HUGE, undefined, "rows");
+    vi.runAllTimers();
+    const further = keptKeys().filter((key) => key !== "td:" + BOARDS);
+    const kept = store.get(further[0]) as string;
+    const expectNone = () => {
+      expect(readCondensedReply(BOARDS)).toBeUndefined();
+      const read = vi.fn();
+      readCondensedReplyInParts(BOARDS, read);
+      vi.runAllTimers();
+      expect(read.mock.calls).toEqual([[undefined]]);
+    };
+    store.set(further[0], JSON.stringify({ ...JSON.parse(kept), of: "another" }));
+    expectNone();
+    store.set(further[0], kept);
+    expect(readCondensedReply(BOARDS)).toEqual(HUGE);
+    store.remove(further[1]);
+    expectNone();
+  });
+
+  it.each([
+    ["given way to a newer one", () => storeCondensedReply(BOARDS, { rows: ["newest"] })],
+    ["of a session that logged out", () => store.remove("trellokey")],
+  ])("leaves no key of a very long form's write %s", (_, meanwhile) => {
+    storeCondensedReply(BOARDS, HUGE, undefined, "rows");
+    // The parts are compressed; the further keys are being written.
+    for (let i = 0; i < 200 && keptKeys().length < 2; i++) vi.advanceTimersToNextTimer();
+    expect(keptKeys().length).toBeGreaterThan(1);
+    meanwhile();
+    vi.runAllTimers();
+    expect(keptKeys().filter((key) => key.includes("#"))).toEqual([]);
+  });
+
+  it("makes room for a very long form by dropping the copy before it, and says so when even that fails", () => {
+    storeCondensedReply(BOARDS, HUGE, undefined, "rows");
+    vi.runAllTimers();
+    const cChars = store.keys().reduce((c, key) => c + (store.get(key) as string).length, 0);
+    // Room for one copy, not two.
+    fillStore(cChars * 1.5);
+    const newer = { ...HUGE, name: "newer" };
+    const done = vi.fn();
+    storeCondensedReply(BOARDS, newer, done, "rows");
+    vi.runAllTimers();
+    expect(done.mock.calls).toEqual([[true]]);
+    expect(readCondensedReply(BOARDS)).toEqual(newer);
+
+    fillStore();
+    const refused = vi.fn();
+    storeCondensedReply(BOARDS, { ...HUGE, name: "newest" }, refused, "rows");
+    vi.runAllTimers();
+    expect(refused.mock.calls).toEqual([[false]]);
+    expect(keptKeys()).toEqual([]);
   });
 
   it("keeps nothing of a session that logged out while its form was compressed", () => {

@@ -709,6 +709,8 @@ export function loadReportPage(_page: HTMLElement, params: Record<string, string
   g_report.idBoard = idBoard;
   g_report.idList = idList;
   g_report.data = undefined;
+  // The ids of the last visit's read go with its data: a large board's are megabytes.
+  g_report.seen = new Set();
   g_report.bFresh = false;
   g_report.bFailed = false;
   g_report.sums = undefined;
