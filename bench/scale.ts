@@ -13,7 +13,8 @@
 //   - My week over 10, 50 and 200 boards with activity this week (100 comments each, an eighth of
 //     them the user's, on two cards of the board's thirty): per count, a visit timed from the tap
 //     until the week is drawn and kept, its requests and refusals, the longest main-thread task at
-//     four times slower processor, and the requests refused over two visits in a row.
+//     four times slower processor on a first visit and on a visit drawn first from the kept copy
+//     (goal: none over 50 ms), and the requests refused over two visits in a row.
 // Prints one table per part.
 //
 //   npx tsx bench/scale.ts [report|week|all] [project folder]
@@ -256,22 +257,40 @@ async function seedWeekBoards(first: number, count: number): Promise<void> {
   await seedComments(comments);
 }
 
-async function weekVisit(browser: Browser, page: Page, bTrace: boolean) {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage))
-      if (key.startsWith("td:myweek/")) localStorage.removeItem(key);
-  });
+/** The week's kept copy, or "" when none is kept. */
+function keptWeek(page: Page): Promise<string> {
+  return page.evaluate(
+    () => localStorage.getItem(Object.keys(localStorage).find((k) => k.startsWith("td:myweek/")) ?? "") ?? "",
+  );
+}
+
+/**
+ * One visit of My week, until it is drawn and kept anew: without a kept copy (a first visit), or
+ * with `bFromKept` drawn first from the copy the visit before kept.
+ */
+async function weekVisit(browser: Browser, page: Page, bTrace: boolean, bFromKept = false) {
+  if (!bFromKept)
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith("td:myweek/")) localStorage.removeItem(key);
+    });
+  const before = await keptWeek(page);
   await clearLog();
   let ms = 0;
   const visit = async () => {
     const t0 = Date.now();
     await page.locator("#myWeek").click();
     await page.waitForFunction(
-      () =>
-        document.getElementById("weekStatus")?.hidden === true &&
-        document.getElementById("weekBody")?.getAttribute("aria-busy") !== "true" &&
-        Object.keys(localStorage).some((key) => key.startsWith("td:myweek/")),
-      undefined,
+      (previous) => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith("td:myweek/"));
+        return (
+          document.getElementById("weekStatus")?.hidden === true &&
+          document.getElementById("weekBody")?.getAttribute("aria-busy") !== "true" &&
+          key !== undefined &&
+          localStorage.getItem(key) !== previous
+        );
+      },
+      before,
       { timeout: MS_TIMEOUT, polling: 100 },
     );
     ms = Date.now() - t0;
@@ -309,6 +328,8 @@ async function benchWeek(browser: Browser, origin: string): Promise<void> {
     // After the window of the visits before has passed.
     await page.waitForTimeout(10000);
     const slow = await weekVisit(browser, page, true);
+    await page.waitForTimeout(10000);
+    const fromKept = await weekVisit(browser, page, true, true);
     await context.close();
     rows.push([
       String(cBoards),
@@ -317,12 +338,22 @@ async function benchWeek(browser: Browser, origin: string): Promise<void> {
       String(first.cRefused),
       fmtMs(first.ms),
       slow.msLongest.toFixed(1) + " ms",
+      fromKept.msLongest.toFixed(1) + " ms",
       String(first.cRefused + again.cRefused),
     ]);
   }
   printTable(
     `My week over boards seeded with activity this week (and the sandbox's own; CPU x${CPU_SLOWDOWN} for the longest task, goal: none over ${MS_LONG_TASK} ms)`,
-    ["boards", "lines", "requests", "refused", "tap to kept", "longest task", "refused, 2 visits"],
+    [
+      "boards",
+      "lines",
+      "requests",
+      "refused",
+      "tap to kept",
+      "longest task",
+      "from the copy",
+      "refused, 2 visits",
+    ],
     rows,
   );
 }

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { C_REQUESTS_PER_WINDOW, createPacer, MS_WINDOW, msUntilFree, sendPaced } from "./pacing";
 
+/** Main-thread time the requests' starts have taken, on top of the fake clock's. */
+const g_msSpent = vi.hoisted(() => ({ ms: 0 }));
+vi.mock("../platform/clock", async (importOriginal) => {
+  const clock = await importOriginal<typeof import("../platform/clock")>();
+  return { ...clock, elapsed: () => clock.elapsed() + g_msSpent.ms };
+});
+
 describe("pacing a long read", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -93,5 +100,44 @@ describe("pacing a long read", () => {
     expect(started).toEqual(["first", "next"]);
     vi.advanceTimersByTime(1000);
     expect(started).toEqual(["first", "next", "other"]);
+  });
+});
+
+describe("letting a window's worth of waiting requests go", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(0);
+    g_msSpent.ms = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("starts them a slice at a time, in the order asked, when each start takes the main thread a while", () => {
+    const pacer = createPacer(10, 1000);
+    const started: number[] = [];
+    const tasks: number[] = [];
+    let cTask = 0;
+    for (let i = 0; i < 30; i++)
+      sendPaced(pacer, () => {
+        // Starting a request costs a slow phone a few milliseconds.
+        g_msSpent.ms += 3;
+        started.push(i);
+        tasks.push(cTask);
+        return true;
+      });
+    // The window's room, each asked for on its own.
+    expect(started).toHaveLength(10);
+    for (let ms = 0; ms < 3000 && started.length < 30; ms++) {
+      cTask++;
+      vi.advanceTimersByTime(1);
+    }
+    expect(started).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    // Of those let go together, no task starts more than fit in a slice.
+    const perTask = new Map<number, number>();
+    for (const t of tasks.filter((t) => t > 0)) perTask.set(t, (perTask.get(t) ?? 0) + 1);
+    expect(Math.max(...perTask.values())).toBe(3);
+    // Never more than 10 in any 1000 ms of the pacer's clock.
+    expect(pacer.rgStarts.length).toBeLessThanOrEqual(10);
   });
 });

@@ -3,6 +3,7 @@
 // its turn in one pacer for the whole app, across pages and visits, in the order asked. A request
 // refused all the same (429) is retried by the REST client, through the pacer again.
 import { elapsed, later } from "../platform/clock";
+import { MS_SLICE } from "../platform/slices";
 
 export const C_REQUESTS_PER_WINDOW = 80;
 export const MS_WINDOW = 10000;
@@ -40,19 +41,35 @@ export function msUntilFree(pacer: Pacer, msNow: number): number {
   return starts[iFree] + pacer.msWindow - msNow;
 }
 
-/** Starts the waiting requests the window has room for, oldest first, and waits for the rest. */
+/** Waits `ms`, then starts the waiting requests again. */
+function resumeLater(pacer: Pacer, ms: number): void {
+  pacer.bTimer = true;
+  later(ms, () => {
+    pacer.bTimer = false;
+    startWaiting(pacer);
+  });
+}
+
+/**
+ * Starts the waiting requests the window has room for, oldest first, and waits for the rest. Each
+ * start costs the main thread a little (a slow phone's millisecond or more): once a window's worth
+ * are let go together, those past a slice's time go in the next task.
+ */
 function startWaiting(pacer: Pacer): void {
+  const msEnd = elapsed() + MS_SLICE;
+  let bFirst = true;
   // A request started below may have asked for another, which found the window full.
   while (pacer.rgWaiting.length > 0 && !pacer.bTimer) {
     const msNow = elapsed();
+    if (!bFirst && msNow >= msEnd) {
+      resumeLater(pacer, 0);
+      return;
+    }
+    bFirst = false;
     const starts = pacer.rgStarts;
     while (starts.length > 0 && starts[0] <= msNow - pacer.msWindow) starts.shift();
     if (starts.length >= pacer.cMax) {
-      pacer.bTimer = true;
-      later(starts[starts.length - pacer.cMax] + pacer.msWindow - msNow, () => {
-        pacer.bTimer = false;
-        startWaiting(pacer);
-      });
+      resumeLater(pacer, starts[starts.length - pacer.cMax] + pacer.msWindow - msNow);
       return;
     }
     const send = pacer.rgWaiting.shift() as PacedSend;

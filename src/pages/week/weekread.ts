@@ -135,15 +135,24 @@ export function readWeek(
   const counted = new Set<string>();
   let iNext = 0;
 
+  /** Each card's line, a slice at a time from the next task on: a week of many boards has hundreds. */
   const finish = () => {
     const lines: WeekLine[] = [];
-    for (const card of cards.values()) {
-      const line = weekLine(card, user, starts);
-      if (line) lines.push(line);
-    }
+    const rgCards = [...cards.values()];
     const cBoards = reading.boards?.length ?? 0;
-    readAllTime(lines, () =>
-      events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete }),
+    later(0, () =>
+      runInSlices(
+        rgCards.length,
+        (i) => {
+          const line = weekLine(rgCards[i], user, starts);
+          if (line) lines.push(line);
+        },
+        () =>
+          readAllTime(lines, () =>
+            events.done({ user, msFrom, lines: sortLines(lines), cBoards, bComplete: !reading.bIncomplete }),
+          ),
+        events.isCurrent,
+      ),
     );
   };
 
@@ -191,7 +200,15 @@ export function readWeek(
         });
       ask(undefined);
     };
-    for (const line of lines) readCard(line);
+    // Asked for a slice at a time: starting a request costs a slow phone a millisecond or more.
+    later(0, () =>
+      runInSlices(
+        lines.length,
+        (i) => readCard(lines[i]),
+        () => undefined,
+        events.isCurrent,
+      ),
+    );
   };
 
   const boardDone = () => {
