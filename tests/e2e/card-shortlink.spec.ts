@@ -100,7 +100,9 @@ test("Enter tapped before the card's first answer: its read goes with the short 
   const b = await openBarBeforeFirstAnswer(page);
   await b.spent.fill("1");
   await b.est.fill("1");
-  // The tap reads the card fresh, after the page's own read, which names the long id first.
+  // The tap reads the card fresh; the page's own read answers first and names the long id, which
+  // drops the read asked under the short link.
+  await planFault({ path: "/1/cards/" + known.shortLink, method: "GET", kind: "delay", delayMs: 3000 });
   await b.enter.click();
   expect(await releaseStalled()).toBe(1);
   await expectTable(page, [["demo", "3", "4", "4", "1"]]);
