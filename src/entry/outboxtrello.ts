@@ -89,6 +89,25 @@ function commentNowOutcome(response: TrelloResponse): TrelloOutcome {
 }
 
 /** What the answer of an edit or a delete means for the outbox. */
+/**
+ * A read the outbox settles a post or a change by: always from Trello, once (the outbox has its own
+ * waits), and never kept.
+ */
+function readFresh(request: string, callback: (response: TrelloResponse) => void): void {
+  callTrelloApiWith({
+    urlParams: request,
+    bContext: false,
+    msWaitStart: 0,
+    bSkipCache: true,
+    bDontStoreInCache: true,
+    bReturnErrors: true,
+    bDontRetry: true,
+    bStatusDetails: true,
+    msTimeout: MS_POST_TIMEOUT,
+    callback,
+  });
+}
+
 const changeOutcome = (response: TrelloResponse) => outcomeOf(response, true, changeRefusalReason);
 
 const changeSeams: ChangeSeams = {
@@ -110,18 +129,7 @@ const changeSeams: ChangeSeams = {
     );
   },
   read(idComment, done) {
-    callTrelloApiWith({
-      urlParams: requestComment(idComment),
-      bContext: false,
-      msWaitStart: 0,
-      bSkipCache: true,
-      bDontStoreInCache: true,
-      bReturnErrors: true,
-      bDontRetry: true,
-      bStatusDetails: true,
-      msTimeout: MS_POST_TIMEOUT,
-      callback: (response) => done(commentNowOutcome(response)),
-    });
+    readFresh(requestComment(idComment), (response) => done(commentNowOutcome(response)));
   },
 };
 
@@ -142,18 +150,7 @@ export const outboxSeams: OutboxSeams = {
     );
   },
   readComments(idCard, idBefore, done) {
-    callTrelloApiWith({
-      urlParams: requestCardComments(idCard, idBefore),
-      bContext: false,
-      msWaitStart: 0,
-      bSkipCache: true,
-      bDontStoreInCache: true,
-      bReturnErrors: true,
-      bDontRetry: true,
-      bStatusDetails: true,
-      msTimeout: MS_POST_TIMEOUT,
-      callback: (response) => done(outcomeOf(response, false)),
-    });
+    readFresh(requestCardComments(idCard, idBefore), (response) => done(outcomeOf(response, false)));
   },
   onSent(entry: OutboxEntry, author: string | undefined) {
     if (entry.change) {
